@@ -1,0 +1,51 @@
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build, preview, type PreviewServer } from 'vite';
+import { findChromium, missingChromiumMessage } from './chromium_path';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chromiumPath: string;
+    appUrl: string;
+  }
+}
+
+const root = resolve(import.meta.dirname, '../..');
+const servers: PreviewServer[] = [];
+
+/** Builds the app into its own folder with the given build-time settings and serves it on a free port. */
+export async function buildAndServe(name: string, env: Record<string, string>): Promise<string> {
+  const outDir = resolve(root, 'dist-e2e', name);
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const key of Object.keys(env)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  servers.push(server);
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error(`preview server for ${name} has no address`);
+  return url.replace(/\/$/, '');
+}
+
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(missingChromiumMessage);
+  project.provide('chromiumPath', chromiumPath);
+  project.provide('appUrl', await buildAndServe('default', {}));
+  return async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await rm(resolve(root, 'dist-e2e'), { recursive: true, force: true });
+  };
+}
