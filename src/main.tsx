@@ -1,0 +1,37 @@
+import 'mdui/mdui.css';
+import './styles.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PlinketApp } from './app';
+import { AppTheme, themeCss } from './config/theme';
+import { indexedDbCredentialStore } from './platform/stores/credential_store';
+import { AppStateProvider } from './providers/app_providers';
+import { AuthProvider } from './providers/auth_provider';
+import { ThemeProvider } from './providers/theme_provider';
+import { AuthService } from './services/auth_service';
+import { Storage } from './utils/storage';
+
+/** Start-up: open the store, restore the theme and the session, then draw the first frame. */
+async function main(): Promise<void> {
+  const style = document.createElement('style');
+  style.textContent = themeCss(AppTheme.light(), AppTheme.dark());
+  document.head.append(style);
+
+  await Storage.init();
+
+  const theme = new ThemeProvider();
+  theme.loadFromStorage();
+
+  const auth = new AuthProvider(new AuthService(), indexedDbCredentialStore());
+  await auth.loadFromStorage();
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppStateProvider state={{ theme, auth }}>
+        <PlinketApp />
+      </AppStateProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

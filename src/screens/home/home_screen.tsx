@@ -1,0 +1,104 @@
+import '@mdui/icons/auto-awesome.js';
+import '@mdui/icons/branding-watermark--outlined.js';
+import '@mdui/icons/compress.js';
+import '@mdui/icons/crop.js';
+import '@mdui/icons/person--outlined.js';
+import '@mdui/icons/picture-as-pdf--outlined.js';
+import '@mdui/icons/picture-as-pdf.js';
+import '@mdui/icons/text-fields.js';
+import 'mdui/components/button-icon.js';
+import 'mdui/components/card.js';
+import 'mdui/components/tooltip.js';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { cssColor, toolCatalogue, type ToolIcon, type ToolItem } from '../../models/tool_item';
+import { AppBar } from '../../widgets/app_bar';
+import { AppLogo } from '../../widgets/app_logo';
+import { columnsForWidth, GRID_GAP, GRID_MARGIN, TILE_ASPECT } from './grid_layout';
+
+const icons: Record<ToolIcon, () => ReactNode> = {
+  'pdf-outlined': () => <mdui-icon-picture-as-pdf--outlined></mdui-icon-picture-as-pdf--outlined>,
+  'pdf-filled': () => <mdui-icon-picture-as-pdf></mdui-icon-picture-as-pdf>,
+  compress: () => <mdui-icon-compress></mdui-icon-compress>,
+  crop: () => <mdui-icon-crop></mdui-icon-crop>,
+  'auto-enhance': () => <mdui-icon-auto-awesome></mdui-icon-auto-awesome>,
+  watermark: () => <mdui-icon-branding-watermark--outlined></mdui-icon-branding-watermark--outlined>,
+  'text-fields': () => <mdui-icon-text-fields></mdui-icon-text-fields>,
+};
+
+/** The grid's column count, measured on the grid's own full width and kept up to date on resize. */
+function useColumns() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState(2);
+  useLayoutEffect(() => {
+    const grid = ref.current;
+    if (!grid) return;
+    const measure = () => setColumns(columnsForWidth(grid.getBoundingClientRect().width));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, columns };
+}
+
+export function HomeScreen() {
+  const navigate = useNavigate();
+  const { ref, columns } = useColumns();
+  return (
+    <div className="screen">
+      <AppBar
+        back={false}
+        title={
+          <span className="home-title">
+            <AppLogo size={26} />
+            <span>Plinket</span>
+          </span>
+        }
+        actions={
+          <mdui-tooltip content="我的">
+            <mdui-button-icon aria-label="我的" data-testid="profile-button" onClick={() => navigate('/profile')}>
+              <mdui-icon-person--outlined></mdui-icon-person--outlined>
+            </mdui-button-icon>
+          </mdui-tooltip>
+        }
+      />
+      <div
+        ref={ref}
+        className="home-grid"
+        data-columns={columns}
+        style={{
+          padding: GRID_MARGIN,
+          gap: GRID_GAP,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        }}
+      >
+        {toolCatalogue.map((item) => (
+          <ToolCard key={item.route} item={item} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ToolCard({ item }: { item: ToolItem }) {
+  const navigate = useNavigate();
+  return (
+    <mdui-card
+      className="app-card tool-card"
+      clickable
+      style={{ aspectRatio: String(TILE_ASPECT) }}
+      onClick={() => navigate(item.route)}
+      data-route={item.route}
+    >
+      <div className="tool-card__inner">
+        <div className="tool-card__badge" style={{ background: cssColor(item.color, 0.15), color: cssColor(item.color) }}>
+          {icons[item.icon]()}
+        </div>
+        <div className="tool-card__spacer" />
+        <div className="tool-card__title">{item.title}</div>
+        <div className="tool-card__subtitle">{item.subtitle}</div>
+      </div>
+    </mdui-card>
+  );
+}

@@ -1,0 +1,35 @@
+import '@mdui/icons/arrow-back.js';
+import 'mdui/components/button-icon.js';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+
+/** Whether the router has a screen below the current one. */
+export function canGoBack(): boolean {
+  const state = window.history.state as { idx?: number } | null;
+  return (state?.idx ?? 0) > 0;
+}
+
+/**
+ * The app bar of every screen: flat, on the surface colour, title centred. Every screen but home has
+ * the back arrow; with nothing below (a screen opened directly) it leads home.
+ */
+export function AppBar({ title, back = true, actions }: { title: ReactNode; back?: boolean; actions?: ReactNode }) {
+  const navigate = useNavigate();
+  const goBack = () => {
+    if (canGoBack()) navigate(-1);
+    else navigate('/', { replace: true });
+  };
+  return (
+    <header className="app-bar">
+      <div className="app-bar__start">
+        {back && (
+          <mdui-button-icon onClick={goBack} aria-label="Back" data-testid="back">
+            <mdui-icon-arrow-back></mdui-icon-arrow-back>
+          </mdui-button-icon>
+        )}
+      </div>
+      <div className="app-bar__title">{title}</div>
+      <div className="app-bar__end">{actions}</div>
+    </header>
+  );
+}
