@@ -3,7 +3,6 @@ import type {} from 'mdui/jsx.en.d.ts';
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
 declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
       [icon: `mdui-icon-${string}`]: DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { slot?: string };

@@ -26,6 +26,12 @@ const icons: Record<ToolIcon, () => ReactNode> = {
   'text-fields': () => <mdui-icon-text-fields></mdui-icon-text-fields>,
 };
 
+/**
+ * The home screen is the bottom of the stack; the router redraws it when a tool screen is closed, so
+ * the grid's scroll position is kept here to bring the user back to where they were.
+ */
+let savedScrollTop = 0;
+
 /** The grid's column count, measured on the grid's own full width and kept up to date on resize. */
 function useColumns() {
   const ref = useRef<HTMLDivElement>(null);
@@ -35,6 +41,7 @@ function useColumns() {
     if (!grid) return;
     const measure = () => setColumns(columnsForWidth(grid.getBoundingClientRect().width));
     measure();
+    grid.scrollTop = savedScrollTop;
     const observer = new ResizeObserver(measure);
     observer.observe(grid);
     return () => observer.disconnect();
@@ -67,6 +74,7 @@ export function HomeScreen() {
         ref={ref}
         className="home-grid"
         data-columns={columns}
+        onScroll={(event) => (savedScrollTop = event.currentTarget.scrollTop)}
         style={{
           padding: GRID_MARGIN,
           gap: GRID_GAP,

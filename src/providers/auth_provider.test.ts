@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryCredentialStore } from '../platform/stores/credential_store';
+import { memoryStore } from '../platform/stores/preferences_store';
+import { resetStorageForTests, Storage } from '../utils/storage';
+import { AuthProvider, type SignInApi } from './auth_provider';
+
+const fullUser = { id: 7, nickname: '小明', avatar: 'https://img.example/a.png', signature: '', gender: 1 };
+
+/** A session over memory stores whose sign-in exchange answers `payload`. */
+async function session(options: { prefs?: Record<string, string>; token?: string; payload?: Record<string, unknown> } = {}) {
+  const prefs = memoryStore(options.prefs);
+  await Storage.init(() => prefs);
+  const credentials = memoryCredentialStore(options.token === undefined ? {} : { token: options.token });
+  const api: SignInApi = { wxLogin: async () => options.payload ?? {} };
+  const auth = new AuthProvider(api, credentials);
+  let notified = 0;
+  auth.subscribe(() => notified++);
+  return { auth, prefs, credentials, notified: () => notified };
+}
+
+beforeEach(() => resetStorageForTests());
+
+describe('restoring the session', () => {
+  it.each([
+    ['empty stores', {}, undefined, undefined, false],
+    ['a token and a record', { user: JSON.stringify(fullUser) }, 'tok', fullUser, true],
+    ['a record that is not JSON', { user: '{oops' }, 'tok', undefined, true],
+    ['a record whose id is a string', { user: '{"id":"7"}' }, 'tok', undefined, true],
+    ['a record that is a list', { user: '[1]' }, 'tok', undefined, true],
+    ['an empty token', {}, '', undefined, false],
+    ['a record with missing keys', { user: '{"nickname":"阿花"}' }, undefined, { id: 0, nickname: '阿花', avatar: '', signature: '', gender: 0 }, false],
+  ])('%s', async (_name, prefs, token, user, loggedIn) => {
+    const s = await session({ prefs, token });
+    await s.auth.loadFromStorage();
+    expect(s.auth.token).toBe(token);
+    expect(s.auth.user).toEqual(user);
+    expect(s.auth.isLoggedIn).toBe(loggedIn);
+    expect(s.notified()).toBe(1);
+  });
+
+  it('starts signed out when the credential store cannot be read', async () => {
+    const s = await session({ prefs: { user: JSON.stringify(fullUser) } });
+    s.credentials.read = async () => {
+      throw new Error('IndexedDB blocked');
+    };
+    await s.auth.loadFromStorage();
+    expect([s.auth.isLoggedIn, s.auth.user?.nickname]).toEqual([false, '小明']);
+  });
+});
+
+describe('signing in', () => {
+  it('keeps the token in the credential store and the full record in the preferences store', async () => {
+    const s = await session({ payload: { token: 'tok-1', user: { nickname: '小明' } } });
+    expect(await s.auth.wxLogin('code')).toBe(true);
+    expect(s.credentials.entries.get('token')).toBe('tok-1');
+    expect(JSON.parse(s.prefs.entries.get('user')!)).toEqual({ id: 0, nickname: '小明', avatar: '', signature: '', gender: 0 });
+    expect([...s.prefs.entries.values()].join()).not.toContain('tok-1');
+    expect([s.auth.isLoggedIn, s.notified()]).toEqual([true, 1]);
+  });
+
+  it('a token without a user keeps the record it had', async () => {
+    const s = await session({ prefs: { user: JSON.stringify(fullUser) }, payload: { token: 't' } });
+    await s.auth.loadFromStorage();
+    expect(await s.auth.wxLogin('c')).toBe(true);
+    expect([s.auth.isLoggedIn, s.auth.user]).toEqual([true, fullUser]);
+  });
+
+  it('a user without a token stores the record and stays signed out', async () => {
+    const s = await session({ payload: { user: fullUser } });
+    expect(await s.auth.wxLogin('c')).toBe(true);
+    expect([s.auth.isLoggedIn, s.prefs.entries.has('user'), s.credentials.entries.size]).toEqual([false, true, 0]);
+  });
+
+  it.each([
+    ['a numeric token', { token: 5, user: fullUser }, undefined, false],
+    ['a user that is a string', { token: 't', user: 'x' }, 't', false],
+    ['a user whose gender is fractional', { token: 't', user: { gender: 1.5 } }, 't', false],
+  ])('%s fails before anything is stored or notified', async (_name, payload, tokenInMemory, stored) => {
+    const s = await session({ payload });
+    expect(await s.auth.wxLogin('c')).toBe(false);
+    expect(s.auth.token).toBe(tokenInMemory);
+    expect([s.prefs.entries.has('user') || s.credentials.entries.has('token'), s.notified()]).toEqual([stored, 0]);
+  });
+
+  it('a failed exchange leaves everything as it was', async () => {
+    const s = await session();
+    s.auth.service.wxLogin = async () => {
+      throw new Error('请求失败');
+    };
+    expect(await s.auth.wxLogin('c')).toBe(false);
+    expect([s.auth.token, s.notified()]).toEqual([undefined, 0]);
+  });
+});
+
+it('signing out forgets the session in memory and in both stores', async () => {
+  const s = await session({ prefs: { user: JSON.stringify(fullUser) }, token: 'tok' });
+  await s.auth.loadFromStorage();
+  await s.auth.logout();
+  expect([s.auth.token, s.auth.user, s.auth.isLoggedIn]).toEqual([undefined, undefined, false]);
+  expect([s.prefs.entries.has('user'), s.credentials.entries.has('token'), s.notified()]).toEqual([false, false, 2]);
+});
