@@ -1,0 +1,34 @@
+/** Messages between the app and a background worker. Records are copied by postMessage. */
+export type ToWorker =
+  | { type: 'run'; id: number; name: string; params: unknown }
+  | { type: 'open'; id: number; name: string; params: unknown }
+  | { type: 'call'; id: number; session: number; params: unknown }
+  | { type: 'close'; session: number };
+
+export type FromWorker =
+  | { id: number; ok: true; bytes?: Uint8Array }
+  | { id: number; ok: false; message: string; name?: string };
+
+/** A job: a function of one copied record that answers bytes. */
+export type Job<P = never> = (params: P) => Promise<Uint8Array> | Uint8Array;
+
+/**
+ * A session job: opened with one record, it keeps what it derived from it (a decoded picture, say)
+ * and answers several requests; closing it drops everything.
+ */
+export type SessionJob<P = never, R = never> = (params: P) => Promise<Session<R>> | Session<R>;
+
+export interface Session<R> {
+  call(request: R): Promise<Uint8Array> | Uint8Array;
+  close?(): void;
+}
+
+export interface JobRegistry {
+  jobs: Record<string, Job<never>>;
+  sessions: Record<string, SessionJob<never, never>>;
+}
+
+/** A failure raised inside a worker, re-raised at the caller with the same message. */
+export class WorkerJobError extends Error {
+  override name = 'WorkerJobError';
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { CompressProbe } from './image_compress_worker';
+import { searchToTarget } from './image_compress_service';
+
+/** A fake encoder whose output length is `size(probe)`; it records every probe. */
+function fakeEncoder(size: (probe: CompressProbe) => number) {
+  const probes: CompressProbe[] = [];
+  const encode = async (probe: CompressProbe) => {
+    probes.push(probe);
+    return new Uint8Array(size(probe));
+  };
+  return { encode, probes };
+}
+
+const byQuality = (p: CompressProbe) => p.quality;
+const qualities = (probes: CompressProbe[]) => probes.map((p) => p.quality);
+
+describe('searching for the best quality within a budget', () => {
+  it.each([
+    ['a budget the first try meets', 95, [95], 95],
+    ['a budget equal to an output length', 70, [95, 52, 74, 63, 68, 71, 69, 70], 70],
+    ['every quality below 95 fitting', 94, [95, 52, 74, 85, 90, 93, 94, 95], 94],
+  ])('%s', async (_name, target, probes, answer) => {
+    const fake = fakeEncoder(byQuality);
+    const jpeg = await searchToTarget(fake.encode, target, () => 4000);
+    expect(qualities(fake.probes)).toEqual(probes);
+    expect(jpeg.length).toBe(answer);
+    expect(fake.probes.every((p) => p.maxWidth === undefined)).toBe(true);
+  });
+
+  it('tries 52, 30, 19, 14, 11, 10 when no quality fits, then shrinks', async () => {
+    const fake = fakeEncoder(byQuality);
+    await searchToTarget(fake.encode, 5, () => 4000);
+    expect(qualities(fake.probes).slice(0, 8)).toEqual([95, 52, 30, 19, 14, 11, 10, 10]);
+  });
+});
+
+describe('shrinking when no quality fits at full size', () => {
+  it.each([
+    [4000, [3200, 2560, 2048, 1638, 1310, 1048, 838, 670]],
+    [300, [240, 192]],
+    [250, [200]],
+    [200, []],
+    [undefined, [1536, 1229, 983, 786, 629, 503, 402, 322]],
+  ])('a picture %s wide is tried at widths %j, all at quality 60', async (width, widths) => {
+    const fake = fakeEncoder(() => 1000);
+    const jpeg = await searchToTarget(fake.encode, 10, () => width);
+    const shrinks = fake.probes.slice(8);
+    expect(shrinks.map((p) => p.maxWidth)).toEqual(widths);
+    expect(shrinks.every((p) => p.quality === 60)).toBe(true);
+    // The answer is the last output produced, over budget; the quality-10 one when nothing shrank.
+    expect(jpeg.length).toBe(1000);
+    expect(fake.probes[7]).toEqual({ quality: 10 });
+  });
+
+  it('stops at the first width that fits', async () => {
+    const fake = fakeEncoder((p) => (p.maxWidth === undefined ? 10_000 : p.maxWidth));
+    const jpeg = await searchToTarget(fake.encode, 2100, () => 4000);
+    expect(fake.probes.slice(8).map((p) => p.maxWidth)).toEqual([3200, 2560, 2048]);
+    expect(jpeg.length).toBe(2048);
+  });
+});
