@@ -1,4 +1,3 @@
-import { readImageSize } from '../platform/image/decode';
 import { backgroundJobs } from './background_jobs';
 import type { CompressParams, CompressProbe } from './image_compress_worker';
 
@@ -79,8 +78,9 @@ export const ImageCompressService = {
       return await searchToTarget(
         (probe) => session.call({ ...probe, quality: clampQuality(probe.quality) }),
         targetBytes,
-        // Only the width is needed here: it comes from the file's header (upright), never a decode.
-        () => readImageSize(bytes)?.width,
+        // The upright width of the picture the session decoded: the same width a decode here would
+        // give, without decoding on the calling thread.
+        () => session.info.width,
       );
     } finally {
       session.close();

@@ -44,6 +44,7 @@ export async function openCompressSession(params: { bytes: Uint8Array }): Promis
   const prepared = new Map<number | undefined, PreparedJpeg>();
   const key = (maxWidth: number | undefined) => (maxWidth === undefined || maxWidth >= image.width ? undefined : maxWidth);
   return {
+    info: { width: image.width, height: image.height },
     call({ quality, maxWidth }) {
       const width = key(maxWidth);
       let ready = prepared.get(width);

@@ -2,6 +2,8 @@ import { WorkerJobError, type FromWorker, type JobRegistry, type ToWorker } from
 
 /** An open session on one worker: requests go to the same worker, which keeps the session's state. */
 export interface SessionHandle<R> {
+  /** What the session reported when it opened. */
+  info: Record<string, number>;
   call(request: R): Promise<Uint8Array>;
   close(): void;
 }
@@ -60,6 +62,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>): JobRunner {
         return rethrow({ message: error instanceof Error ? error.message : String(error), name: (error as Error)?.name });
       }
       return {
+        info: { ...session.info },
         call: (request) => call(() => session.call(structuredClone(request) as never)),
         close: () => session.close?.(),
       };
@@ -69,7 +72,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>): JobRunner {
 
 interface PooledWorker {
   worker: Worker;
-  pending: Map<number, { resolve: (bytes: Uint8Array | undefined) => void; reject: (error: Error) => void }>;
+  pending: Map<number, { resolve: (reply: { bytes?: Uint8Array; info?: Record<string, number> }) => void; reject: (error: Error) => void }>;
   pinned: boolean;
 }
 
@@ -85,7 +88,7 @@ function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (naviga
       const entry = pooled.pending.get(message.id);
       if (!entry) return;
       pooled.pending.delete(message.id);
-      if (message.ok) entry.resolve(message.bytes);
+      if (message.ok) entry.resolve(message);
       else {
         try {
           rethrow(message);
@@ -127,7 +130,7 @@ function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (naviga
     if (next) next(pooled);
   }
 
-  function send(pooled: PooledWorker, message: ToWorker & { id: number }): Promise<Uint8Array | undefined> {
+  function send(pooled: PooledWorker, message: ToWorker & { id: number }): Promise<{ bytes?: Uint8Array; info?: Record<string, number> }> {
     return new Promise((resolve, reject) => {
       pooled.pending.set(message.id, { resolve, reject });
       try {
@@ -144,7 +147,7 @@ function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (naviga
       const pooled = await acquire();
       pooled.pinned = true; // held until this run answers
       try {
-        return (await send(pooled, { type: 'run', id: nextId++, name, params })) ?? new Uint8Array();
+        return (await send(pooled, { type: 'run', id: nextId++, name, params })).bytes ?? new Uint8Array();
       } finally {
         pooled.pinned = false;
         release(pooled);
@@ -154,8 +157,9 @@ function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (naviga
       const pooled = await acquire();
       pooled.pinned = true;
       const session = nextId++;
+      let info: Record<string, number> = {};
       try {
-        await send(pooled, { type: 'open', id: session, name, params });
+        info = (await send(pooled, { type: 'open', id: session, name, params })).info ?? {};
       } catch (error) {
         pooled.pinned = false;
         release(pooled);
@@ -163,9 +167,10 @@ function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (naviga
       }
       let closed = false;
       return {
+        info,
         async call(request: R) {
           if (closed) throw new Error('session closed');
-          return (await send(pooled, { type: 'call', id: nextId++, session, params: request })) ?? new Uint8Array();
+          return (await send(pooled, { type: 'call', id: nextId++, session, params: request })).bytes ?? new Uint8Array();
         },
         close() {
           if (closed) return;

@@ -6,7 +6,7 @@ export type ToWorker =
   | { type: 'close'; session: number };
 
 export type FromWorker =
-  | { id: number; ok: true; bytes?: Uint8Array }
+  | { id: number; ok: true; bytes?: Uint8Array; info?: Record<string, number> }
   | { id: number; ok: false; message: string; name?: string };
 
 /** A job: a function of one copied record that answers bytes. */
@@ -19,6 +19,8 @@ export type Job<P = never> = (params: P) => Promise<Uint8Array> | Uint8Array;
 export type SessionJob<P = never, R = never> = (params: P) => Promise<Session<R>> | Session<R>;
 
 export interface Session<R> {
+  /** Small numbers the session learnt when it opened (a picture's size, say). */
+  info?: Record<string, number>;
   call(request: R): Promise<Uint8Array> | Uint8Array;
   close?(): void;
 }

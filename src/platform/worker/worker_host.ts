@@ -25,8 +25,9 @@ export function serveJobs(registry: JobRegistry): void {
         case 'open': {
           const open = registry.sessions[message.name];
           if (!open) throw new Error(`unknown session ${message.name}`);
-          sessions.set(message.id, await open(message.params as never));
-          reply({ id: message.id, ok: true });
+          const session = await open(message.params as never);
+          sessions.set(message.id, session);
+          reply({ id: message.id, ok: true, info: session.info });
           break;
         }
         case 'call': {
