@@ -1,0 +1,703 @@
+/**
+ * Baseline JPEG encoder, written to give exactly the bytes that libjpeg-turbo's
+ * `cjpeg -baseline -quality Q -sample 1x1 -dct int` writes for the same RGB pixels:
+ * JFIF 1.01 header, the IJG-scaled Annex K quantisation tables, the standard Huffman
+ * tables, 4:4:4 YCbCr, the slow-but-accurate integer DCT, libjpeg-turbo's
+ * reciprocal quantiser and its edge padding (last column and row replicated).
+ *
+ * The work is split in two so that a quality search pays for colour conversion and
+ * the DCT only once: `prepareJpeg` keeps the unquantised DCT output, and
+ * `encodePreparedJpeg` quantises and entropy-codes it for one quality. Both routes
+ * give the same bytes as `encodeJpeg`.
+ *
+ * Pure typed-array code: runs in Node and in a browser worker.
+ */
+import type { RgbaImage } from './image_types';
+
+/** Metadata written into the file after the JFIF header. */
+export interface JpegMetadata {
+  /** APP1 payload, starting with "Exif\0\0". */
+  exif?: Uint8Array;
+  /** A whole ICC profile; split into as many APP2 chunks as needed. */
+  icc?: Uint8Array;
+}
+
+/**
+ * An image after compositing over white, YCbCr conversion and the forward DCT.
+ * `coefficients` holds, for every 8×8 MCU in raster order, the Y, Cb and Cr blocks
+ * one after another, each 64 values in zigzag order, scaled by 8 as libjpeg's
+ * integer DCT leaves them (quantisation divides by 8 × the table entry).
+ */
+export interface PreparedJpeg {
+  readonly width: number;
+  readonly height: number;
+  readonly mcusWide: number;
+  readonly mcusHigh: number;
+  readonly coefficients: Int16Array;
+}
+
+const BLOCK = 64;
+const MCU_VALUES = 3 * BLOCK;
+
+/** ZIGZAG[k] = natural (row-major) index of the k-th coefficient in zigzag order. */
+const ZIGZAG = new Uint8Array([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14,
+  21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53,
+  60, 61, 54, 47, 55, 62, 63,
+]);
+/** Inverse of ZIGZAG: natural index -> zigzag position. */
+const ZIGZAG_POS = new Uint8Array(BLOCK);
+for (let k = 0; k < BLOCK; k++) ZIGZAG_POS[ZIGZAG[k]] = k;
+
+/** Annex K example tables, natural order. */
+const LUMA_QUANT = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29,
+  51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121,
+  120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const CHROMA_QUANT = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99,
+  99, 99, 99, 99, ...new Array<number>(32).fill(99),
+];
+
+/** Annex K standard Huffman tables: code counts per length 1..16, then the symbols. */
+const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_LUMA_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71,
+  0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72,
+  0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37,
+  0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59,
+  0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83,
+  0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3,
+  0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3,
+  0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2,
+  0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
+];
+const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+const AC_CHROMA_VALUES = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22,
+  0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1,
+  0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x35, 0x36,
+  0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58,
+  0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a,
+  0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a,
+  0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba,
+  0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda,
+  0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
+];
+
+/**
+ * Canonical codes from counts + symbols (Annex C). Entry for a symbol: code | length << 16.
+ */
+function huffmanCodes(bits: readonly number[], values: readonly number[]): Int32Array {
+  const table = new Int32Array(256);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++) table[values[k++]] = code++ | (len << 16);
+    code <<= 1;
+  }
+  return table;
+}
+
+const DC_LUMA_CODES = huffmanCodes(DC_LUMA_BITS, DC_VALUES);
+const DC_CHROMA_CODES = huffmanCodes(DC_CHROMA_BITS, DC_VALUES);
+const AC_LUMA_CODES = huffmanCodes(AC_LUMA_BITS, AC_LUMA_VALUES);
+const AC_CHROMA_CODES = huffmanCodes(AC_CHROMA_BITS, AC_CHROMA_VALUES);
+
+// ---------------------------------------------------------------------------------------------
+// Compositing and colour conversion
+// ---------------------------------------------------------------------------------------------
+
+let overWhite: Uint8Array | undefined;
+
+/**
+ * OVER_WHITE[a << 8 | v] = round(v·α + (1 − α)·255) with α = a / 255, i.e.
+ * round((v·a + 255·(255 − a)) / 255). A tie cannot occur (the numerator would have to be
+ * an odd multiple of 127.5), so floor((n + 127) / 255) is the exact rounded value.
+ */
+function overWhiteTable(): Uint8Array {
+  if (overWhite) return overWhite;
+  const t = new Uint8Array(256 * 256);
+  for (let a = 0; a < 256; a++) {
+    for (let v = 0; v < 256; v++) t[(a << 8) | v] = Math.floor((v * a + 255 * (255 - a) + 127) / 255);
+  }
+  overWhite = t;
+  return t;
+}
+
+/** libjpeg's 16-bit fixed-point constants: FIX(x) = (int)(x · 65536 + 0.5). */
+const fix16 = (x: number): number => Math.floor(x * 65536 + 0.5);
+const Y_R = fix16(0.299);
+const Y_G = fix16(0.587);
+const Y_B = fix16(0.114);
+const CB_R = fix16(0.16874);
+const CB_G = fix16(0.33126);
+const C_HALF = fix16(0.5);
+const CR_G = fix16(0.41869);
+const CR_B = fix16(0.08131);
+/** Y gets ONE_HALF for rounding; Cb/Cr get CBCR_OFFSET + ONE_HALF − 1, as jccolor.c does. */
+const Y_ROUND = 1 << 15;
+const C_ROUND = (128 << 16) + (1 << 15) - 1;
+
+/**
+ * Converts source rows `y0..y0+7` (rows past the bottom repeat the last row) into three
+ * level-shifted planes of `stride` (= padded width) samples per row, the columns past the
+ * right edge repeating the last column, as libjpeg's edge expansion does.
+ */
+function convertStrip(
+  image: RgbaImage,
+  y0: number,
+  stride: number,
+  planeY: Int32Array,
+  planeCb: Int32Array,
+  planeCr: Int32Array,
+  table: Uint8Array,
+): void {
+  const { width, height, data } = image;
+  for (let r = 0; r < 8; r++) {
+    const sy = y0 + r;
+    const o = r * stride;
+    if (sy >= height) {
+      // Bottom padding: a copy of the last real row, already converted.
+      const from = (height - 1 - y0) * stride;
+      planeY.copyWithin(o, from, from + stride);
+      planeCb.copyWithin(o, from, from + stride);
+      planeCr.copyWithin(o, from, from + stride);
+      continue;
+    }
+    let p = sy * width * 4;
+    for (let x = 0; x < width; x++, p += 4) {
+      let red = data[p];
+      let green = data[p + 1];
+      let blue = data[p + 2];
+      const a = data[p + 3];
+      if (a !== 255) {
+        const base = a << 8;
+        red = table[base | red];
+        green = table[base | green];
+        blue = table[base | blue];
+      }
+      planeY[o + x] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> 16) - 128;
+      planeCb[o + x] = ((C_HALF * blue - CB_R * red - CB_G * green + C_ROUND) >> 16) - 128;
+      planeCr[o + x] = ((C_HALF * red - CR_G * green - CR_B * blue + C_ROUND) >> 16) - 128;
+    }
+    const last = o + width - 1;
+    for (let x = width; x < stride; x++) {
+      planeY[o + x] = planeY[last];
+      planeCb[o + x] = planeCb[last];
+      planeCr[o + x] = planeCr[last];
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forward DCT (libjpeg's jfdctint: CONST_BITS 13, PASS1_BITS 2)
+// ---------------------------------------------------------------------------------------------
+
+const F_0_298631336 = 2446;
+const F_0_390180644 = 3196;
+const F_0_541196100 = 4433;
+const F_0_765366865 = 6270;
+const F_0_899976223 = 7373;
+const F_1_175875602 = 9633;
+const F_1_501321110 = 12299;
+const F_1_847759065 = 15137;
+const F_1_961570560 = 16069;
+const F_2_053119869 = 16819;
+const F_2_562915447 = 20995;
+const F_3_072711026 = 25172;
+
+/**
+ * One 8×8 block of `plane` at column `x0` (row stride `stride`), written to `out` at `outOff`
+ * in zigzag order. All intermediate values fit in 32 bits, as in libjpeg's SIMD versions,
+ * so int32 arithmetic (Math.imul, >>) gives libjpeg's integers exactly.
+ */
+function forwardDct(plane: Int32Array, x0: number, stride: number, ws: Int32Array, out: Int16Array, outOff: number): void {
+  // Pass 1: rows. Results scaled up by 2^PASS1_BITS.
+  for (let row = 0, p = x0, w = 0; row < 8; row++, p += stride, w += 8) {
+    const d0 = plane[p];
+    const d1 = plane[p + 1];
+    const d2 = plane[p + 2];
+    const d3 = plane[p + 3];
+    const d4 = plane[p + 4];
+    const d5 = plane[p + 5];
+    const d6 = plane[p + 6];
+    const d7 = plane[p + 7];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+
+    ws[w] = (tmp10 + tmp11) << 2;
+    ws[w + 4] = (tmp10 - tmp11) << 2;
+    const z1 = Math.imul(tmp12 + tmp13, F_0_541196100);
+    ws[w + 2] = (z1 + Math.imul(tmp13, F_0_765366865) + 1024) >> 11;
+    ws[w + 6] = (z1 - Math.imul(tmp12, F_1_847759065) + 1024) >> 11;
+
+    const z5 = Math.imul(tmp4 + tmp5 + tmp6 + tmp7, F_1_175875602);
+    const o1 = Math.imul(tmp4 + tmp7, -F_0_899976223);
+    const o2 = Math.imul(tmp5 + tmp6, -F_2_562915447);
+    const o3 = Math.imul(tmp4 + tmp6, -F_1_961570560) + z5;
+    const o4 = Math.imul(tmp5 + tmp7, -F_0_390180644) + z5;
+    ws[w + 7] = (Math.imul(tmp4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+    ws[w + 5] = (Math.imul(tmp5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+    ws[w + 3] = (Math.imul(tmp6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+    ws[w + 1] = (Math.imul(tmp7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  }
+  // Pass 2: columns. Removes PASS1_BITS, leaving the output scaled by 8.
+  for (let col = 0; col < 8; col++) {
+    const d0 = ws[col];
+    const d1 = ws[col + 8];
+    const d2 = ws[col + 16];
+    const d3 = ws[col + 24];
+    const d4 = ws[col + 32];
+    const d5 = ws[col + 40];
+    const d6 = ws[col + 48];
+    const d7 = ws[col + 56];
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+
+    out[outOff + ZIGZAG_POS[col]] = (tmp10 + tmp11 + 2) >> 2;
+    out[outOff + ZIGZAG_POS[col + 32]] = (tmp10 - tmp11 + 2) >> 2;
+    const z1 = Math.imul(tmp12 + tmp13, F_0_541196100);
+    out[outOff + ZIGZAG_POS[col + 16]] = (z1 + Math.imul(tmp13, F_0_765366865) + 16384) >> 15;
+    out[outOff + ZIGZAG_POS[col + 48]] = (z1 - Math.imul(tmp12, F_1_847759065) + 16384) >> 15;
+
+    const z5 = Math.imul(tmp4 + tmp5 + tmp6 + tmp7, F_1_175875602);
+    const o1 = Math.imul(tmp4 + tmp7, -F_0_899976223);
+    const o2 = Math.imul(tmp5 + tmp6, -F_2_562915447);
+    const o3 = Math.imul(tmp4 + tmp6, -F_1_961570560) + z5;
+    const o4 = Math.imul(tmp5 + tmp7, -F_0_390180644) + z5;
+    out[outOff + ZIGZAG_POS[col + 56]] = (Math.imul(tmp4, F_0_298631336) + o1 + o3 + 16384) >> 15;
+    out[outOff + ZIGZAG_POS[col + 40]] = (Math.imul(tmp5, F_2_053119869) + o2 + o4 + 16384) >> 15;
+    out[outOff + ZIGZAG_POS[col + 24]] = (Math.imul(tmp6, F_3_072711026) + o2 + o3 + 16384) >> 15;
+    out[outOff + ZIGZAG_POS[col + 8]] = (Math.imul(tmp7, F_1_501321110) + o1 + o4 + 16384) >> 15;
+  }
+}
+
+/**
+ * Streams the DCT output one MCU row at a time (8 pixel rows), so that a one-shot encode
+ * never holds the whole coefficient array.
+ */
+class DctStrips {
+  readonly mcusWide: number;
+  readonly mcusHigh: number;
+  private readonly stride: number;
+  private readonly planeY: Int32Array;
+  private readonly planeCb: Int32Array;
+  private readonly planeCr: Int32Array;
+  private readonly ws = new Int32Array(BLOCK);
+  private readonly table: Uint8Array;
+
+  constructor(private readonly image: RgbaImage) {
+    checkImage(image);
+    this.mcusWide = Math.ceil(image.width / 8);
+    this.mcusHigh = Math.ceil(image.height / 8);
+    this.stride = this.mcusWide * 8;
+    this.planeY = new Int32Array(this.stride * 8);
+    this.planeCb = new Int32Array(this.stride * 8);
+    this.planeCr = new Int32Array(this.stride * 8);
+    this.table = overWhiteTable();
+  }
+
+  /** Writes MCU row `my` (mcusWide × 192 values) to `out` at `outOff`. */
+  strip(my: number, out: Int16Array, outOff: number): void {
+    const { stride, planeY, planeCb, planeCr, ws } = this;
+    convertStrip(this.image, my * 8, stride, planeY, planeCb, planeCr, this.table);
+    for (let mx = 0, o = outOff; mx < this.mcusWide; mx++, o += MCU_VALUES) {
+      const x0 = mx * 8;
+      forwardDct(planeY, x0, stride, ws, out, o);
+      forwardDct(planeCb, x0, stride, ws, out, o + BLOCK);
+      forwardDct(planeCr, x0, stride, ws, out, o + 2 * BLOCK);
+    }
+  }
+}
+
+function checkImage(image: RgbaImage): void {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`bad image size ${width}×${height}`);
+  }
+  if (width > 65535 || height > 65535) throw new RangeError('JPEG sizes are limited to 65535 pixels');
+  if (data.length < width * height * 4) throw new RangeError('pixel buffer shorter than width × height × 4');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quantisation
+// ---------------------------------------------------------------------------------------------
+
+/** IJG quality scaling (jpeg_quality_scaling + jpeg_add_quant_table with force_baseline). */
+export function quantTable(base: readonly number[], quality: number): Uint8Array {
+  const q = Math.min(100, Math.max(1, Math.trunc(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
+  const table = new Uint8Array(BLOCK);
+  for (let i = 0; i < BLOCK; i++) {
+    const v = Math.floor((base[i] * scale + 50) / 100);
+    table[i] = Math.min(255, Math.max(1, v));
+  }
+  return table;
+}
+
+/**
+ * libjpeg-turbo's quantiser for 8-bit samples (16-bit DCT elements): for divisor d = 8·q,
+ * with b = floor(log2 d) and r = 16 + b, recip = floor(2^r / d) and a rounding correction
+ * c; |coef| is quantised to ((|coef| + c) · recip) >> r, sign restored. This can differ
+ * from plain rounded division, so it is reproduced exactly. Tables are in zigzag order.
+ * `zeroBias`/`zeroSpan` make the "quantises to zero" test one unsigned compare:
+ * |v| < t  <=>  (v + t − 1) >>> 0 <= 2t − 2, t being the smallest magnitude that survives.
+ */
+interface Quantiser {
+  recip: Int32Array;
+  corr: Int32Array;
+  shift: Int32Array;
+  zeroBias: Int32Array;
+  zeroSpan: Int32Array;
+}
+
+function makeQuantiser(table: Uint8Array): Quantiser {
+  const recip = new Int32Array(BLOCK);
+  const corr = new Int32Array(BLOCK);
+  const shift = new Int32Array(BLOCK);
+  const zeroBias = new Int32Array(BLOCK);
+  const zeroSpan = new Int32Array(BLOCK);
+  for (let k = 0; k < BLOCK; k++) {
+    const d = table[ZIGZAG[k]] << 3;
+    const b = 31 - Math.clz32(d);
+    let r = 16 + b;
+    let fq = Math.floor(2 ** r / d);
+    const fr = 2 ** r - fq * d;
+    let c = d >> 1;
+    if (fr === 0) {
+      fq >>= 1;
+      r--;
+    } else if (fr <= d >> 1) {
+      c++;
+    } else {
+      fq++;
+    }
+    recip[k] = fq;
+    corr[k] = c;
+    shift[k] = r;
+    // Smallest t with (t + c) · fq >= 2^r.
+    const t = Math.max(1, Math.ceil(2 ** r / fq) - c);
+    zeroBias[k] = t - 1;
+    zeroSpan[k] = 2 * t - 2;
+  }
+  return { recip, corr, shift, zeroBias, zeroSpan };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entropy coding
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Huffman coder with a byte-stuffing bit writer over a growable buffer. State lives in
+ * fields between calls and in locals inside the hot loop.
+ */
+class EntropyCoder {
+  out: Uint8Array;
+  pos: number;
+  private acc = 0;
+  private nbits = 0;
+  private readonly lastDc = new Int32Array(3);
+
+  constructor(
+    initialCapacity: number,
+    private readonly luma: Quantiser,
+    private readonly chroma: Quantiser,
+  ) {
+    this.out = new Uint8Array(initialCapacity);
+    this.pos = 0;
+  }
+
+  ensure(extra: number): void {
+    if (this.pos + extra <= this.out.length) return;
+    let cap = this.out.length * 2;
+    while (cap < this.pos + extra) cap *= 2;
+    const grown = new Uint8Array(cap);
+    grown.set(this.out.subarray(0, this.pos));
+    this.out = grown;
+  }
+
+  writeBytes(bytes: ArrayLike<number>): void {
+    this.ensure(bytes.length);
+    this.out.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** Codes `count` MCUs (Y, Cb, Cr blocks each) from `coef` starting at `off`. */
+  encodeMcus(coef: Int16Array, off: number, count: number): void {
+    // Worst case per MCU: 3 × (22 + 63 × 26) bits, doubled for 0xFF stuffing.
+    const mcuMax = 1280;
+    let out = this.out;
+    let pos = this.pos;
+    let acc = this.acc;
+    let nbits = this.nbits;
+    const lastDc = this.lastDc;
+    for (let m = 0; m < count; m++) {
+      if (pos + mcuMax > out.length) {
+        this.pos = pos;
+        this.ensure(mcuMax);
+        out = this.out;
+      }
+      for (let c = 0; c < 3; c++, off += BLOCK) {
+        const qz = c === 0 ? this.luma : this.chroma;
+        const dcCodes = c === 0 ? DC_LUMA_CODES : DC_CHROMA_CODES;
+        const acCodes = c === 0 ? AC_LUMA_CODES : AC_CHROMA_CODES;
+        const { recip, corr, shift, zeroBias, zeroSpan } = qz;
+
+        // DC: difference to the previous block of this component.
+        let v = coef[off];
+        let q: number;
+        if (v < 0) q = -(Math.imul(corr[0] - v, recip[0]) >>> shift[0]);
+        else q = Math.imul(v + corr[0], recip[0]) >>> shift[0];
+        let diff = q - lastDc[c];
+        lastDc[c] = q;
+        let mag = diff < 0 ? -diff : diff;
+        let size = mag === 0 ? 0 : 32 - Math.clz32(mag);
+        if (diff < 0) diff--;
+        let code = dcCodes[size];
+        let len = (code >>> 16) + size;
+        acc = (acc << len) | ((code & 0xffff) << size) | (diff & ((1 << size) - 1));
+        nbits += len;
+        while (nbits >= 8) {
+          nbits -= 8;
+          const byte = (acc >>> nbits) & 0xff;
+          out[pos++] = byte;
+          if (byte === 0xff) out[pos++] = 0;
+        }
+
+        // AC: run lengths of zeros, ZRL for 16, EOB after the last non-zero.
+        let run = 0;
+        for (let k = 1; k < BLOCK; k++) {
+          v = coef[off + k];
+          if ((v + zeroBias[k]) >>> 0 <= zeroSpan[k]) {
+            run++;
+            continue;
+          }
+          if (v < 0) {
+            mag = Math.imul(corr[k] - v, recip[k]) >>> shift[k];
+            diff = ~mag;
+          } else {
+            mag = Math.imul(v + corr[k], recip[k]) >>> shift[k];
+            diff = mag;
+          }
+          while (run > 15) {
+            code = acCodes[0xf0];
+            len = code >>> 16;
+            acc = (acc << len) | (code & 0xffff);
+            nbits += len;
+            while (nbits >= 8) {
+              nbits -= 8;
+              const byte = (acc >>> nbits) & 0xff;
+              out[pos++] = byte;
+              if (byte === 0xff) out[pos++] = 0;
+            }
+            run -= 16;
+          }
+          size = 32 - Math.clz32(mag);
+          code = acCodes[(run << 4) | size];
+          len = code >>> 16;
+          if (len + size <= 24) {
+            acc = (acc << (len + size)) | ((code & 0xffff) << size) | (diff & ((1 << size) - 1));
+            nbits += len + size;
+          } else {
+            acc = (acc << len) | (code & 0xffff);
+            nbits += len;
+            while (nbits >= 8) {
+              nbits -= 8;
+              const byte = (acc >>> nbits) & 0xff;
+              out[pos++] = byte;
+              if (byte === 0xff) out[pos++] = 0;
+            }
+            acc = (acc << size) | (diff & ((1 << size) - 1));
+            nbits += size;
+          }
+          while (nbits >= 8) {
+            nbits -= 8;
+            const byte = (acc >>> nbits) & 0xff;
+            out[pos++] = byte;
+            if (byte === 0xff) out[pos++] = 0;
+          }
+          run = 0;
+        }
+        if (run > 0) {
+          code = acCodes[0];
+          len = code >>> 16;
+          acc = (acc << len) | (code & 0xffff);
+          nbits += len;
+          while (nbits >= 8) {
+            nbits -= 8;
+            const byte = (acc >>> nbits) & 0xff;
+            out[pos++] = byte;
+            if (byte === 0xff) out[pos++] = 0;
+          }
+        }
+      }
+    }
+    this.pos = pos;
+    this.acc = acc;
+    this.nbits = nbits;
+  }
+
+  /** Pads the last byte with 1 bits, as libjpeg does before EOI. */
+  flush(): void {
+    this.ensure(2);
+    if (this.nbits > 0) {
+      const pad = 8 - this.nbits;
+      const byte = ((this.acc << pad) | ((1 << pad) - 1)) & 0xff;
+      this.out[this.pos++] = byte;
+      if (byte === 0xff) this.out[this.pos++] = 0;
+    }
+    this.acc = 0;
+    this.nbits = 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markers
+// ---------------------------------------------------------------------------------------------
+
+const ICC_CHUNK = 65519; // 65533 − "ICC_PROFILE\0" − seq − count
+const ICC_SIGNATURE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0x00];
+
+function pushMarker(parts: number[], marker: number, payloadLength: number): void {
+  const len = payloadLength + 2;
+  parts.push(0xff, marker, len >> 8, len & 0xff);
+}
+
+/** SOI and everything up to and including SOS, as cjpeg writes them. */
+function headerBytes(width: number, height: number, lumaQ: Uint8Array, chromaQ: Uint8Array, meta?: JpegMetadata): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  // SOI + JFIF 1.01, no density unit, 1:1 aspect, no thumbnail.
+  chunks.push(
+    new Uint8Array([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+      0x00,
+    ]),
+  );
+  if (meta?.exif && meta.exif.length > 0) {
+    const exif = meta.exif;
+    if (exif.length > 65533) throw new RangeError('EXIF block too large for one APP1 segment');
+    const head: number[] = [];
+    pushMarker(head, 0xe1, exif.length);
+    chunks.push(new Uint8Array(head), exif);
+  }
+  if (meta?.icc && meta.icc.length > 0) {
+    const icc = meta.icc;
+    const count = Math.ceil(icc.length / ICC_CHUNK);
+    if (count > 255) throw new RangeError('ICC profile too large');
+    for (let i = 0; i < count; i++) {
+      const part = icc.subarray(i * ICC_CHUNK, Math.min(icc.length, (i + 1) * ICC_CHUNK));
+      const head: number[] = [];
+      pushMarker(head, 0xe2, part.length + 14);
+      head.push(...ICC_SIGNATURE, i + 1, count);
+      chunks.push(new Uint8Array(head), part);
+    }
+  }
+  const t: number[] = [];
+  for (const [id, table] of [
+    [0, lumaQ],
+    [1, chromaQ],
+  ] as const) {
+    pushMarker(t, 0xdb, 65);
+    t.push(id);
+    for (let k = 0; k < BLOCK; k++) t.push(table[ZIGZAG[k]]);
+  }
+  // SOF0: 8-bit, 3 components, 1×1 sampling, Y on table 0, Cb/Cr on table 1.
+  pushMarker(t, 0xc0, 15);
+  t.push(8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1);
+  for (const [cls, bits, values] of [
+    [0x00, DC_LUMA_BITS, DC_VALUES],
+    [0x10, AC_LUMA_BITS, AC_LUMA_VALUES],
+    [0x01, DC_CHROMA_BITS, DC_VALUES],
+    [0x11, AC_CHROMA_BITS, AC_CHROMA_VALUES],
+  ] as const) {
+    pushMarker(t, 0xc4, 1 + 16 + values.length);
+    t.push(cls, ...bits, ...values);
+  }
+  pushMarker(t, 0xda, 10);
+  t.push(3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0);
+  chunks.push(new Uint8Array(t));
+  return chunks;
+}
+
+function startCoder(width: number, height: number, quality: number, meta?: JpegMetadata): EntropyCoder {
+  const lumaQ = quantTable(LUMA_QUANT, quality);
+  const chromaQ = quantTable(CHROMA_QUANT, quality);
+  const coder = new EntropyCoder(
+    Math.max(1 << 16, (width * height) >> 1),
+    makeQuantiser(lumaQ),
+    makeQuantiser(chromaQ),
+  );
+  for (const chunk of headerBytes(width, height, lumaQ, chromaQ, meta)) coder.writeBytes(chunk);
+  return coder;
+}
+
+function finish(coder: EntropyCoder): Uint8Array {
+  coder.flush();
+  coder.writeBytes([0xff, 0xd9]);
+  return coder.out.slice(0, coder.pos);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Public API
+// ---------------------------------------------------------------------------------------------
+
+/** Composites over white, converts to YCbCr and runs the DCT once, for any number of encodes. */
+export function prepareJpeg(image: RgbaImage): PreparedJpeg {
+  const strips = new DctStrips(image);
+  const rowValues = strips.mcusWide * MCU_VALUES;
+  const coefficients = new Int16Array(rowValues * strips.mcusHigh);
+  for (let my = 0; my < strips.mcusHigh; my++) strips.strip(my, coefficients, my * rowValues);
+  return {
+    width: image.width,
+    height: image.height,
+    mcusWide: strips.mcusWide,
+    mcusHigh: strips.mcusHigh,
+    coefficients,
+  };
+}
+
+/** Quantises and entropy-codes a prepared image at `quality` (1..100; clamped). */
+export function encodePreparedJpeg(prepared: PreparedJpeg, quality: number, meta?: JpegMetadata): Uint8Array {
+  const coder = startCoder(prepared.width, prepared.height, quality, meta);
+  coder.encodeMcus(prepared.coefficients, 0, prepared.mcusWide * prepared.mcusHigh);
+  return finish(coder);
+}
+
+/** One-shot encode; the same bytes as prepareJpeg followed by encodePreparedJpeg. */
+export function encodeJpeg(image: RgbaImage, quality: number, meta?: JpegMetadata): Uint8Array {
+  const strips = new DctStrips(image);
+  const coder = startCoder(image.width, image.height, quality, meta);
+  const row = new Int16Array(strips.mcusWide * MCU_VALUES);
+  for (let my = 0; my < strips.mcusHigh; my++) {
+    strips.strip(my, row, 0);
+    coder.encodeMcus(row, 0, strips.mcusWide);
+  }
+  return finish(coder);
+}
