@@ -144,33 +144,25 @@ const Y_ROUND = 1 << 15;
 const C_ROUND = (128 << 16) + (1 << 15) - 1;
 
 /**
- * Converts source rows `y0..y0+7` (rows past the bottom repeat the last row) into three
- * level-shifted planes of `stride` (= padded width) samples per row, the columns past the
- * right edge repeating the last column, as libjpeg's edge expansion does.
+ * Converts the 8×8 pixels at (x0, y0) into three level-shifted 64-sample blocks. Pixels past
+ * the right or bottom edge repeat the last column or row, as libjpeg's edge expansion does.
  */
-function convertStrip(
+function convertBlock(
   image: RgbaImage,
+  x0: number,
   y0: number,
-  stride: number,
-  planeY: Int32Array,
-  planeCb: Int32Array,
-  planeCr: Int32Array,
+  blockY: Int32Array,
+  blockCb: Int32Array,
+  blockCr: Int32Array,
   table: Uint8Array,
 ): void {
   const { width, height, data } = image;
-  for (let r = 0; r < 8; r++) {
-    const sy = y0 + r;
-    const o = r * stride;
-    if (sy >= height) {
-      // Bottom padding: a copy of the last real row, already converted.
-      const from = (height - 1 - y0) * stride;
-      planeY.copyWithin(o, from, from + stride);
-      planeCb.copyWithin(o, from, from + stride);
-      planeCr.copyWithin(o, from, from + stride);
-      continue;
-    }
-    let p = sy * width * 4;
-    for (let x = 0; x < width; x++, p += 4) {
+  const inside = x0 + 8 <= width;
+  for (let r = 0, o = 0; r < 8; r++) {
+    const sy = y0 + r < height ? y0 + r : height - 1;
+    const rowStart = sy * width;
+    for (let c = 0; c < 8; c++, o++) {
+      const p = (rowStart + (inside || x0 + c < width ? x0 + c : width - 1)) << 2;
       let red = data[p];
       let green = data[p + 1];
       let blue = data[p + 2];
@@ -181,15 +173,9 @@ function convertStrip(
         green = table[base | green];
         blue = table[base | blue];
       }
-      planeY[o + x] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> 16) - 128;
-      planeCb[o + x] = ((C_HALF * blue - CB_R * red - CB_G * green + C_ROUND) >> 16) - 128;
-      planeCr[o + x] = ((C_HALF * red - CR_G * green - CR_B * blue + C_ROUND) >> 16) - 128;
-    }
-    const last = o + width - 1;
-    for (let x = width; x < stride; x++) {
-      planeY[o + x] = planeY[last];
-      planeCb[o + x] = planeCb[last];
-      planeCr[o + x] = planeCr[last];
+      blockY[o] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> 16) - 128;
+      blockCb[o] = ((C_HALF * blue - CB_R * red - CB_G * green + C_ROUND) >> 16) - 128;
+      blockCr[o] = ((C_HALF * red - CR_G * green - CR_B * blue + C_ROUND) >> 16) - 128;
     }
   }
 }
@@ -306,10 +292,9 @@ function forwardDct(plane: Int32Array, x0: number, stride: number, ws: Int32Arra
 class DctStrips {
   readonly mcusWide: number;
   readonly mcusHigh: number;
-  private readonly stride: number;
-  private readonly planeY: Int32Array;
-  private readonly planeCb: Int32Array;
-  private readonly planeCr: Int32Array;
+  private readonly blockY = new Int32Array(BLOCK);
+  private readonly blockCb = new Int32Array(BLOCK);
+  private readonly blockCr = new Int32Array(BLOCK);
   private readonly ws = new Int32Array(BLOCK);
   private readonly table: Uint8Array;
 
@@ -317,22 +302,18 @@ class DctStrips {
     checkImage(image);
     this.mcusWide = Math.ceil(image.width / 8);
     this.mcusHigh = Math.ceil(image.height / 8);
-    this.stride = this.mcusWide * 8;
-    this.planeY = new Int32Array(this.stride * 8);
-    this.planeCb = new Int32Array(this.stride * 8);
-    this.planeCr = new Int32Array(this.stride * 8);
     this.table = overWhiteTable();
   }
 
   /** Writes MCU row `my` (mcusWide × 192 values) to `out` at `outOff`. */
   strip(my: number, out: Int16Array, outOff: number): void {
-    const { stride, planeY, planeCb, planeCr, ws } = this;
-    convertStrip(this.image, my * 8, stride, planeY, planeCb, planeCr, this.table);
+    const { blockY, blockCb, blockCr, ws, image, table } = this;
+    const y0 = my * 8;
     for (let mx = 0, o = outOff; mx < this.mcusWide; mx++, o += MCU_VALUES) {
-      const x0 = mx * 8;
-      forwardDct(planeY, x0, stride, ws, out, o);
-      forwardDct(planeCb, x0, stride, ws, out, o + BLOCK);
-      forwardDct(planeCr, x0, stride, ws, out, o + 2 * BLOCK);
+      convertBlock(image, mx * 8, y0, blockY, blockCb, blockCr, table);
+      forwardDct(blockY, 0, 8, ws, out, o);
+      forwardDct(blockCb, 0, 8, ws, out, o + BLOCK);
+      forwardDct(blockCr, 0, 8, ws, out, o + 2 * BLOCK);
     }
   }
 }
@@ -367,23 +348,20 @@ export function quantTable(base: readonly number[], quality: number): Uint8Array
  * with b = floor(log2 d) and r = 16 + b, recip = floor(2^r / d) and a rounding correction
  * c; |coef| is quantised to ((|coef| + c) · recip) >> r, sign restored. This can differ
  * from plain rounded division, so it is reproduced exactly. Tables are in zigzag order.
- * `zeroBias`/`zeroSpan` make the "quantises to zero" test one unsigned compare:
- * |v| < t  <=>  (v + t − 1) >>> 0 <= 2t − 2, t being the smallest magnitude that survives.
+ * `zeroBelow` is the smallest magnitude that does not quantise to zero.
  */
 interface Quantiser {
   recip: Int32Array;
   corr: Int32Array;
   shift: Int32Array;
-  zeroBias: Int32Array;
-  zeroSpan: Int32Array;
+  zeroBelow: Int32Array;
 }
 
 function makeQuantiser(table: Uint8Array): Quantiser {
   const recip = new Int32Array(BLOCK);
   const corr = new Int32Array(BLOCK);
   const shift = new Int32Array(BLOCK);
-  const zeroBias = new Int32Array(BLOCK);
-  const zeroSpan = new Int32Array(BLOCK);
+  const zeroBelow = new Int32Array(BLOCK);
   for (let k = 0; k < BLOCK; k++) {
     const d = table[ZIGZAG[k]] << 3;
     const b = 31 - Math.clz32(d);
@@ -403,11 +381,9 @@ function makeQuantiser(table: Uint8Array): Quantiser {
     corr[k] = c;
     shift[k] = r;
     // Smallest t with (t + c) · fq >= 2^r.
-    const t = Math.max(1, Math.ceil(2 ** r / fq) - c);
-    zeroBias[k] = t - 1;
-    zeroSpan[k] = 2 * t - 2;
+    zeroBelow[k] = Math.max(1, Math.ceil(2 ** r / fq) - c);
   }
-  return { recip, corr, shift, zeroBias, zeroSpan };
+  return { recip, corr, shift, zeroBelow };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -468,7 +444,7 @@ class EntropyCoder {
         const qz = c === 0 ? this.luma : this.chroma;
         const dcCodes = c === 0 ? DC_LUMA_CODES : DC_CHROMA_CODES;
         const acCodes = c === 0 ? AC_LUMA_CODES : AC_CHROMA_CODES;
-        const { recip, corr, shift, zeroBias, zeroSpan } = qz;
+        const { recip, corr, shift, zeroBelow } = qz;
 
         // DC: difference to the previous block of this component.
         let v = coef[off];
@@ -495,17 +471,15 @@ class EntropyCoder {
         let run = 0;
         for (let k = 1; k < BLOCK; k++) {
           v = coef[off + k];
-          if ((v + zeroBias[k]) >>> 0 <= zeroSpan[k]) {
+          const sign = v >> 31;
+          const abs = (v ^ sign) - sign;
+          if (abs < zeroBelow[k]) {
             run++;
             continue;
           }
-          if (v < 0) {
-            mag = Math.imul(corr[k] - v, recip[k]) >>> shift[k];
-            diff = ~mag;
-          } else {
-            mag = Math.imul(v + corr[k], recip[k]) >>> shift[k];
-            diff = mag;
-          }
+          mag = Math.imul(abs + corr[k], recip[k]) >>> shift[k];
+          // Negative values are sent as (value − 1) in `size` bits, i.e. ~magnitude.
+          diff = mag ^ sign;
           while (run > 15) {
             code = acCodes[0xf0];
             len = code >>> 16;
