@@ -1,0 +1,88 @@
+/** What a pick asks the system file picker for. */
+export interface PickRequest {
+  /** "image": the picker's image category; "pdf": files with the extension pdf only. */
+  kind: 'image' | 'pdf';
+  /** Several files, or one. */
+  multiple: boolean;
+}
+
+/** One chosen file as the picker answers it: its name and its content, or else a path to a readable copy. */
+export interface PickerFile {
+  name: string;
+  bytes?: Uint8Array;
+  path?: string;
+}
+
+/** The system file picker. */
+export interface FilePicker {
+  /** The chosen files in the picker's order, or null when the user cancelled. */
+  pick(request: PickRequest): Promise<{ files: PickerFile[] } | null>;
+  /** Reads the whole file at a path the picker answered. */
+  readPath(path: string): Promise<Uint8Array>;
+}
+
+/**
+ * The image category: every image/* type, plus the extensions of formats we decode that browsers and
+ * phone pickers often do not map to an image type.
+ */
+export const IMAGE_ACCEPT = ['image/*', '.tif', '.tiff', '.psd', '.exr', '.tga', '.ico', '.pnm', '.ppm', '.pgm', '.pbm', '.pam', '.pvr', '.bmp', '.webp'].join(',');
+export const PDF_ACCEPT = '.pdf,application/pdf';
+
+/**
+ * Reads one chosen file. The browser hands out the content itself and never a path, so a file whose
+ * content cannot be read (gone or changed since it was chosen) is answered without content.
+ */
+async function readChosen(file: File): Promise<PickerFile> {
+  try {
+    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+  } catch (error) {
+    console.debug(`file picker: cannot read ${file.name}: ${error instanceof Error ? error.message : String(error)}`);
+    return { name: file.name };
+  }
+}
+
+/**
+ * Opens the browser's picker through an `<input type="file">` made for this pick and removed after it.
+ * The input's `cancel` event (Chromium, Firefox, Safari 16.4+) settles a pick the user dismissed, so the
+ * promise always settles once the picker has closed. Must be called from a tap: without one the browser
+ * refuses to open the picker, and the pick fails with the browser's NotAllowedError.
+ */
+export const browserFilePicker: FilePicker = {
+  pick({ kind, multiple }) {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = kind === 'image' ? IMAGE_ACCEPT : PDF_ACCEPT;
+      input.multiple = multiple;
+      input.hidden = true;
+      input.dataset.plinketPicker = kind;
+      const finish = () => input.remove();
+      input.addEventListener('cancel', () => {
+        finish();
+        resolve(null);
+      });
+      input.addEventListener('change', () => {
+        const chosen = Array.from(input.files ?? []);
+        finish();
+        // One after another, in the picker's order.
+        (async () => {
+          const files: PickerFile[] = [];
+          for (const file of chosen) files.push(await readChosen(file));
+          return { files };
+        })().then(resolve, reject);
+      });
+      document.body.append(input);
+      try {
+        // showPicker refuses at once without a tap, where click() would leave the pick pending forever.
+        if (typeof input.showPicker === 'function') input.showPicker();
+        else input.click();
+      } catch (error) {
+        finish();
+        reject(error);
+      }
+    });
+  },
+  async readPath(path) {
+    throw new Error(`the browser's picker answers no paths: ${path}`);
+  },
+};

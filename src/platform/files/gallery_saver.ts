@@ -1,0 +1,25 @@
+import { downloadBytes } from './download';
+import { saveError } from './save_errors';
+
+/** The photo gallery: takes one picture under a base name and completes the file name itself. */
+export interface GallerySaver {
+  /** Puts the picture into the gallery; fails with a `SaveError`. */
+  saveImage(bytes: Uint8Array, baseName: string, ext: 'jpg' | 'png'): Promise<void>;
+}
+
+const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const;
+
+/**
+ * The browser's gallery: a download of the picture named `baseName` + "." + `ext`. The browser asks for
+ * no access and reports nothing after the hand-off, so only a failure to start the download fails.
+ * A name that is taken is the browser's to resolve (it appends " (1)" and so on).
+ */
+export const browserGallery: GallerySaver = {
+  async saveImage(bytes, baseName, ext) {
+    try {
+      downloadBytes(bytes, `${baseName}.${ext}`, MIME[ext]);
+    } catch (error) {
+      throw saveError(error, '无法下载图片');
+    }
+  },
+};

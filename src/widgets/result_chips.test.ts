@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { ProcessResult, type ProcessResultInit } from '../models/process_result';
+import { resultChips } from './result_chips';
+
+const sized = (length: number, init: Partial<ProcessResultInit> = {}) =>
+  new ProcessResult({ bytes: new Uint8Array(length), ext: 'jpg', baseName: 'x', ...init });
+
+describe('resultChips', () => {
+  it.each([
+    ['a compressed JPEG with the original size', sized(524288), '原 3.4 MB', ['512.0 KB', 'JPG', '原 3.4 MB']],
+    ['a rendered page', sized(1023, { ext: 'png', width: 1240, height: 1754 }), undefined, ['1240×1754', '1023 B', 'PNG']],
+    ['a PDF', sized(2 * 1048576, { ext: 'pdf', baseName: 'merged_1712345678901' }), undefined, ['2.00 MB', 'PDF']],
+    ['an empty caption', sized(0, { ext: 'png' }), '', ['0 B', 'PNG', '']],
+  ])('%s', (_case, result, caption, chips) => {
+    expect(resultChips(result, caption)).toEqual(chips);
+  });
+
+  it('names the file baseName.ext', () => {
+    expect(sized(1, { baseName: 'holiday_compressed' }).fileName).toBe('holiday_compressed.jpg');
+  });
+});

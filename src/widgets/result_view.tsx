@@ -1,0 +1,83 @@
+import '@mdui/icons/picture-as-pdf.js';
+import '@mdui/icons/save-alt.js';
+import 'mdui/components/button.js';
+import 'mdui/components/card.js';
+import 'mdui/components/chip.js';
+import { useCallback } from 'react';
+import { mimeTypeOf, type ProcessResult } from '../models/process_result';
+import { FileIoService } from '../services/file_io_service';
+import { messenger } from './message_bar';
+import { resultChips } from './result_chips';
+import './result_view.css';
+
+export interface ResultViewProps {
+  result: ProcessResult;
+  /** One extra fact shown as the last chip ("原 3.4 MB"). */
+  caption?: string;
+}
+
+/**
+ * The browser's own decoder shows the picture, from an object URL that lives as long as the <img>
+ * does (a ref callback with a clean-up: made when the element mounts, revoked when it unmounts).
+ */
+function ImagePreview({ result }: { result: ProcessResult }) {
+  const { bytes, ext } = result;
+  const attach = useCallback(
+    (img: HTMLImageElement | null) => {
+      if (!img) return;
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(ext) }));
+      img.src = url;
+      return () => URL.revokeObjectURL(url);
+    },
+    [bytes, ext],
+  );
+  return (
+    <div className="result-view__preview result-view__image">
+      <img ref={attach} alt={result.fileName} decoding="async" />
+    </div>
+  );
+}
+
+function PdfPreview({ result }: { result: ProcessResult }) {
+  return (
+    <div className="result-view__preview result-view__pdf">
+      <mdui-icon-picture-as-pdf></mdui-icon-picture-as-pdf>
+      <div className="result-view__name">{result.fileName}</div>
+    </div>
+  );
+}
+
+/**
+ * Saves and tells the user where the file went. The message bar area is taken before the save starts,
+ * so the message still appears when the screen has closed meanwhile, on whatever screen is current.
+ */
+async function save(result: ProcessResult): Promise<void> {
+  const bar = messenger();
+  const outcome = await FileIoService.save(result);
+  bar.show(outcome.message);
+}
+
+/**
+ * The card that shows one output file: its preview, a row of facts, and a save button that is always
+ * enabled (every tap saves once more). The chips row never wraps; on a narrow screen it scrolls sideways.
+ */
+export function ResultView({ result, caption }: ResultViewProps) {
+  return (
+    <mdui-card className="app-card result-view" data-testid="result-view" data-file-name={result.fileName}>
+      <div className="result-view__inner">
+        {result.isImage ? <ImagePreview result={result} /> : <PdfPreview result={result} />}
+        <div className="result-view__chips">
+          {resultChips(result, caption).map((text, i) => (
+            <mdui-chip key={i} className="result-view__chip" tabIndex={-1}>
+              {text}
+            </mdui-chip>
+          ))}
+        </div>
+        <mdui-button variant="filled" onClick={() => void save(result)} data-testid="result-save">
+          <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
+          保存
+        </mdui-button>
+      </div>
+    </mdui-card>
+  );
+}
