@@ -1,8 +1,17 @@
 import { createBrowserRouter, type RouteObject } from 'react-router';
+import { WebViewRoute } from '../screens/common/web_view_screen';
 import { HomeScreen } from '../screens/home/home_screen';
+import { LoginScreen } from '../screens/login/login_screen';
+import { ProfileScreen } from '../screens/profile/profile_screen';
 
 /** Every path of the app, each a top-level route; a path not listed gets the router's error screen. */
-export const routes: RouteObject[] = [{ path: '/', element: <HomeScreen /> }];
+export const routes: RouteObject[] = [
+  { path: '/', element: <HomeScreen /> },
+  { path: '/login', element: <LoginScreen /> },
+  { path: '/profile', element: <ProfileScreen /> },
+  // The extra argument (navigation state) is a map with "url" and "title"; WebViewRoute reads it.
+  { path: '/webview', element: <WebViewRoute /> },
+];
 
 let router: ReturnType<typeof createBrowserRouter> | undefined;
 

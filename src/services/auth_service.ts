@@ -4,14 +4,21 @@ import type { SignInApi } from '../providers/auth_provider';
 import { apiOrigin } from '../utils/constants';
 
 export const API_PREFIX = '/api/v1';
+
+/**
+ * How long a call waits for the server's answer to begin. fetch cannot see the moment a connection is
+ * made, so this covers connecting and the server's time until its response headers: a server that accepts
+ * the connection and never answers fails after this time instead of keeping the call waiting for ever.
+ * Once the headers are there, the body may take as long as it takes.
+ */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
 /** The app's only client of its API server. */
 export class AuthService implements SignInApi {
   private readonly client: JsonClient;
 
-  constructor(origin: string = apiOrigin) {
-    this.client = new JsonClient({ baseUrl: origin + API_PREFIX, connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  constructor(origin: string = apiOrigin, connectTimeoutMs: number = CONNECT_TIMEOUT_MS) {
+    this.client = new JsonClient({ baseUrl: origin + API_PREFIX, connectTimeoutMs });
   }
 
   /** Exchanges a WeChat authorisation code for the session payload ("token" and "user"). */
@@ -20,14 +27,20 @@ export class AuthService implements SignInApi {
   }
 }
 
-/** The envelope rules: only the number 0 in "code" is success; its "data" must be an object. */
+/**
+ * The envelope rules. The client has already refused a status outside 200..299 and decoded the body as
+ * JSON only for a JSON content type. Only the number 0 in "code" is success; its "data", missing or null
+ * meaning empty, must be an object, and the caller gets a copy of it. Anything else fails with the body's
+ * "message" when there is one, else "请求失败".
+ */
 function unwrap(response: HttpResponse): Record<string, unknown> {
   const body = response.body;
   if (isJsonObject(body) && body.code === 0) {
     const data = body.data ?? {};
-    if (!isJsonObject(data)) throw new TypeError('data: not an object');
+    if (!isJsonObject(data)) throw new TypeError(`data: not an object (${Array.isArray(data) ? 'array' : typeof data})`);
     return { ...data };
   }
   const message = isJsonObject(body) ? body.message : undefined;
-  throw new Error(message !== undefined && message !== null ? String(message) : '请求失败');
+  if (message === undefined || message === null) throw new Error('请求失败');
+  throw new Error(typeof message === 'string' ? message : JSON.stringify(message));
 }

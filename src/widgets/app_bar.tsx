@@ -11,12 +11,24 @@ export function canGoBack(): boolean {
 
 /**
  * The app bar of every screen: flat, on the surface colour, title centred. Every screen but home has
- * the back arrow; with nothing below (a screen opened directly) it leads home.
+ * the back arrow; with nothing below (a screen opened directly) it leads home. A screen whose content adds
+ * history entries of its own (an embedded page) passes `onBack` to leave in its own way.
  */
-export function AppBar({ title, back = true, actions }: { title: ReactNode; back?: boolean; actions?: ReactNode }) {
+export function AppBar({
+  title,
+  back = true,
+  actions,
+  onBack,
+}: {
+  title: ReactNode;
+  back?: boolean;
+  actions?: ReactNode;
+  onBack?: () => void;
+}) {
   const navigate = useNavigate();
   const goBack = () => {
-    if (canGoBack()) navigate(-1);
+    if (onBack) onBack();
+    else if (canGoBack()) navigate(-1);
     else navigate('/', { replace: true });
   };
   return (

@@ -1,0 +1,141 @@
+import '@mdui/icons/chat-bubble.js';
+import 'mdui/components/button.js';
+import 'mdui/components/checkbox.js';
+import './login_screen.css';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useAuthProviderOnce } from '../../providers/app_providers';
+import { privacyUrl, termsUrl } from '../../utils/constants';
+import { errorText } from '../../utils/errors';
+import { initWeChatSdk, WECHAT_AUTH_SCOPE, wechatBridge } from '../../utils/wechat';
+import { AppBar, canGoBack } from '../../widgets/app_bar';
+import { AppLogo } from '../../widgets/app_logo';
+import { showMessage } from '../../widgets/message_bar';
+import { useElementEvent } from '../../widgets/use_element_event';
+import { useIsShown } from '../../widgets/use_is_shown';
+import { SentAuthRequests } from './sent_auth_requests';
+
+/**
+ * What the login screen keeps in its own history entry. The router draws one screen at a time, so the
+ * screen is re-made when the user comes back from an agreement page; the box comes back as it was from
+ * here. A fresh push of "/login" has no such state, so the box starts unticked.
+ */
+interface LoginEntryState {
+  agreed?: boolean;
+}
+
+function agreedIn(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as LoginEntryState).agreed === true;
+}
+
+/** Sign-in with WeChat: tick the agreement, tap the button, confirm in WeChat, come back signed in. */
+export function LoginScreen() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const auth = useAuthProviderOnce();
+  const isShown = useIsShown();
+  const [agreed, setAgreed] = useState(() => agreedIn(location.state));
+  const [sent] = useState(() => new SentAuthRequests());
+  // Set once a success has left the screen, so a second outcome that lands before the screen is gone does
+  // not go back a second time.
+  const left = useRef(false);
+  const checkbox = useRef<HTMLElement>(null);
+
+  const afterLogin = (ok: boolean) => {
+    if (!isShown() || left.current) return;
+    if (ok) {
+      left.current = true;
+      if (canGoBack()) void navigate(-1);
+      else void navigate('/', { replace: true });
+    } else {
+      showMessage('登录失败');
+    }
+  };
+
+  const doMobileLogin = async (code: string) => {
+    if (!isShown()) return;
+    afterLogin(await auth.wxLogin(code));
+  };
+
+  const onResponse = useEffectEvent((code: string) => void doMobileLogin(code));
+
+  // Subscribed for as long as the screen exists; a response after it has closed reaches nobody.
+  useEffect(() => {
+    const subscription = wechatBridge().subscribe((response) => {
+      const code = sent.accept(response);
+      if (code !== undefined) onResponse(code);
+    });
+    return () => subscription.cancel();
+  }, [sent]);
+
+  const onWxLogin = async () => {
+    try {
+      await initWeChatSdk();
+    } catch (error) {
+      console.debug(`WeChat registration failed: ${errorText(error)}`);
+      return;
+    }
+    const bridge = wechatBridge();
+    let installed: boolean;
+    try {
+      installed = await bridge.isInstalled();
+    } catch (error) {
+      console.debug(`WeChat installed check failed: ${errorText(error)}`);
+      return;
+    }
+    if (!installed) {
+      if (isShown()) showMessage('请先安装微信');
+      return;
+    }
+    // A screen that closed during the checks opens no WeChat: nobody would take the answer.
+    if (!isShown()) return;
+    bridge.sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state: sent.issue() }).catch((error: unknown) => {
+      console.debug(`WeChat authorisation request failed: ${errorText(error)}`);
+    });
+  };
+
+  useElementEvent(checkbox, 'change', (event) => {
+    const next = (event.target as HTMLInputElement).checked === true;
+    setAgreed(next);
+    void navigate(
+      { pathname: location.pathname, search: location.search, hash: location.hash },
+      { replace: true, state: { ...(location.state as object | null), agreed: next } satisfies LoginEntryState },
+    );
+  });
+
+  const openPage = (url: string, title: string) => void navigate('/webview', { state: { url, title } });
+
+  return (
+    <div className="screen">
+      <AppBar title="登录" />
+      <div className="login-body">
+        <div className="login-space" />
+        <AppLogo size={88} />
+        <div className="login-name">Plinket</div>
+        <div className="login-tagline">实用文件与图片处理工具</div>
+        <div className="login-space" />
+        <mdui-button
+          className="login-wechat"
+          disabled={!agreed}
+          onClick={() => void onWxLogin()}
+          data-testid="wechat-login"
+        >
+          <mdui-icon-chat-bubble slot="icon"></mdui-icon-chat-bubble>
+          微信一键登录
+        </mdui-button>
+        <div className="login-agreement">
+          <mdui-checkbox ref={checkbox} checked={agreed} aria-label="同意用户协议和隐私政策" data-testid="agree" />
+          <span className="login-muted">已阅读并同意</span>
+          <button type="button" className="login-link" onClick={() => openPage(termsUrl, '用户协议')}>
+            《用户协议》
+          </button>
+          <span className="login-muted">和</span>
+          <button type="button" className="login-link" onClick={() => openPage(privacyUrl, '隐私政策')}>
+            《隐私政策》
+          </button>
+        </div>
+        <div className="login-bottom-space" />
+      </div>
+    </div>
+  );
+}
