@@ -1,0 +1,289 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RgbaImage } from './image_types';
+import { encodeJpeg, encodePreparedJpeg, prepareJpeg, quantTable } from './jpeg_encoder';
+
+// libjpeg-turbo's command-line tools are the reference (Debian: libjpeg-turbo-progs).
+const CJPEG_ARGS = ['-baseline', '-sample', '1x1', '-dct', 'int'];
+
+function requireTool(name: string): void {
+  const probe = spawnSync(name, ['-version'], { encoding: 'utf8' });
+  if (probe.error) {
+    throw new Error(`${name} is not on PATH: install libjpeg-turbo-progs (apt-get install libjpeg-turbo-progs)`);
+  }
+}
+
+let work = '';
+beforeAll(() => {
+  requireTool('cjpeg');
+  requireTool('djpeg');
+  work = mkdtempSync(join(tmpdir(), 'jpeg-encoder-test-'));
+});
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** Deterministic pseudo-random numbers in [0, 1). */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+/** Gradients with noise on top, and a few hard edges; opaque unless `alpha` is given. */
+function picture(width: number, height: number, seed: number, alpha?: (x: number, y: number) => number): RgbaImage {
+  const rnd = random(seed);
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const edge = (x >> 3) % 3 === 0 && (y >> 2) % 2 === 0 ? 90 : 0;
+      data[o] = Math.min(255, (x * 255) / Math.max(1, width - 1) * 0.8 + rnd() * 50);
+      data[o + 1] = Math.min(255, (y * 255) / Math.max(1, height - 1) * 0.7 + rnd() * 40 + edge);
+      data[o + 2] = Math.floor(rnd() * 256);
+      data[o + 3] = alpha ? alpha(x, y) : 255;
+    }
+  }
+  return { width, height, data };
+}
+
+/** The RGB of an opaque image as a binary PPM. */
+function ppm(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  const header = new TextEncoder().encode(`P6\n${width} ${height}\n255\n`);
+  const out = new Uint8Array(header.length + width * height * 3);
+  out.set(header);
+  for (let i = 0, o = header.length; i < width * height; i++, o += 3) {
+    out[o] = data[i * 4];
+    out[o + 1] = data[i * 4 + 1];
+    out[o + 2] = data[i * 4 + 2];
+  }
+  return out;
+}
+
+function cjpeg(image: RgbaImage, quality: number, extra: string[] = []): Uint8Array {
+  return new Uint8Array(
+    execFileSync('cjpeg', [...CJPEG_ARGS, '-quality', String(quality), ...extra], { input: ppm(image), maxBuffer: 1 << 28 }),
+  );
+}
+
+/** RGB pixels of a JPEG as decoded by djpeg (PPM output). */
+function djpegRgb(jpeg: Uint8Array): Uint8Array {
+  const out = new Uint8Array(execFileSync('djpeg', ['-pnm'], { input: jpeg, maxBuffer: 1 << 28 }));
+  // Header: "P6\n<w> <h>\n255\n"
+  let newlines = 0;
+  let i = 0;
+  while (newlines < 3) if (out[i++] === 0x0a) newlines++;
+  return out.subarray(i);
+}
+
+/** Splits a JPEG into its marker segments up to SOS: [marker, whole segment bytes]. */
+function segments(jpeg: Uint8Array): Array<[number, Uint8Array]> {
+  const list: Array<[number, Uint8Array]> = [];
+  let p = 2;
+  for (;;) {
+    const marker = jpeg[p + 1];
+    const len = (jpeg[p + 2] << 8) | jpeg[p + 3];
+    list.push([marker, jpeg.subarray(p, p + 2 + len)]);
+    if (marker === 0xda) return list;
+    p += 2 + len;
+  }
+}
+
+/** `base` with `insert` placed right after SOI + the 18-byte JFIF APP0 segment. */
+function spliceAfterJfif(base: Uint8Array, insert: Uint8Array): Uint8Array {
+  const out = new Uint8Array(base.length + insert.length);
+  out.set(base.subarray(0, 20));
+  out.set(insert, 20);
+  out.set(base.subarray(20), 20 + insert.length);
+  return out;
+}
+
+function app1(payload: Uint8Array): Uint8Array {
+  const seg = new Uint8Array(payload.length + 4);
+  seg.set([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
+  seg.set(payload, 4);
+  return seg;
+}
+
+const QUALITIES = [1, 2, 10, 24, 25, 49, 50, 51, 75, 90, 95, 99, 100];
+const SIZES: Array<[number, number]> = [
+  [1, 1],
+  [7, 5],
+  [17, 33],
+  [1000, 3],
+  [3, 70],
+  [64, 48],
+];
+
+describe('encodeJpeg against cjpeg -baseline -sample 1x1 -dct int', () => {
+  describe.each(SIZES)('%i×%i', (width, height) => {
+    const image = picture(width, height, width * 131 + height);
+    const prepared = prepareJpeg(image);
+    it.each(QUALITIES)('quality %i: same bytes, one-shot and prepared', (quality) => {
+      const expected = cjpeg(image, quality);
+      expect(encodeJpeg(image, quality)).toEqual(expected);
+      // The same prepared picture serves every quality of the table.
+      expect(encodePreparedJpeg(prepared, quality)).toEqual(expected);
+    });
+  });
+
+  it('flat areas: a uniform picture and a black/white checkerboard', () => {
+    const uniform = picture(20, 12, 1);
+    for (let i = 0; i < 20 * 12; i++) uniform.data.set([200, 200, 200, 255], i * 4);
+    const checker = picture(24, 16, 2);
+    for (let i = 0; i < 24 * 16; i++) {
+      const v = ((i % 24) + Math.floor(i / 24)) % 2 ? 255 : 0;
+      checker.data.set([v, v, v, 255], i * 4);
+    }
+    for (const image of [uniform, checker]) {
+      for (const quality of [1, 50, 100]) expect(encodeJpeg(image, quality)).toEqual(cjpeg(image, quality));
+    }
+  });
+
+  it.each([
+    [0, 1],
+    [-5, 1],
+    [150, 100],
+    [75.9, 75],
+  ])('quality %d is taken as %i', (given, used) => {
+    const image = picture(9, 9, 3);
+    expect(encodeJpeg(image, given)).toEqual(cjpeg(image, used));
+  });
+});
+
+describe('quantisation tables', () => {
+  // Base entries 16 (luma DC), 121 (largest luma), 99 (most chroma), scaled the IJG way.
+  const base = [16, 121, 99, ...new Array<number>(61).fill(1)];
+  it.each([
+    [1, [255, 255, 255]],
+    [10, [80, 255, 255]],
+    [24, [33, 252, 206]],
+    [25, [32, 242, 198]],
+    [50, [16, 121, 99]],
+    [75, [8, 61, 50]],
+    [100, [1, 1, 1]],
+  ])('quality %i scales 16, 121, 99 to %j', (quality, expected) => {
+    expect([...quantTable(base, quality).subarray(0, 3)]).toEqual(expected);
+  });
+});
+
+describe('compositing over white', () => {
+  it.each([
+    // RGBA in, RGB the encoder must see (round(v·α + (1 − α)·255), α = A/255)
+    [[0, 100, 200, 128], [127, 177, 227]],
+    [[0, 0, 0, 0], [255, 255, 255]],
+    [[12, 34, 56, 0], [255, 255, 255]],
+    [[10, 20, 30, 1], [254, 254, 254]],
+    [[0, 0, 0, 255], [0, 0, 0]],
+    [[255, 0, 64, 51], [255, 204, 217]],
+  ])('%j is encoded as %j', (rgba, rgb) => {
+    const image: RgbaImage = { width: 1, height: 1, data: new Uint8Array(rgba) };
+    const opaque: RgbaImage = { width: 1, height: 1, data: new Uint8Array([...rgb, 255]) };
+    const jpeg = encodeJpeg(image, 100);
+    expect(jpeg).toEqual(cjpeg(opaque, 100));
+    // And it decodes to (close to) that colour.
+    const decoded = djpegRgb(jpeg);
+    for (let c = 0; c < 3; c++) expect(Math.abs(decoded[c] - rgb[c])).toBeLessThanOrEqual(2);
+  });
+
+  it('every alpha value gives the bytes of the pre-composited picture', () => {
+    const image = picture(64, 32, 7, (x, y) => (y * 64 + x) & 255);
+    const flat: RgbaImage = { width: 64, height: 32, data: image.data.slice() };
+    for (let i = 0; i < 64 * 32; i++) {
+      const a = flat.data[i * 4 + 3] / 255;
+      for (let c = 0; c < 3; c++) flat.data[i * 4 + c] = Math.round(flat.data[i * 4 + c] * a + (1 - a) * 255);
+      flat.data[i * 4 + 3] = 255;
+    }
+    expect(encodeJpeg(image, 90)).toEqual(cjpeg(flat, 90));
+    expect(encodePreparedJpeg(prepareJpeg(image), 90)).toEqual(cjpeg(flat, 90));
+  });
+});
+
+describe('metadata segments', () => {
+  const image = picture(23, 11, 11);
+  const exif = new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 0, 1, 2, 3, 0xff, 0xd9]);
+
+  function fakeProfile(length: number): Uint8Array {
+    const rnd = random(length);
+    const icc = new Uint8Array(length);
+    for (let i = 0; i < length; i++) icc[i] = Math.floor(rnd() * 256);
+    return icc;
+  }
+
+  function withCjpegIcc(icc: Uint8Array, quality: number): Uint8Array {
+    const file = join(work, `profile-${icc.length}.icc`);
+    writeFileSync(file, icc);
+    return cjpeg(image, quality, ['-icc', file]);
+  }
+
+  it('EXIF goes into one APP1 segment right after JFIF', () => {
+    const jpeg = encodeJpeg(image, 80, { exif });
+    expect(jpeg).toEqual(spliceAfterJfif(cjpeg(image, 80), app1(exif)));
+    const [first, second] = segments(jpeg);
+    expect(first[0]).toBe(0xe0);
+    expect(second[0]).toBe(0xe1);
+    expect(djpegRgb(jpeg).length).toBe(23 * 11 * 3);
+  });
+
+  it.each([
+    // profile bytes, APP2 chunks
+    [3_000, 1],
+    [65_519, 1],
+    [65_520, 2],
+    [150_000, 3],
+  ])('an ICC profile of %i bytes is written as cjpeg -icc writes it, in %i chunk(s)', (length, chunks) => {
+    const icc = fakeProfile(length);
+    const jpeg = encodeJpeg(image, 85, { icc });
+    expect(jpeg).toEqual(withCjpegIcc(icc, 85));
+    const app2 = segments(jpeg).filter(([m]) => m === 0xe2).map(([, seg]) => seg);
+    expect(app2).toHaveLength(chunks);
+    const parts = app2.map((seg, i) => {
+      expect(new TextDecoder().decode(seg.subarray(4, 16))).toBe('ICC_PROFILE\0');
+      expect([seg[16], seg[17]]).toEqual([i + 1, chunks]);
+      return seg.subarray(18);
+    });
+    expect(parts.slice(0, -1).every((p) => p.length === 65_519)).toBe(true);
+    const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (joined.set(p, at), at + p.length), 0);
+    expect(joined).toEqual(icc);
+  });
+
+  it('order is JFIF, EXIF, ICC chunks; the prepared route writes the same', () => {
+    const icc = fakeProfile(150_000);
+    const meta = { exif, icc };
+    const expected = spliceAfterJfif(withCjpegIcc(icc, 60), app1(exif));
+    expect(encodeJpeg(image, 60, meta)).toEqual(expected);
+    expect(encodePreparedJpeg(prepareJpeg(image), 60, meta)).toEqual(expected);
+    expect(segments(expected).map(([m]) => m).slice(0, 5)).toEqual([0xe0, 0xe1, 0xe2, 0xe2, 0xe2]);
+    expect(djpegRgb(expected).length).toBe(23 * 11 * 3);
+  });
+
+  it('empty metadata writes no segments', () => {
+    expect(encodeJpeg(image, 70, { exif: new Uint8Array(0), icc: new Uint8Array(0) })).toEqual(cjpeg(image, 70));
+  });
+
+  it('refuses an EXIF block that cannot fit one segment', () => {
+    expect(() => encodeJpeg(image, 70, { exif: new Uint8Array(65_534) })).toThrow(RangeError);
+  });
+});
+
+describe('input checks', () => {
+  it.each([
+    [0, 5],
+    [5, 0],
+    [70_000, 1],
+    [2.5, 3],
+  ])('refuses a %s×%s picture', (width, height) => {
+    expect(() => encodeJpeg({ width, height, data: new Uint8Array(64) }, 75)).toThrow(RangeError);
+  });
+
+  it('refuses a pixel buffer that is too short', () => {
+    expect(() => prepareJpeg({ width: 4, height: 4, data: new Uint8Array(63) })).toThrow(RangeError);
+  });
+});

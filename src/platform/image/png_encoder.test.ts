@@ -1,0 +1,103 @@
+import { decode } from 'fast-png';
+import { unzlibSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import type { RgbaImage, SourceChannels } from './image_types';
+import { encodePng } from './png_encoder';
+
+/** Noisy pixels with smooth parts; gray layouts get R = G = B. */
+function picture(width: number, height: number, channels: SourceChannels): RgbaImage {
+  let s = width * 7919 + height * 31 + channels;
+  const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 24);
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const smooth = (x * 3 + y * 5) & 255;
+      const r = x % 5 === 0 ? rnd() : smooth;
+      const gray = channels <= 2;
+      data[o] = r;
+      data[o + 1] = gray ? r : (smooth + rnd() % 16) & 255;
+      data[o + 2] = gray ? r : rnd();
+      data[o + 3] = channels % 2 === 0 ? (x * 37 + y) & 255 : 255;
+    }
+  }
+  return { width, height, data };
+}
+
+/** The channels the PNG should hold, taken from the RGBA pixels. */
+function expectedSamples(image: RgbaImage, channels: SourceChannels): Uint8Array {
+  const pick = { 1: [0], 2: [0, 3], 3: [0, 1, 2], 4: [0, 1, 2, 3] }[channels];
+  const out = new Uint8Array(image.width * image.height * channels);
+  for (let i = 0; i < image.width * image.height; i++) pick.forEach((c, j) => (out[i * channels + j] = image.data[i * 4 + c]));
+  return out;
+}
+
+/** IHDR fields and the inflated, still filtered, IDAT stream. */
+function parsePng(png: Uint8Array): { colourType: number; depth: number; filtered: Uint8Array } {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  let p = 8;
+  let colourType = -1;
+  let depth = -1;
+  const idat: Uint8Array[] = [];
+  while (p < png.length) {
+    const len = view.getUint32(p);
+    const type = String.fromCharCode(...png.subarray(p + 4, p + 8));
+    const body = png.subarray(p + 8, p + 8 + len);
+    if (type === 'IHDR') {
+      depth = body[8];
+      colourType = body[9];
+    }
+    if (type === 'IDAT') idat.push(body);
+    p += 12 + len;
+  }
+  const joined = new Uint8Array(idat.reduce((n, b) => n + b.length, 0));
+  idat.reduce((at, b) => (joined.set(b, at), at + b.length), 0);
+  return { colourType, depth, filtered: unzlibSync(joined) };
+}
+
+describe('encodePng', () => {
+  describe.each([
+    // channels, PNG colour type
+    [1, 0],
+    [2, 4],
+    [3, 2],
+    [4, 6],
+  ] as Array<[SourceChannels, number]>)('%i channel(s)', (channels, colourType) => {
+    it.each([
+      [1, 1],
+      [13, 7],
+      [300, 201],
+    ])('%i×%i round-trips with every row Paeth-filtered', (width, height) => {
+      const image = picture(width, height, channels);
+      const png = encodePng(image, channels);
+
+      const decoded = decode(png);
+      expect([decoded.width, decoded.height, decoded.channels, decoded.depth]).toEqual([width, height, channels, 8]);
+      expect(new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength)).toEqual(
+        expectedSamples(image, channels),
+      );
+
+      const parsed = parsePng(png);
+      expect([parsed.colourType, parsed.depth]).toEqual([colourType, 8]);
+      const rowBytes = width * channels + 1;
+      expect(parsed.filtered.length).toBe(rowBytes * height);
+      const filters = new Set<number>();
+      for (let y = 0; y < height; y++) filters.add(parsed.filtered[y * rowBytes]);
+      expect([...filters]).toEqual([4]);
+    });
+  });
+
+  it('starts with the PNG signature and ends with IEND', () => {
+    const png = encodePng(picture(4, 4, 3), 3);
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(String.fromCharCode(...png.subarray(png.length - 8, png.length - 4))).toBe('IEND');
+  });
+
+  it.each([
+    [{ width: 0, height: 3, data: new Uint8Array(0) }, 3],
+    [{ width: 2, height: 2, data: new Uint8Array(15) }, 4],
+    [{ width: 2, height: 2, data: new Uint8Array(16) }, 5],
+  ])('refuses bad input %#', (image, channels) => {
+    expect(() => encodePng(image, channels as SourceChannels)).toThrow(RangeError);
+  });
+});

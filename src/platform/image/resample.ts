@@ -1,0 +1,85 @@
+/**
+ * Area-averaging downscale: each output pixel is the plain mean of the R, G, B and A values
+ * of the source pixels in its cell. For output column x the cell spans source columns
+ * floor(x·sw/dw) up to, not including, floor((x+1)·sw/dw), at least one column; rows alike.
+ * Means are rounded to nearest, halves up. Alpha is averaged like the colours (not
+ * premultiplied). Pure typed-array code for Node and browser workers.
+ */
+import type { RgbaImage } from './image_types';
+
+/** The compressor's height for a new width: source height ÷ source width × new width, rounded, ≥ 1. */
+export function proportionalHeight(srcW: number, srcH: number, newW: number): number {
+  return Math.max(1, Math.round((srcH / srcW) * newW));
+}
+
+/** First and one-past-last source index of every cell along one axis. */
+function spans(src: number, dst: number): { start: Int32Array; end: Int32Array } {
+  const start = new Int32Array(dst);
+  const end = new Int32Array(dst);
+  for (let i = 0; i < dst; i++) {
+    const s = Math.floor((i * src) / dst);
+    start[i] = s;
+    end[i] = Math.max(s + 1, Math.floor(((i + 1) * src) / dst));
+  }
+  return { start, end };
+}
+
+function checkSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`bad image size ${width}×${height}`);
+  }
+}
+
+/** Resizes `image` to `width` × `height` by area averaging (meant for shrinking). */
+export function resizeAreaAverage(image: RgbaImage, width: number, height: number): RgbaImage {
+  const { width: sw, height: sh, data } = image;
+  checkSize(sw, sh);
+  checkSize(width, height);
+  if (data.length < sw * sh * 4) throw new RangeError('pixel buffer shorter than width × height × 4');
+  if (width === sw && height === sh) return { width, height, data: data.slice(0, sw * sh * 4) };
+
+  const cols = spans(sw, width);
+  const rows = spans(sh, height);
+  const out = new Uint8Array(width * height * 4);
+  // Sums of the current output row's cells; doubles stay exact far beyond any picture size.
+  const acc = new Float64Array(width * 4);
+  const colStart = cols.start;
+  const colEnd = cols.end;
+
+  for (let y = 0; y < height; y++) {
+    acc.fill(0);
+    const y0 = rows.start[y];
+    const y1 = rows.end[y];
+    for (let sy = y0; sy < y1; sy++) {
+      const rowBase = sy * sw * 4;
+      for (let x = 0, a = 0; x < width; x++, a += 4) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let al = 0;
+        const pEnd = rowBase + colEnd[x] * 4;
+        for (let p = rowBase + colStart[x] * 4; p < pEnd; p += 4) {
+          r += data[p];
+          g += data[p + 1];
+          b += data[p + 2];
+          al += data[p + 3];
+        }
+        acc[a] += r;
+        acc[a + 1] += g;
+        acc[a + 2] += b;
+        acc[a + 3] += al;
+      }
+    }
+    const rowCount = y1 - y0;
+    for (let x = 0, a = 0, o = y * width * 4; x < width; x++, a += 4, o += 4) {
+      const n = rowCount * (colEnd[x] - colStart[x]);
+      // round half up of sum / n, in integers: floor((2·sum + n) / 2n)
+      const twoN = 2 * n;
+      out[o] = Math.floor((2 * acc[a] + n) / twoN);
+      out[o + 1] = Math.floor((2 * acc[a + 1] + n) / twoN);
+      out[o + 2] = Math.floor((2 * acc[a + 2] + n) / twoN);
+      out[o + 3] = Math.floor((2 * acc[a + 3] + n) / twoN);
+    }
+  }
+  return { width, height, data: out };
+}
