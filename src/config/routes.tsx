@@ -1,6 +1,7 @@
 import { createBrowserRouter, type RouteObject } from 'react-router';
 import { WebViewRoute } from '../screens/common/web_view_screen';
 import { HomeScreen } from '../screens/home/home_screen';
+import { ImageCompressScreen } from '../screens/image_compress/image_compress_screen';
 import { LoginScreen } from '../screens/login/login_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
 
@@ -11,6 +12,7 @@ export const routes: RouteObject[] = [
   { path: '/profile', element: <ProfileScreen /> },
   // The extra argument (navigation state) is a map with "url" and "title"; WebViewRoute reads it.
   { path: '/webview', element: <WebViewRoute /> },
+  { path: '/tool/image-compress', element: <ImageCompressScreen /> },
 ];
 
 let router: ReturnType<typeof createBrowserRouter> | undefined;

@@ -1,0 +1,123 @@
+import '@mdui/icons/compress.js';
+import '@mdui/icons/image--outlined.js';
+import 'mdui/components/button.js';
+import 'mdui/components/segmented-button-group.js';
+import 'mdui/components/segmented-button.js';
+import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
+import { useRef, useState } from 'react';
+import { useElementEvent } from '../../widgets/use_element_event';
+import { ProcessResult } from '../../models/process_result';
+import { FileIoService, type PickedFile } from '../../services/file_io_service';
+import { ImageCompressService } from '../../services/image_compress_service';
+import { errorText } from '../../utils/errors';
+import { baseName, formatSize } from '../../utils/file_utils';
+import { AppBar } from '../../widgets/app_bar';
+import { LabeledSlider } from '../../widgets/labeled_slider';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { showMessage } from '../../widgets/message_bar';
+import { ResultView } from '../../widgets/result_view';
+import { useIsShown } from '../../widgets/use_is_shown';
+
+const BY_QUALITY = 0;
+const BY_TARGET = 1;
+type Mode = typeof BY_QUALITY | typeof BY_TARGET;
+
+/** The budget in bytes for a target in megabytes: 2.0 gives 2 × 1024 × 1024. */
+export function targetBytesOf(targetMb: number): number {
+  return Math.round(targetMb * 1024 * 1024);
+}
+
+export const qualityText = (value: number) => `${Math.round(value)}%`;
+export const targetText = (value: number) => `≤ ${value.toFixed(1)} MB`;
+
+/** Compress one picture to a JPEG, at a quality or within a size. */
+export function ImageCompressScreen() {
+  const isShown = useIsShown();
+  const [file, setFile] = useState<PickedFile>();
+  const [result, setResult] = useState<ProcessResult>();
+  const [busy, setBusy] = useState(false);
+  const [mode, setMode] = useState<Mode>(BY_QUALITY);
+  const [quality, setQuality] = useState(85);
+  const [targetMb, setTargetMb] = useState(2.0);
+
+  const pick = async () => {
+    let picked: PickedFile | undefined;
+    try {
+      picked = await FileIoService.pickImage();
+    } catch (error) {
+      console.debug(`pickImage failed: ${errorText(error)}`);
+      return;
+    }
+    if (!picked || !isShown()) return;
+    setFile(picked);
+    setResult(undefined);
+  };
+
+  const run = async () => {
+    if (!file) return;
+    setBusy(true);
+    try {
+      const jpeg =
+        mode === BY_QUALITY
+          ? await ImageCompressService.compressQuality(file.bytes, Math.round(quality))
+          : await ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb));
+      if (isShown()) {
+        setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: `${baseName(file.name)}_compressed` }));
+      }
+    } catch (error) {
+      if (isShown()) showMessage(`压缩失败：${errorText(error)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="screen">
+      <AppBar title="图片压缩" />
+      <LoadingOverlay loading={busy} message="处理中…">
+        <div className="screen-body">
+          <div className="tool-list">
+            <mdui-button variant="outlined" onClick={pick} data-testid="pick">
+              <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
+              {file ? `已选：${file.name}` : '选择图片'}
+            </mdui-button>
+            {file && (
+              <>
+                <div className="muted">原始大小：{formatSize(file.bytes.length)}</div>
+                <ModeChoice mode={mode} onChanged={setMode} />
+                {mode === BY_QUALITY ? (
+                  <LabeledSlider label="质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
+                ) : (
+                  <LabeledSlider label="目标大小" value={targetMb} min={0.2} max={10} divisions={49} format={targetText} onChanged={setTargetMb} />
+                )}
+                <mdui-button variant="filled" onClick={run} data-testid="run">
+                  <mdui-icon-compress slot="icon"></mdui-icon-compress>
+                  开始压缩
+                </mdui-button>
+              </>
+            )}
+            {result && file && <ResultView result={result} caption={`原 ${formatSize(file.bytes.length)}`} />}
+          </div>
+        </div>
+      </LoadingOverlay>
+    </div>
+  );
+}
+
+/** Exactly one of "按质量" and "按目标大小" is selected. */
+function ModeChoice({ mode, onChanged }: { mode: Mode; onChanged: (mode: Mode) => void }) {
+  const group = useRef<SegmentedButtonGroup>(null);
+  useElementEvent(group, 'change', () => {
+    const element = group.current;
+    if (!element) return;
+    // A second tap on the selected segment would leave none selected: keep the current one.
+    if (element.value === '') element.value = String(mode);
+    else if (Number(element.value) !== mode) onChanged(Number(element.value) as Mode);
+  });
+  return (
+    <mdui-segmented-button-group ref={group} selects="single" value={String(mode)} full-width data-testid="mode">
+      <mdui-segmented-button value={String(BY_QUALITY)}>按质量</mdui-segmented-button>
+      <mdui-segmented-button value={String(BY_TARGET)}>按目标大小</mdui-segmented-button>
+    </mdui-segmented-button-group>
+  );
+}
