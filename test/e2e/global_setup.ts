@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
+import { startAccountRig } from './account_setup';
 import { findChromium, missingChromiumMessage } from './chromium_path';
 
 declare module 'vitest' {
@@ -44,7 +45,14 @@ export default async function setup(project: TestProject) {
   if (!chromiumPath) throw new Error(missingChromiumMessage);
   project.provide('chromiumPath', chromiumPath);
   project.provide('appUrl', await buildAndServe('default', {}));
+
+  // Account area: the local account server and the build with the WeChat simulator.
+  const account = await startAccountRig(buildAndServe);
+  project.provide('simAppUrl', account.simAppUrl);
+  project.provide('apiControlUrl', account.apiControlUrl);
+
   return async () => {
+    await account.close();
     await Promise.all(servers.map((s) => s.close()));
     await rm(resolve(root, 'dist-e2e'), { recursive: true, force: true });
   };

@@ -1,0 +1,218 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { AccountServerAnswer, RecordedRequest } from '../../scripts/account_server.mjs';
+import { launchBrowser, phonePage } from './browser';
+
+// The account area in real Chromium: the default build (no WeChat) and the build with the WeChat
+// simulator, which signs in against the local account server.
+
+const appUrl = inject('appUrl');
+const simAppUrl = inject('simAppUrl');
+const api = inject('apiControlUrl');
+
+const TOKEN = 'e2e-token-9f3c2a';
+const signedIn: AccountServerAnswer = {
+  body: { code: 0, data: { token: TOKEN, user: { id: 1, nickname: '测试用户', avatar: '' } } },
+  contentType: 'application/json',
+};
+
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${api}/__control/${path}`, {
+    method: body === undefined && path === 'requests' ? 'GET' : 'POST',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
+  return response.json();
+}
+const answerWith = (answer: AccountServerAnswer) => control('answer', answer);
+const received = async () => (await control('requests')) as RecordedRequest[];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await control('reset', {});
+});
+
+/** A phone page that records every console line and every requested address. */
+async function open(colorScheme: 'light' | 'dark' = 'light') {
+  const { context, page } = await phonePage(browser, { colorScheme });
+  const lines: string[] = [];
+  const urls: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('request', (request) => urls.push(request.url()));
+  return { context, page, lines, urls };
+}
+
+const wechatButtonDisabled = (page: Page) =>
+  page.getByTestId('wechat-login').evaluate((button) => (button as HTMLButtonElement).disabled);
+const boxTicked = (page: Page) => page.getByTestId('agree').evaluate((box) => (box as HTMLInputElement).checked);
+
+/** From the home screen to the login screen through the profile's "微信登录". */
+async function toLogin(page: Page, base: string) {
+  await page.goto(base);
+  await page.getByTestId('profile-button').click();
+  await page.waitForURL(/\/profile$/);
+  await page.getByTestId('sign-in').click();
+  await page.waitForURL(/\/login$/);
+  await page.getByText('微信一键登录').waitFor();
+}
+
+describe('signing in with the WeChat simulator', () => {
+  it('goes from the profile to the login screen and back signed in, and signs out in place', async () => {
+    await answerWith(signedIn);
+    const { context, page, lines, urls } = await open();
+    await toLogin(page, simAppUrl);
+
+    expect(await wechatButtonDisabled(page)).toBe(true);
+    await page.getByTestId('agree').click();
+    expect(await wechatButtonDisabled(page)).toBe(false);
+    await page.getByTestId('agree').click();
+    expect(await wechatButtonDisabled(page)).toBe(true);
+    await page.getByTestId('agree').click();
+
+    await page.getByTestId('wechat-login').click();
+    await page.getByTestId('wechat-consent').getByText('允许').click();
+    await page.waitForURL(/\/profile$/);
+    expect(await page.getByTestId('nickname').innerText()).toBe('测试用户');
+    await page.getByText('退出登录').waitFor();
+    expect(await page.getByTestId('sign-in').count()).toBe(0);
+
+    const requests = await received();
+    expect(requests.map((r) => [r.method, r.path, r.contentType, r.origin])).toEqual([
+      ['POST', '/api/v1/auth/wx-login', 'application/json', simAppUrl],
+    ]);
+    expect(JSON.parse(requests[0].body).code).toMatch(/^sim_[0-9a-f]{32}$/);
+
+    // The session survives a reload: the token comes back from the credential store.
+    await page.reload();
+    expect(await page.getByTestId('nickname').innerText()).toBe('测试用户');
+
+    // The token is nowhere but in the sealed credential store.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
+    expect(stored).toContain('测试用户');
+    for (const text of [stored, page.url(), ...urls, ...lines]) expect(text).not.toContain(TOKEN);
+
+    await page.getByText('退出登录').click();
+    await page.getByTestId('sign-in').waitFor();
+    expect(await page.getByTestId('nickname').count()).toBe(0);
+    expect(await page.getByText('退出登录').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+
+    // The login screen left the stack: back from the profile is home.
+    await page.getByTestId('back').click();
+    await page.waitForURL(new RegExp(`^${simAppUrl}/$`));
+    await context.close();
+  });
+
+  it.each<[string, AccountServerAnswer]>([
+    ['a status 500', { status: 500, body: { code: 0, data: { token: TOKEN } } }],
+    ['an HTML page', { contentType: 'text/html', body: '<!doctype html><p>502 Bad Gateway</p>' }],
+    ['a failure code', { body: { code: 40100, message: '授权码无效' } }],
+  ])('shows "登录失败" for %s and stores nothing; a refusal before it shows nothing', async (_name, answer) => {
+    await answerWith(answer);
+    const { context, page } = await open();
+    await page.goto(`${simAppUrl}/login`);
+    await page.getByTestId('agree').click();
+
+    await page.getByTestId('wechat-login').click();
+    await page.getByTestId('wechat-consent').getByText('拒绝').click();
+    await page.getByTestId('wechat-consent').waitFor({ state: 'detached' });
+
+    await page.getByTestId('wechat-login').click();
+    await page.getByTestId('wechat-consent').getByText('允许').click();
+    await page.locator('mdui-snackbar', { hasText: '登录失败' }).waitFor();
+    // The refusal put up no message of its own before this one, and sent nothing to the server.
+    expect(await page.locator('mdui-snackbar').count()).toBe(1);
+    expect(await received()).toHaveLength(1);
+    expect(page.url()).toBe(`${simAppUrl}/login`);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('the default build', () => {
+  it('says "请先安装微信" on every tap and asks no consent', async () => {
+    const { context, page } = await open();
+    await toLogin(page, appUrl);
+    await page.getByTestId('agree').click();
+    await page.getByTestId('wechat-login').click();
+    await page.locator('mdui-snackbar', { hasText: '请先安装微信' }).waitFor();
+    await page.getByTestId('wechat-login').click();
+    await expect.poll(() => page.locator('mdui-snackbar', { hasText: '请先安装微信' }).count()).toBe(2);
+    expect(await page.getByTestId('wechat-consent').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('agreement pages', () => {
+  it('open in the web page screen, and back returns to the login screen with the box as it was', async () => {
+    const { context, page } = await open();
+    await toLogin(page, simAppUrl);
+
+    // Unticked there and back.
+    await page.getByText('《隐私政策》').click();
+    await page.waitForURL(/\/webview$/);
+    expect(await page.locator('.app-bar__title').innerText()).toBe('隐私政策');
+    await page.frameLocator('[data-testid=web-view]').getByText('一、我们收集的信息').waitFor();
+    await page.getByTestId('back').click();
+    await page.waitForURL(/\/login$/);
+    expect([await boxTicked(page), await wechatButtonDisabled(page)]).toEqual([false, true]);
+
+    // Ticked, with links followed inside the page: the back arrow still leaves the screen at once.
+    await page.getByTestId('agree').click();
+    await page.getByText('《用户协议》').click();
+    await page.waitForURL(/\/webview$/);
+    expect(await page.locator('.app-bar__title').innerText()).toBe('用户协议');
+    const frame = page.frameLocator('[data-testid=web-view]');
+    await frame.getByText('一、服务内容').waitFor();
+    expect(await page.getByTestId('web-view').getAttribute('sandbox')).toBe('allow-scripts allow-forms');
+    await frame.getByRole('link', { name: '隐私政策' }).click();
+    await frame.getByText('一、我们收集的信息').waitFor();
+    await frame.getByRole('link', { name: '第二条' }).click();
+    await page.getByTestId('back').click();
+    await page.waitForURL(/\/login$/);
+    expect([await boxTicked(page), await wechatButtonDisabled(page)]).toEqual([true, false]);
+    await context.close();
+  });
+
+  it('without an address: an empty title and line, and "在浏览器中打开" opens nothing', async () => {
+    const { context, page } = await open();
+    await context.addInitScript(() => {
+      const w = window as unknown as { opened: unknown[] };
+      w.opened = [];
+      window.open = (...args: unknown[]) => (w.opened.push(args), null);
+    });
+    await page.goto(`${simAppUrl}/webview`);
+    await page.getByText('在浏览器中打开').click();
+    expect(await page.locator('.app-bar__title').innerText()).toBe('');
+    expect(await page.locator('.web-view-empty__url').innerText()).toBe('');
+    expect(await page.getByTestId('web-view').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('theme choice on the profile', () => {
+  it('"深色" turns the app dark at once and the next load is dark from its first frame', async () => {
+    const { context, page } = await open('light');
+    await page.goto(`${simAppUrl}/profile`);
+    await page.getByText('深色').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.className)).toBe('mdui-theme-dark');
+
+    await context.addInitScript(() => {
+      requestAnimationFrame(() => {
+        (window as unknown as { firstFrame: string }).firstFrame = getComputedStyle(document.documentElement).colorScheme;
+      });
+    });
+    await page.reload();
+    await page.getByText('跟随系统').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { firstFrame: string }).firstFrame)).toBe('dark');
+    expect(await page.locator('mdui-radio[value="dark"]').evaluate((r) => (r as HTMLInputElement).checked)).toBe(true);
+    await context.close();
+  });
+});
