@@ -11,9 +11,14 @@ export interface Messenger {
   show(message: string): void;
 }
 
+/** The toolkit puts the message in as markup; a file name or a server's text must stay plain text. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 const appMessenger: Messenger = {
   show(message) {
-    snackbar({ message, autoCloseDelay: MESSAGE_BAR_MS, placement: 'bottom', queue: 'app' });
+    snackbar({ message: escapeMarkup(message), autoCloseDelay: MESSAGE_BAR_MS, placement: 'bottom', queue: 'app' });
   },
 };
 
