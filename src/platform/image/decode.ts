@@ -1,0 +1,78 @@
+import { bmpFormat } from './decode_bmp';
+import { undecodable } from './decode_errors';
+import { exrFormat } from './decode_exr';
+import { gifFormat } from './decode_gif';
+import { icoFormat } from './decode_ico';
+import { jpegFormat } from './decode_jpeg';
+import { pngFormat } from './decode_png';
+import { pnmFormat } from './decode_pnm';
+import { psdFormat } from './decode_psd';
+import { pvrFormat } from './decode_pvr';
+import { tgaFormat } from './decode_tga';
+import { tiffFormat } from './decode_tiff';
+import { webpFormat } from './decode_webp';
+import type { ImageFormat, ImageSize } from './image_format';
+import { UserFacingError, type DecodedImage } from './image_types';
+import { checkPixelBudget } from './limits';
+
+/**
+ * The one decoder every tool uses. The format is told from the content, never from a file name, trying the
+ * formats in this order; the first whose signature matches decodes the file or the file counts as broken.
+ */
+const FORMATS: readonly ImageFormat[] = [
+  jpegFormat,
+  pngFormat,
+  gifFormat,
+  webpFormat,
+  tiffFormat,
+  psdFormat,
+  exrFormat,
+  bmpFormat,
+  tgaFormat,
+  // PNG entries of an icon go through the PNG path above, bomb check included.
+  icoFormat(async (png) => {
+    if (!pngFormat.sniff(png)) throw new Error('ICO entry is not a PNG');
+    return pngFormat.decode(png);
+  }),
+  pvrFormat,
+  pnmFormat,
+];
+
+export type { ImageSize };
+
+function formatOf(bytes: Uint8Array): ImageFormat | undefined {
+  return FORMATS.find((format) => format.sniff(bytes));
+}
+
+/**
+ * The upright size of a picture, from its header alone (JPEG: after EXIF orientation). Undefined when the
+ * content is no format we know or its header is unreadable.
+ */
+export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
+  const size = formatOf(bytes)?.size(bytes);
+  return size && { width: size.width, height: size.height };
+}
+
+/**
+ * Decodes any supported picture to upright 8-bit RGBA. Fails with UserFacingError: "无法解码图片" for anything
+ * unknown or broken, or the too-large message when the header announces more than MAX_IMAGE_PIXELS pixels (checked
+ * before any pixel memory is taken).
+ */
+export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
+  const format = formatOf(bytes);
+  const size = format?.size(bytes);
+  if (!format || !size) throw undecodable();
+  checkPixelBudget(size.width, size.height);
+  let image: DecodedImage;
+  try {
+    image = await format.decode(bytes);
+  } catch (error) {
+    if (error instanceof UserFacingError) throw error;
+    throw undecodable(error);
+  }
+  // A decoder must deliver what the header promised; anything else means the header lied.
+  if (image.width !== size.width || image.height !== size.height || image.data.length !== size.width * size.height * 4) {
+    throw undecodable();
+  }
+  return image;
+}

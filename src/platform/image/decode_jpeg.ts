@@ -1,0 +1,88 @@
+import jpegWasmUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
+import decodeWithMozJpeg, { init as initMozJpeg } from '@jsquash/jpeg/decode.js';
+import { decode as decodeWithJpegJs } from 'jpeg-js';
+import { applyOrientation, orientedSize, readExifOrientation, withoutOrientation } from './exif_orientation';
+import type { ImageFormat } from './image_format';
+import { ownBuffer } from './image_format';
+import type { DecodedImage, RgbaImage } from './image_types';
+import { hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from './jpeg_segments';
+import { MAX_IMAGE_PIXELS } from './limits';
+import { compileWasm } from './wasm_loader';
+
+/**
+ * JPEG: libjpeg (mozjpeg's decoder as wasm, the same pixels as djpeg) for gray and YCbCr pictures; jpeg-js for
+ * four-component CMYK/YCCK files, which the wasm build aborts on. The EXIF orientation is applied here, and the
+ * EXIF block handed on has its orientation entry removed so that nothing turns the picture a second time.
+ */
+export const jpegFormat: ImageFormat = {
+  name: 'jpeg',
+  sniff: isJpeg,
+  size(bytes) {
+    const header = readJpegHeader(bytes);
+    if (!header) return undefined;
+    return orientedSize(header.width, header.height, readExifOrientation(header.exif));
+  },
+  decode: decodeJpeg,
+};
+
+async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
+  const header = readJpegHeader(bytes);
+  if (!header) throw new Error('JPEG header unreadable');
+  if (!hasEndOfImage(bytes, header.scanStart)) throw new Error('JPEG is cut off');
+  const stored = header.components === 4 ? decodeCmyk(bytes, header) : await decodeWithLibjpeg(bytes);
+  if (stored.width !== header.width || stored.height !== header.height) throw new Error('JPEG size mismatch');
+  const orientation = readExifOrientation(header.exif);
+  const upright = applyOrientation(stored, orientation);
+  return {
+    ...upright,
+    channels: header.components === 1 ? 1 : 3,
+    exif: header.exif ? withoutOrientation(header.exif) : undefined,
+    icc: header.icc,
+  };
+}
+
+let mozJpegReady: Promise<void> | undefined;
+
+function loadMozJpeg(): Promise<void> {
+  mozJpegReady ??= compileWasm('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm', jpegWasmUrl).then((module) =>
+    // The package's typings only list the options form; the JavaScript also takes a compiled module.
+    (initMozJpeg as unknown as (module: WebAssembly.Module) => Promise<void>)(module),
+  );
+  mozJpegReady.catch(() => (mozJpegReady = undefined));
+  return mozJpegReady;
+}
+
+async function decodeWithLibjpeg(bytes: Uint8Array): Promise<RgbaImage> {
+  await loadMozJpeg();
+  // Orientation stays ours: the codec must hand back the stored pixels.
+  const image = await decodeWithMozJpeg(ownBuffer(bytes), { preserveOrientation: false });
+  const data = image.data;
+  return { width: image.width, height: image.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+/**
+ * CMYK and YCCK. jpeg-js reads the values the Adobe way (stored inverted, as Photoshop writes them) and turns them
+ * into RGB as R = (255 − C)(255 − K) / 255 and so on. It refuses four components without Adobe's APP14 segment, so
+ * such a file gets one (transform 0, plain CMYK) put in front; most CMYK JPEGs come from Adobe software anyway.
+ */
+function decodeCmyk(bytes: Uint8Array, header: JpegHeader): RgbaImage {
+  const input = header.adobe ? bytes : withAdobeSegment(bytes);
+  const image = decodeWithJpegJs(input, {
+    useTArray: true,
+    formatAsRGBA: true,
+    // Our own budget has already been checked against the header; these only keep jpeg-js from refusing it.
+    maxResolutionInMP: Math.ceil(MAX_IMAGE_PIXELS / 1_000_000) + 1,
+    maxMemoryUsageInMB: 2048,
+  });
+  return { width: image.width, height: image.height, data: image.data };
+}
+
+function withAdobeSegment(bytes: Uint8Array): Uint8Array {
+  // FF EE, length 14, "Adobe", version 100, flags0 0, flags1 0, transform 0
+  const segment = [0xff, 0xee, 0, 14, 0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, 0];
+  const out = new Uint8Array(bytes.length + segment.length);
+  out.set(bytes.subarray(0, 2));
+  out.set(segment, 2);
+  out.set(bytes.subarray(2), 2 + segment.length);
+  return out;
+}

@@ -1,0 +1,32 @@
+/**
+ * Compiles a codec's WebAssembly module in whichever environment we run in. The Emscripten loaders shipped with
+ * the codecs look for their .wasm next to their own script, which works neither in Node nor after bundling, so
+ * every codec goes through here instead:
+ * - in a browser (page or module worker) the bundler hands us the asset URL (`import x from '….wasm?url'`) and
+ *   we fetch and compile it;
+ * - in Node (unit tests, benchmarks) the file is read straight from node_modules.
+ */
+
+/** `moduleSpecifier` is the package path of the .wasm (for Node); `assetUrl` is its `?url` import (for the browser). */
+export async function compileWasm(moduleSpecifier: string, assetUrl: string): Promise<WebAssembly.Module> {
+  if (runsInNode()) return WebAssembly.compile(await readFromNodeModules(moduleSpecifier));
+  const response = await fetch(new URL(assetUrl, self.location.href));
+  if (!response.ok) throw new Error(`wasm fetch failed: ${response.status} ${assetUrl}`);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+function runsInNode(): boolean {
+  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+}
+
+// The Node built-ins are named through variables so the browser bundle neither resolves nor includes them.
+const NODE_FS = 'node:fs/promises';
+const NODE_MODULE = 'node:module';
+
+async function readFromNodeModules(moduleSpecifier: string): Promise<Uint8Array<ArrayBuffer>> {
+  const { readFile } = (await import(/* @vite-ignore */ NODE_FS)) as typeof import('node:fs/promises');
+  const { createRequire } = (await import(/* @vite-ignore */ NODE_MODULE)) as typeof import('node:module');
+  const path = createRequire(import.meta.url).resolve(moduleSpecifier);
+  const file = await readFile(path);
+  return new Uint8Array(file.buffer, file.byteOffset, file.byteLength) as Uint8Array<ArrayBuffer>;
+}
