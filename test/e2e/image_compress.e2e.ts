@@ -1,0 +1,189 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, phonePage } from './browser';
+import { exifHasTag, jpegFacts } from './jpeg_facts';
+
+const appUrl = inject('appUrl');
+const fixtures = resolve(import.meta.dirname, '../fixtures/e2e');
+const photo = readFileSync(join(fixtures, 'photo_orientation6.jpg'));
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Upload = { name: string; mimeType: string; buffer: Buffer };
+
+async function openScreen() {
+  const { context, page } = await phonePage(browser);
+  await page.goto(`${appUrl}/`);
+  await page.locator('.tool-card[data-route="/tool/image-compress"]').click();
+  await page.getByText('选择图片').waitFor();
+  return { context, page };
+}
+
+async function pick(page: Page, file: Upload) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(file);
+  await page.getByText(`已选：${file.name}`).waitFor();
+}
+
+async function runAndWait(page: Page) {
+  await page.locator('[data-testid="run"]').click();
+  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+async function saveResult(page: Page) {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="result-save"]').click()]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync(path!)) };
+}
+
+const chips = (page: Page) => page.locator('.result-view__chip').allInnerTexts();
+const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
+
+/** The DQT segments cjpeg writes for `quality`: the standard tables scaled the IJG way. */
+function referenceQuantTables(quality: number): Uint8Array[] {
+  const dir = mkdtempSync(join(tmpdir(), 'plinket-dqt-'));
+  writeFileSync(join(dir, 'in.ppm'), Buffer.concat([Buffer.from('P6\n8 8\n255\n'), Buffer.alloc(192, 128)]));
+  const jpeg = execFileSync('cjpeg', ['-baseline', '-quality', String(quality), '-sample', '1x1', join(dir, 'in.ppm')]);
+  return jpegFacts(new Uint8Array(jpeg)).quantTables;
+}
+
+describe('image compression screen', () => {
+  it('shows only the pick button before a pick, then the original size and the quality slider', async () => {
+    const { context, page } = await openScreen();
+    expect(await page.locator('[data-testid="run"]').count()).toBe(0);
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    expect(await page.getByText('原始大小：').innerText()).toBe(`原始大小：27.4 KB`);
+    expect(await page.locator('.labeled-slider__value').innerText()).toBe('85%');
+    await context.close();
+  });
+
+  it('compresses a sideways phone photo into an upright baseline 4:4:4 JPEG and saves it', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await runAndWait(page);
+    const texts = await chips(page);
+    expect(texts).toHaveLength(3);
+    expect(texts.slice(1)).toEqual(['JPG', '原 27.4 KB']);
+
+    const saved = await saveResult(page);
+    expect(saved.name).toBe('photo_orientation6_compressed.jpg');
+    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
+    expect(texts[0]).toMatch(/^\d+\.\d KB$/);
+
+    const facts = jpegFacts(saved.bytes);
+    expect([facts.sof, facts.width, facts.height]).toEqual([0xc0, 300, 400]);
+    expect(facts.sampling).toEqual([[1, 1], [1, 1], [1, 1]]);
+    expect(facts.quantTables).toEqual(referenceQuantTables(85));
+    const exif = facts.apps.find((a) => a.marker === 0xe1)!;
+    expect([exifHasTag(exif.payload, 0x010f), exifHasTag(exif.payload, 0x0112)]).toEqual([true, false]);
+
+    // Upright: the red band along the stored picture's left edge now runs along the top.
+    const { data, info } = await sharp(Buffer.from(saved.bytes)).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+    const [r, g, b] = at(150, 10);
+    expect(r > 200 && g < 60 && b < 60).toBe(true);
+    await context.close();
+  });
+
+  it('keeps a 2 MB budget on a large photo', async () => {
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    await page.getByText('按目标大小').click();
+    expect(await page.locator('.labeled-slider__value').innerText()).toBe('≤ 2.0 MB');
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    expect(saved.name).toBe('big_compressed.jpg');
+    expect(saved.bytes.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(saved.bytes.length).toBeGreaterThan(0.5 * 1024 * 1024);
+    await context.close();
+  });
+
+  it.each([
+    ['a PDF', 'doc.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'), '压缩失败：无法解码图片'],
+    ['a ZIP renamed .jpg', 'archive.jpg', 'image/jpeg', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00' + 'x'.repeat(40), 'latin1'), '压缩失败：无法解码图片'],
+    ['a truncated JPEG', 'cut.jpg', 'image/jpeg', photo.subarray(0, 600), '压缩失败：无法解码图片'],
+    ['an empty file', 'empty.png', 'image/png', Buffer.alloc(0), '压缩失败：无法解码图片'],
+  ])('reports %s in Chinese and keeps the file and the settings', async (_name, name, mimeType, buffer, message) => {
+    const { context, page } = await openScreen();
+    await pick(page, { name, mimeType, buffer });
+    await page.getByText('按目标大小').click();
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toBe(message);
+    expect(await page.getByText(`已选：${name}`).count()).toBe(1);
+    expect(await page.locator('.labeled-slider__value').innerText()).toBe('≤ 2.0 MB');
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('refuses a picture of 50,000 × 50,000 pixels without freezing the tab', async () => {
+    // A PNG header that claims 50,000 × 50,000 pixels.
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).png().toBuffer();
+    png.writeUInt32BE(50_000, 16);
+    png.writeUInt32BE(50_000, 20);
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: png });
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toMatch(/^压缩失败：图片尺寸过大/);
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    await context.close();
+  });
+
+  it('steps the sliders, keeps both values across mode switches, and a new pick clears only the result', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const value = page.locator('.labeled-slider__value');
+    await page.locator('mdui-slider input').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => value.innerText()).toBe('90%');
+    await page.getByText('按目标大小').click();
+    await page.locator('mdui-slider input').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => value.innerText()).toBe('≤ 2.2 MB');
+    // A second tap on the selected segment keeps it selected.
+    await page.getByText('按目标大小').click();
+    await expect.poll(() => value.innerText()).toBe('≤ 2.2 MB');
+    await page.getByText('按质量').click();
+    await expect.poll(() => value.innerText()).toBe('90%');
+
+    await runAndWait(page);
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
+    await pick(page, { name: 'again.jpg', mimeType: 'image/jpeg', buffer: photo });
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    expect(await value.innerText()).toBe('90%');
+    await context.close();
+  });
+
+  it('lets the user leave during a run and shows nothing afterwards', async () => {
+    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'slow.png', mimeType: 'image/png', buffer: big });
+    await page.getByText('按目标大小').click();
+    await page.locator('[data-testid="run"]').click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor();
+    // The overlay takes the taps on the content; the app bar's back arrow still works.
+    await expect(page.locator('[data-testid="run"]').click({ timeout: 1000 })).rejects.toThrow();
+    await page.locator('[data-testid="back"]').click();
+    await page.locator('.home-grid').waitFor();
+    await page.waitForTimeout(8000);
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(page.url()).toBe(`${appUrl}/`);
+    await context.close();
+  });
+});
