@@ -1,0 +1,124 @@
+// Benchmark: the app's compression against native references, side by side in one run.
+//   1. compressToTarget to 2 MB on a 12-megapixel photo-like picture, through the app's workers in
+//      headless Chromium, against the same encodes done natively with sharp (libvips + libjpeg-turbo);
+//   2. one 12-megapixel encode by our encoder against cjpeg on the same pixels.
+// Prints medians and ratios (ours ÷ native). Targets: ≤ 2.0 for both.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { build, preview } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = join(root, 'bench/out');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const TARGET = 2 * 1024 * 1024;
+const QUALITY = 85;
+const WIDTH = 4000;
+const HEIGHT = 3000;
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function timeMs(fn) {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+async function timeMsAsync(fn) {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** A photo-like 12 MP picture: smooth colour fields, soft detail and sensor-like grain. */
+async function makePhoto() {
+  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 28 } } })
+    .png()
+    .toBuffer();
+  const detail = await sharp({ create: { width: WIDTH / 8, height: HEIGHT / 8, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .blur(6)
+    .png()
+    .toBuffer();
+  const sky = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
+        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
+      </linearGradient></defs>
+      <rect width="100%" height="100%" fill="url(#g)"/>
+      <circle cx="2900" cy="900" r="420" fill="#f4e2b0" opacity="0.8"/>
+      <path d="M0 2200 Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="#2e4a22" opacity="0.85"/>
+    </svg>`,
+  );
+  return sharp(sky)
+    .composite([
+      { input: detail, blend: 'soft-light' },
+      { input: grain, blend: 'overlay' },
+    ])
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+}
+
+async function main() {
+  rmSync(outDir, { recursive: true, force: true });
+  await build({
+    root,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/compress.html') } },
+  });
+  const photo = await makePhoto();
+  writeFileSync(join(outDir, 'photo.jpg'), photo);
+  const { data: rgb } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+  const ppm = join(outDir, 'photo.ppm');
+  writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${WIDTH} ${HEIGHT}\n255\n`), rgb]));
+
+  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(600_000);
+    await page.goto(`${base}/bench/harness/compress.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const url = `${base}/photo.jpg`;
+
+    const probes = await page.evaluate(([u, t]) => window.bench.probes(u, t), [url, TARGET]);
+    const ours = await page.evaluate(([u, t, r]) => window.bench.search(u, t, r), [url, TARGET, RUNS]);
+
+    // The same encodes natively: each probe decodes the input again and encodes baseline 4:4:4.
+    const nativeSearch = async () => {
+      for (const probe of probes) {
+        let image = sharp(photo);
+        if (probe.maxWidth) image = image.resize({ width: probe.maxWidth, kernel: 'linear' });
+        await image.jpeg({ quality: probe.quality, chromaSubsampling: '4:4:4', mozjpeg: false, optimiseCoding: false }).toBuffer();
+      }
+    };
+    await nativeSearch();
+    const nativeTimes = [];
+    for (let i = 0; i < RUNS; i++) nativeTimes.push(await timeMsAsync(nativeSearch));
+    const native = median(nativeTimes);
+
+    const encode = await page.evaluate(([u, q, r]) => window.bench.encode(u, q, r), [url, QUALITY, RUNS]);
+    const cjpegArgs = ['-baseline', '-quality', String(QUALITY), '-sample', '1x1', '-dct', 'int', '-outfile', '/dev/null', ppm];
+    spawnSync('cjpeg', cjpegArgs);
+    const cjpegTimes = [];
+    for (let i = 0; i < RUNS; i++) cjpegTimes.push(timeMs(() => spawnSync('cjpeg', cjpegArgs)));
+    const cjpeg = median(cjpegTimes);
+
+    const row = (name, oursMs, refMs, target) =>
+      `${name.padEnd(34)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)}  (target ≤ ${target.toFixed(1)})`;
+    console.log(`picture: ${WIDTH}×${HEIGHT}, ${(photo.length / 1048576).toFixed(2)} MB JPEG; ${RUNS} runs, medians`);
+    console.log(`search probes: ${probes.map((p) => (p.maxWidth ? `q${p.quality}@${p.maxWidth}` : `q${p.quality}`)).join(' ')} (${probes.length} encodes)`);
+    console.log(`search result: ${(ours.size / 1048576).toFixed(3)} MB for a budget of 2 MB`);
+    console.log(row('compressToTarget 2 MB vs sharp', ours.ms, native, 2));
+    console.log(row(`one encode q${QUALITY} vs cjpeg`, encode.ms, cjpeg, 2));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
