@@ -27,6 +27,9 @@ export interface JpegMetadata {
  * `coefficients` holds, for every 8×8 MCU in raster order, the Y, Cb and Cr blocks
  * one after another, each 64 values in zigzag order, scaled by 8 as libjpeg's
  * integer DCT leaves them (quantisation divides by 8 × the table entry).
+ * `groupMax` holds, per block, a bound of the magnitudes in each run of 8 zigzag positions
+ * (Y groups, Cb groups, Cr groups per MCU), so that the entropy coder can pass over groups
+ * that quantise to zero without reading them.
  */
 export interface PreparedJpeg {
   readonly width: number;
@@ -34,10 +37,14 @@ export interface PreparedJpeg {
   readonly mcusWide: number;
   readonly mcusHigh: number;
   readonly coefficients: Int16Array;
+  readonly groupMax: Uint16Array;
 }
 
 const BLOCK = 64;
 const MCU_VALUES = 3 * BLOCK;
+/** Zigzag positions are grouped by 8 for the zero-group test. */
+const GROUPS = 8;
+const MCU_GROUPS = 3 * GROUPS;
 
 /** ZIGZAG[k] = natural (row-major) index of the k-th coefficient in zigzag order. */
 const ZIGZAG = new Uint8Array([
@@ -286,6 +293,22 @@ function forwardDct(plane: Int32Array, x0: number, stride: number, ws: Int32Arra
 }
 
 /**
+ * An upper bound of |value| for each 8 consecutive zigzag positions of the block at `off`:
+ * the OR of the magnitudes, which is at least their maximum and cheaper to form.
+ */
+function blockGroupMax(coef: Int16Array, off: number, groupMax: Uint16Array, gOff: number): void {
+  for (let g = 0; g < GROUPS; g++, off += 8) {
+    let m = 0;
+    for (let j = 0; j < 8; j++) {
+      const v = coef[off + j];
+      const sign = v >> 31;
+      m |= (v ^ sign) - sign;
+    }
+    groupMax[gOff + g] = m;
+  }
+}
+
+/**
  * Streams the DCT output one MCU row at a time (8 pixel rows), so that a one-shot encode
  * never holds the whole coefficient array.
  */
@@ -305,15 +328,21 @@ class DctStrips {
     this.table = overWhiteTable();
   }
 
-  /** Writes MCU row `my` (mcusWide × 192 values) to `out` at `outOff`. */
-  strip(my: number, out: Int16Array, outOff: number): void {
+  /**
+   * Writes MCU row `my` (mcusWide × 192 values) to `out` at `outOff`, and its group
+   * bounds (mcusWide × 24) to `groupMax` at `gOff`.
+   */
+  strip(my: number, out: Int16Array, outOff: number, groupMax: Uint16Array, gOff: number): void {
     const { blockY, blockCb, blockCr, ws, image, table } = this;
     const y0 = my * 8;
-    for (let mx = 0, o = outOff; mx < this.mcusWide; mx++, o += MCU_VALUES) {
+    for (let mx = 0, o = outOff, g = gOff; mx < this.mcusWide; mx++, o += MCU_VALUES, g += MCU_GROUPS) {
       convertBlock(image, mx * 8, y0, blockY, blockCb, blockCr, table);
       forwardDct(blockY, 0, 8, ws, out, o);
       forwardDct(blockCb, 0, 8, ws, out, o + BLOCK);
       forwardDct(blockCr, 0, 8, ws, out, o + 2 * BLOCK);
+      blockGroupMax(out, o, groupMax, g);
+      blockGroupMax(out, o + BLOCK, groupMax, g + GROUPS);
+      blockGroupMax(out, o + 2 * BLOCK, groupMax, g + 2 * GROUPS);
     }
   }
 }
@@ -346,8 +375,10 @@ export function quantTable(base: readonly number[], quality: number): Uint8Array
 /**
  * libjpeg-turbo's quantiser for 8-bit samples (16-bit DCT elements): for divisor d = 8·q,
  * with b = floor(log2 d) and r = 16 + b, recip = floor(2^r / d) and a rounding correction
- * c; |coef| is quantised to ((|coef| + c) · recip) >> r, sign restored. This can differ
- * from plain rounded division, so it is reproduced exactly. Tables are in zigzag order.
+ * c; |coef| is quantised to ((|coef| + c) · recip) >> r, sign restored. For every divisor
+ * 8..2040 and every magnitude the DCT can produce (0..16384) this equals rounding |coef| / d
+ * half up, which was checked exhaustively; the multiply-and-shift form is kept because it
+ * is libjpeg-turbo's own and cheaper than a division. Tables are in zigzag order.
  * `zeroBelow` is the smallest magnitude that does not quantise to zero.
  */
 interface Quantiser {
@@ -355,6 +386,8 @@ interface Quantiser {
   corr: Int32Array;
   shift: Int32Array;
   zeroBelow: Int32Array;
+  /** Per group of 8 zigzag positions, the smallest `zeroBelow` in it. */
+  groupZeroBelow: Int32Array;
 }
 
 function makeQuantiser(table: Uint8Array): Quantiser {
@@ -383,7 +416,9 @@ function makeQuantiser(table: Uint8Array): Quantiser {
     // Smallest t with (t + c) · fq >= 2^r.
     zeroBelow[k] = Math.max(1, Math.ceil(2 ** r / fq) - c);
   }
-  return { recip, corr, shift, zeroBelow };
+  const groupZeroBelow = new Int32Array(GROUPS);
+  for (let g = 0; g < GROUPS; g++) groupZeroBelow[g] = Math.min(...zeroBelow.subarray(g * 8, g * 8 + 8));
+  return { recip, corr, shift, zeroBelow, groupZeroBelow };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -425,8 +460,8 @@ class EntropyCoder {
     this.pos += bytes.length;
   }
 
-  /** Codes `count` MCUs (Y, Cb, Cr blocks each) from `coef` starting at `off`. */
-  encodeMcus(coef: Int16Array, off: number, count: number): void {
+  /** Codes `count` MCUs (Y, Cb, Cr blocks each) from `coef` at `off`, group maxima at `gOff`. */
+  encodeMcus(coef: Int16Array, off: number, groupMax: Uint16Array, gOff: number, count: number): void {
     // Worst case per MCU: 3 × (22 + 63 × 26) bits, doubled for 0xFF stuffing.
     const mcuMax = 1280;
     let out = this.out;
@@ -440,11 +475,11 @@ class EntropyCoder {
         this.ensure(mcuMax);
         out = this.out;
       }
-      for (let c = 0; c < 3; c++, off += BLOCK) {
+      for (let c = 0; c < 3; c++, off += BLOCK, gOff += GROUPS) {
         const qz = c === 0 ? this.luma : this.chroma;
         const dcCodes = c === 0 ? DC_LUMA_CODES : DC_CHROMA_CODES;
         const acCodes = c === 0 ? AC_LUMA_CODES : AC_CHROMA_CODES;
-        const { recip, corr, shift, zeroBelow } = qz;
+        const { recip, corr, shift, zeroBelow, groupZeroBelow } = qz;
 
         // DC: difference to the previous block of this component.
         let v = coef[off];
@@ -467,57 +502,66 @@ class EntropyCoder {
           if (byte === 0xff) out[pos++] = 0;
         }
 
-        // AC: run lengths of zeros, ZRL for 16, EOB after the last non-zero.
+        // AC: run lengths of zeros, ZRL for 16, EOB after the last non-zero. A group of 8
+        // positions whose magnitude bound is below its smallest threshold is all zeros.
         let run = 0;
-        for (let k = 1; k < BLOCK; k++) {
-          v = coef[off + k];
-          const sign = v >> 31;
-          const abs = (v ^ sign) - sign;
-          if (abs < zeroBelow[k]) {
-            run++;
+        for (let g = 0, k = 1; g < GROUPS; g++) {
+          const groupEnd = (g + 1) * 8;
+          if (g > 0 && groupMax[gOff + g] < groupZeroBelow[g]) {
+            run += 8;
+            k = groupEnd;
             continue;
           }
-          mag = Math.imul(abs + corr[k], recip[k]) >>> shift[k];
-          // Negative values are sent as (value − 1) in `size` bits, i.e. ~magnitude.
-          diff = mag ^ sign;
-          while (run > 15) {
-            code = acCodes[0xf0];
+          for (; k < groupEnd; k++) {
+            v = coef[off + k];
+            const sign = v >> 31;
+            const abs = (v ^ sign) - sign;
+            if (abs < zeroBelow[k]) {
+              run++;
+              continue;
+            }
+            mag = Math.imul(abs + corr[k], recip[k]) >>> shift[k];
+            // Negative values are sent as (value − 1) in `size` bits, i.e. ~magnitude.
+            diff = mag ^ sign;
+            while (run > 15) {
+              code = acCodes[0xf0];
+              len = code >>> 16;
+              acc = (acc << len) | (code & 0xffff);
+              nbits += len;
+              while (nbits >= 8) {
+                nbits -= 8;
+                const byte = (acc >>> nbits) & 0xff;
+                out[pos++] = byte;
+                if (byte === 0xff) out[pos++] = 0;
+              }
+              run -= 16;
+            }
+            size = 32 - Math.clz32(mag);
+            code = acCodes[(run << 4) | size];
             len = code >>> 16;
-            acc = (acc << len) | (code & 0xffff);
-            nbits += len;
+            if (len + size <= 24) {
+              acc = (acc << (len + size)) | ((code & 0xffff) << size) | (diff & ((1 << size) - 1));
+              nbits += len + size;
+            } else {
+              acc = (acc << len) | (code & 0xffff);
+              nbits += len;
+              while (nbits >= 8) {
+                nbits -= 8;
+                const byte = (acc >>> nbits) & 0xff;
+                out[pos++] = byte;
+                if (byte === 0xff) out[pos++] = 0;
+              }
+              acc = (acc << size) | (diff & ((1 << size) - 1));
+              nbits += size;
+            }
             while (nbits >= 8) {
               nbits -= 8;
               const byte = (acc >>> nbits) & 0xff;
               out[pos++] = byte;
               if (byte === 0xff) out[pos++] = 0;
             }
-            run -= 16;
+            run = 0;
           }
-          size = 32 - Math.clz32(mag);
-          code = acCodes[(run << 4) | size];
-          len = code >>> 16;
-          if (len + size <= 24) {
-            acc = (acc << (len + size)) | ((code & 0xffff) << size) | (diff & ((1 << size) - 1));
-            nbits += len + size;
-          } else {
-            acc = (acc << len) | (code & 0xffff);
-            nbits += len;
-            while (nbits >= 8) {
-              nbits -= 8;
-              const byte = (acc >>> nbits) & 0xff;
-              out[pos++] = byte;
-              if (byte === 0xff) out[pos++] = 0;
-            }
-            acc = (acc << size) | (diff & ((1 << size) - 1));
-            nbits += size;
-          }
-          while (nbits >= 8) {
-            nbits -= 8;
-            const byte = (acc >>> nbits) & 0xff;
-            out[pos++] = byte;
-            if (byte === 0xff) out[pos++] = 0;
-          }
-          run = 0;
         }
         if (run > 0) {
           code = acCodes[0];
@@ -646,21 +690,26 @@ function finish(coder: EntropyCoder): Uint8Array {
 export function prepareJpeg(image: RgbaImage): PreparedJpeg {
   const strips = new DctStrips(image);
   const rowValues = strips.mcusWide * MCU_VALUES;
+  const rowGroups = strips.mcusWide * MCU_GROUPS;
   const coefficients = new Int16Array(rowValues * strips.mcusHigh);
-  for (let my = 0; my < strips.mcusHigh; my++) strips.strip(my, coefficients, my * rowValues);
+  const groupMax = new Uint16Array(rowGroups * strips.mcusHigh);
+  for (let my = 0; my < strips.mcusHigh; my++) {
+    strips.strip(my, coefficients, my * rowValues, groupMax, my * rowGroups);
+  }
   return {
     width: image.width,
     height: image.height,
     mcusWide: strips.mcusWide,
     mcusHigh: strips.mcusHigh,
     coefficients,
+    groupMax,
   };
 }
 
 /** Quantises and entropy-codes a prepared image at `quality` (1..100; clamped). */
 export function encodePreparedJpeg(prepared: PreparedJpeg, quality: number, meta?: JpegMetadata): Uint8Array {
   const coder = startCoder(prepared.width, prepared.height, quality, meta);
-  coder.encodeMcus(prepared.coefficients, 0, prepared.mcusWide * prepared.mcusHigh);
+  coder.encodeMcus(prepared.coefficients, 0, prepared.groupMax, 0, prepared.mcusWide * prepared.mcusHigh);
   return finish(coder);
 }
 
@@ -669,9 +718,10 @@ export function encodeJpeg(image: RgbaImage, quality: number, meta?: JpegMetadat
   const strips = new DctStrips(image);
   const coder = startCoder(image.width, image.height, quality, meta);
   const row = new Int16Array(strips.mcusWide * MCU_VALUES);
+  const rowGroupMax = new Uint16Array(strips.mcusWide * MCU_GROUPS);
   for (let my = 0; my < strips.mcusHigh; my++) {
-    strips.strip(my, row, 0);
-    coder.encodeMcus(row, 0, strips.mcusWide);
+    strips.strip(my, row, 0, rowGroupMax, 0);
+    coder.encodeMcus(row, 0, rowGroupMax, 0, strips.mcusWide);
   }
   return finish(coder);
 }
