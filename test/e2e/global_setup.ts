@@ -14,10 +14,12 @@ declare module 'vitest' {
 
 const root = resolve(import.meta.dirname, '../..');
 const servers: PreviewServer[] = [];
+/** Each run builds into a folder of its own, so two runs at once do not remove each other's builds. */
+const runDir = resolve(root, 'dist-e2e', `run-${process.pid}`);
 
 /** Builds the app into its own folder with the given build-time settings and serves it on a free port. */
 export async function buildAndServe(name: string, env: Record<string, string>): Promise<string> {
-  const outDir = resolve(root, 'dist-e2e', name);
+  const outDir = resolve(runDir, name);
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
@@ -54,6 +56,6 @@ export default async function setup(project: TestProject) {
   return async () => {
     await account.close();
     await Promise.all(servers.map((s) => s.close()));
-    await rm(resolve(root, 'dist-e2e'), { recursive: true, force: true });
+    await rm(runDir, { recursive: true, force: true });
   };
 }

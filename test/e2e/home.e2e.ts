@@ -27,7 +27,7 @@ describe('home screen', () => {
     await page.locator('.home-grid mdui-card').first().waitFor();
     expect(await page.locator('.app-bar').innerText()).toContain('Plinket');
     expect(await page.locator('.app-bar img.app-logo').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 26]);
-    expect(await page.locator('mdui-tooltip').getAttribute('content')).toBe('我的');
+    expect(await page.locator('.app-bar [role="tooltip"]').textContent()).toBe('我的');
     const tiles = await page.locator('.tool-card').evaluateAll((cards) =>
       cards.map((c) => [c.querySelector('.tool-card__title')!.textContent, c.querySelector('.tool-card__subtitle')!.textContent, c.getAttribute('data-route')]),
     );
@@ -42,6 +42,17 @@ describe('home screen', () => {
     ]);
     const badge = await page.locator('.tool-card__badge').first().evaluate((b) => getComputedStyle(b).backgroundColor);
     expect(badge).toBe('rgba(239, 68, 68, 0.15)');
+    await context.close();
+  });
+
+  it('shows the tooltip "我的" while the person button is hovered', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    const tooltip = page.locator('.app-bar [role="tooltip"]');
+    expect(await tooltip.evaluate((t) => getComputedStyle(t).opacity)).toBe('0');
+    await page.locator('[data-testid="profile-button"]').hover();
+    await expect.poll(() => tooltip.evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
     await context.close();
   });
 
@@ -96,8 +107,12 @@ describe('home screen', () => {
     await page.goBack();
     await grid.waitFor();
     expect(await grid.evaluate((g) => g.scrollTop)).toBe(await grid.evaluate((g) => g.scrollHeight - g.clientHeight));
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.locator('[data-testid="profile-button"]').click();
     await page.waitForURL(/\/profile$/);
+    await page.waitForTimeout(400);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -98,7 +98,7 @@ describe('image compression screen', () => {
   });
 
   it('keeps a 2 MB budget on a large photo', async () => {
-    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
       .jpeg({ quality: 95 })
       .toBuffer();
     const { context, page } = await openScreen();
@@ -169,7 +169,7 @@ describe('image compression screen', () => {
   });
 
   it('lets the user leave during a run and shows nothing afterwards', async () => {
-    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
       .png({ compressionLevel: 1 })
       .toBuffer();
     const { context, page } = await openScreen();

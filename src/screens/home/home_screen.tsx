@@ -8,12 +8,12 @@ import '@mdui/icons/picture-as-pdf.js';
 import '@mdui/icons/text-fields.js';
 import 'mdui/components/button-icon.js';
 import 'mdui/components/card.js';
-import 'mdui/components/tooltip.js';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { cssColor, toolCatalogue, type ToolIcon, type ToolItem } from '../../models/tool_item';
 import { AppBar } from '../../widgets/app_bar';
 import { AppLogo } from '../../widgets/app_logo';
+import { Tooltip } from '../../widgets/tooltip';
 import { columnsForWidth, GRID_GAP, GRID_MARGIN, TILE_ASPECT } from './grid_layout';
 
 const icons: Record<ToolIcon, () => ReactNode> = {
@@ -63,11 +63,11 @@ export function HomeScreen() {
           </span>
         }
         actions={
-          <mdui-tooltip content="我的">
+          <Tooltip content="我的">
             <mdui-button-icon aria-label="我的" data-testid="profile-button" onClick={() => navigate('/profile')}>
               <mdui-icon-person--outlined></mdui-icon-person--outlined>
             </mdui-button-icon>
-          </mdui-tooltip>
+          </Tooltip>
         }
       />
       <div
