@@ -1,0 +1,77 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decodeImage } from '../platform/image/decode';
+import { encodePng } from '../platform/image/png_encoder';
+import type { RgbaImage } from '../platform/image/image_types';
+import { ImageCompressService } from './image_compress_service';
+
+/** A small picture with varied pixels, some of them half transparent. */
+function picture(width: number, height: number, alpha = false): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 37 + y * 11) & 255;
+      data[i + 1] = (x * 5 + y * 29) & 255;
+      data[i + 2] = (x * y * 3) & 255;
+      data[i + 3] = alpha && (x + y) % 3 === 0 ? 128 : 255;
+    }
+  }
+  return { width, height, data };
+}
+
+/** What cjpeg makes of the same pixels composited over white, at `quality`. */
+function cjpeg(image: RgbaImage, quality: number): Uint8Array {
+  const rgb = Buffer.alloc(image.width * image.height * 3);
+  for (let p = 0; p < image.width * image.height; p++) {
+    const a = image.data[p * 4 + 3] / 255;
+    for (let c = 0; c < 3; c++) rgb[p * 3 + c] = Math.round(image.data[p * 4 + c] * a + (1 - a) * 255);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'plinket-compress-'));
+  writeFileSync(join(dir, 'in.ppm'), Buffer.concat([Buffer.from(`P6\n${image.width} ${image.height}\n255\n`), rgb]));
+  return new Uint8Array(execFileSync('cjpeg', ['-baseline', '-quality', String(quality), '-sample', '1x1', '-dct', 'int', join(dir, 'in.ppm')]));
+}
+
+describe('ImageCompressService', () => {
+  const image = picture(37, 23, true);
+  const png = encodePng(image, 4);
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [85, 85],
+    [150, 100],
+  ])('compressQuality at %d encodes at %d, byte for byte as cjpeg', async (asked, used) => {
+    expect(await ImageCompressService.compressQuality(png, asked)).toEqual(cjpeg(image, used));
+  });
+
+  it('shrinks only when maxWidth is below the width, keeping the aspect ratio', async () => {
+    const same = await ImageCompressService.compressQuality(png, 80, { maxWidth: 37 });
+    expect(same).toEqual(cjpeg(image, 80));
+    const smaller = await decodeImage(await ImageCompressService.compressQuality(png, 80, { maxWidth: 20 }));
+    expect([smaller.width, smaller.height]).toEqual([20, 12]);
+  });
+
+  it('answers the quality-95 output when it fits, even at exactly the budget', async () => {
+    const q95 = cjpeg(image, 95);
+    expect(await ImageCompressService.compressToTarget(png, q95.length)).toEqual(q95);
+  });
+
+  it('gives each probe the bytes a fresh encode would give', async () => {
+    const q70 = cjpeg(image, 70);
+    const q71 = cjpeg(image, 71);
+    expect(q71.length).toBeGreaterThan(q70.length);
+    expect(await ImageCompressService.compressToTarget(png, q70.length)).toEqual(q70);
+  });
+
+  it.each([
+    ['a PDF', new TextEncoder().encode('%PDF-1.4\n%%EOF\n')],
+    ['nothing', new Uint8Array(0)],
+  ])('fails on %s with 无法解码图片, in both operations', async (_name, bytes) => {
+    await expect(ImageCompressService.compressQuality(bytes, 80)).rejects.toThrow('无法解码图片');
+    await expect(ImageCompressService.compressToTarget(bytes, 1000)).rejects.toThrow('无法解码图片');
+  });
+});
