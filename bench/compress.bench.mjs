@@ -4,7 +4,7 @@
 //   2. one 12-megapixel encode by our encoder against cjpeg on the same pixels.
 // Prints medians and ratios (ours ÷ native). Targets: ≤ 2.0 for both.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
