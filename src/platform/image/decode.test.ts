@@ -158,6 +158,7 @@ describe('decodeImage refuses what it cannot or must not decode', () => {
     ['a PNG header of 50000×50000', pngHeader(50_000, 50_000), tooLarge],
     ['a JPEG header of 50000×50000', jpegHeader(50_000, 50_000), tooLarge],
     ['a PNG whose data inflates far past its 1×1 header', pngBomb(), '无法解码图片'],
+    ['a TIFF whose Deflate strip inflates far past its 1×1 header', tiffBomb(), '无法解码图片'],
   ])('%s', async (_name, bytes, message) => {
     const error = await decodeImage(bytes).then(
       () => undefined,
@@ -213,10 +214,24 @@ function pngHeader(width: number, height: number): Uint8Array {
   return concat([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], pngChunk('IHDR', [...u32be(width), ...u32be(height), 8, 6, 0, 0, 0]));
 }
 
+/** 100 MB of zeros, deflated to about 100 kB. */
+const BOMB = zlibSync(new Uint8Array(100 * 1024 * 1024), { level: 9 });
+
 /** A 1×1 PNG whose only IDAT inflates to 100 MB. */
 function pngBomb(): Uint8Array {
-  const idat = zlibSync(new Uint8Array(100 * 1024 * 1024), { level: 9 });
-  return concat(pngHeader(1, 1), pngChunk('IDAT', idat), pngChunk('IEND', []));
+  return concat(pngHeader(1, 1), pngChunk('IDAT', BOMB), pngChunk('IEND', []));
+}
+
+/** A 1×1 8-bit gray TIFF, Deflate-compressed, whose one strip inflates to 100 MB. */
+function tiffBomb(): Uint8Array {
+  const entries: [number, number, number][] = [
+    [256, 3, 1], [257, 3, 1], [258, 3, 8], [259, 3, 8], [262, 3, 1],
+    [273, 4, 8 + 2 + 9 * 12 + 4], [277, 3, 1], [278, 3, 1], [279, 4, BOMB.length],
+  ];
+  const ifd = entries.flatMap(([tag, type, value]) => [
+    tag & 0xff, tag >> 8, type, 0, ...u32le(1), ...(type === 3 ? [value & 0xff, value >> 8, 0, 0] : u32le(value)),
+  ]);
+  return concat([0x49, 0x49, 42, 0, ...u32le(8), entries.length, 0], ifd, u32le(0), BOMB);
 }
 
 /** SOI, a baseline SOF0 for three components, and the start of a scan. */

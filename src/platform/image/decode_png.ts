@@ -1,8 +1,8 @@
 import { decode as decodeWithFastPng } from 'fast-png';
 import type { ImageFormat, ImageSize } from './image_format';
 import type { DecodedImage, SourceChannels } from './image_types';
-import { zlibExceeds } from './inflate_guard';
-import { sample16To8, scaleTo8 } from './sample_depth';
+import { inflateBounded, storedZlib } from './bounded_inflate';
+import { expandToRgba, sample16To8, scaleTo8 } from './sample_depth';
 
 /** PNG through fast-png (palette, tRNS, 1–16-bit gray and colour, Adam7), with our own bomb check first. */
 export const pngFormat: ImageFormat = {
@@ -21,7 +21,8 @@ export function isPng(bytes: Uint8Array): boolean {
 interface PngHeader extends ImageSize {
   depth: number;
   colorType: number;
-  idat: Uint8Array[];
+  /** Every chunk in file order, as [type, whole chunk bytes (length, type, data, CRC), data]. */
+  chunks: [string, Uint8Array, Uint8Array][];
 }
 
 function readPngSize(bytes: Uint8Array): ImageSize | undefined {
@@ -37,100 +38,133 @@ function isChunk(bytes: Uint8Array, at: number, type: string): boolean {
   return true;
 }
 
-/** IHDR plus the IDAT payloads, from a walk over the chunk list. */
+/** IHDR plus the chunk list up to IEND. A chunk cut off by the end of the file makes the file broken. */
 function readHeader(bytes: Uint8Array): PngHeader {
   const size = readPngSize(bytes);
   if (!size || bytes.length < 33) throw new Error('PNG header unreadable');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const idat: Uint8Array[] = [];
-  for (let at = 8; at + 12 <= bytes.length; ) {
+  const chunks: PngHeader['chunks'] = [];
+  for (let at = 8; ; ) {
+    if (at + 12 > bytes.length) throw new Error('PNG cut off');
     const length = view.getUint32(at);
     const end = at + 12 + length;
-    if (end > bytes.length) break; // fast-png reports the cut
-    if (isChunk(bytes, at + 4, 'IDAT')) idat.push(bytes.subarray(at + 8, at + 8 + length));
-    if (isChunk(bytes, at + 4, 'IEND')) break;
+    if (end > bytes.length) throw new Error('PNG cut off');
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    chunks.push([type, bytes.subarray(at, end), bytes.subarray(at + 8, at + 8 + length)]);
+    if (type === 'IEND') break;
     at = end;
   }
-  return { ...size, depth: bytes[24], colorType: bytes[25], idat };
+  return { ...size, depth: bytes[24], colorType: bytes[25], chunks };
+}
+
+/**
+ * The same PNG with its image data already inflated (within the limit) and stored uncompressed in one IDAT.
+ * fast-png's own inflater is slow and unbounded; this way the one real inflate is native and bounded, and
+ * fast-png only copies. The pixels are the same either way.
+ */
+async function withInflatedData(header: PngHeader, limit: number): Promise<Uint8Array> {
+  const idat = header.chunks.filter(([type]) => type === 'IDAT').map(([, , data]) => data);
+  const stored = storedZlib(await inflateBounded(idat, limit));
+  const parts: Uint8Array[] = [Uint8Array.from(SIGNATURE)];
+  let placed = false;
+  for (const [type, whole] of header.chunks) {
+    if (type !== 'IDAT') {
+      parts.push(whole);
+    } else if (!placed) {
+      placed = true;
+      const head = new Uint8Array(8);
+      new DataView(head.buffer).setUint32(0, stored.length);
+      head.set([0x49, 0x44, 0x41, 0x54], 4);
+      parts.push(head, stored, new Uint8Array(4)); // fast-png does not check CRCs
+    }
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 const SAMPLES: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-function decodePng(bytes: Uint8Array): DecodedImage {
+async function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
   const header = readHeader(bytes);
   const samples = SAMPLES[header.colorType];
   if (!samples) throw new Error('PNG colour type unknown');
   // Filtered rows: one filter byte plus the packed samples; Adam7 adds at most a few bytes per row.
   const rowBytes = Math.ceil((header.width * samples * header.depth) / 8);
   const limit = header.height * (1 + rowBytes) + 8 * header.height + 1024;
-  if (zlibExceeds(header.idat, limit)) throw new Error('PNG data larger than its header says');
-
-  const png = decodeWithFastPng(bytes);
-  const { width, height, depth } = png;
+  const png = decodeWithFastPng(await withInflatedData(header, limit));
+  const { width, height } = png;
   const n = width * height;
-  const out = new Uint8Array(n * 4);
-  const data = png.data;
-  const stride = depth < 8 ? Math.ceil((width * png.channels * depth) / 8) : width * png.channels;
-  const maxValue = (1 << depth) - 1;
-  // Raw sample c of pixel x on row y, at the file's depth.
-  const raw = (y: number, x: number, c: number): number => {
-    if (depth >= 8) return data[y * stride + x * png.channels + c];
-    const bit = (x * png.channels + c) * depth;
-    return (data[y * stride + (bit >> 3)] >> (8 - depth - (bit & 7))) & maxValue;
-  };
-  const to8 = depth === 16 ? sample16To8 : (v: number) => scaleTo8(v, maxValue);
-  const trns = png.transparency;
-  let channels: SourceChannels;
-
-  if (header.colorType === 3) {
-    const palette = png.palette ?? [];
-    for (let y = 0, o = 0; y < height; y++) {
-      for (let x = 0; x < width; x++, o += 4) {
-        const entry = palette[raw(y, x, 0)];
-        if (!entry) throw new Error('PNG palette index out of range');
-        out[o] = entry[0];
-        out[o + 1] = entry[1];
-        out[o + 2] = entry[2];
-        out[o + 3] = entry.length > 3 ? entry[3] : 255;
-      }
-    }
-    channels = palette.some((e) => e.length > 3 && e[3] !== 255) ? 4 : 3;
-  } else if (samples <= 2) {
-    const key = samples === 1 && trns ? trns[0] : -1;
-    for (let y = 0, o = 0; y < height; y++) {
-      for (let x = 0; x < width; x++, o += 4) {
-        const g = raw(y, x, 0);
-        out[o] = out[o + 1] = out[o + 2] = to8(g);
-        out[o + 3] = samples === 2 ? to8(raw(y, x, 1)) : g === key ? 0 : 255;
-      }
-    }
-    channels = samples === 2 || key >= 0 ? 2 : 1;
-  } else if (depth === 8 && samples === 4) {
-    out.set(data);
-    channels = 4;
-  } else if (depth === 8 && samples === 3 && !trns) {
-    for (let i = 0, o = 0; o < out.length; i += 3, o += 4) {
-      out[o] = data[i];
-      out[o + 1] = data[i + 1];
-      out[o + 2] = data[i + 2];
-      out[o + 3] = 255;
-    }
-    channels = 3;
-  } else {
-    const key = samples === 3 && trns && trns.length >= 3 ? trns : undefined;
-    for (let y = 0, o = 0; y < height; y++) {
-      for (let x = 0; x < width; x++, o += 4) {
-        const r = raw(y, x, 0);
-        const g = raw(y, x, 1);
-        const b = raw(y, x, 2);
-        out[o] = to8(r);
-        out[o + 1] = to8(g);
-        out[o + 2] = to8(b);
-        out[o + 3] = samples === 4 ? to8(raw(y, x, 3)) : key && r === key[0] && g === key[1] && b === key[2] ? 0 : 255;
-      }
-    }
-    channels = samples === 4 || key ? 4 : 3;
-  }
   const icc = png.iccEmbeddedProfile?.profile;
-  return { width, height, data: out, channels, ...(icc ? { icc } : {}) };
+  const meta = icc ? { icc } : {};
+  if (png.palette && header.colorType === 3) {
+    const { data, channels } = expandPalette(unpack(png.data, png.depth, width, height, 1, false), png.palette);
+    return { width, height, data, channels, ...meta };
+  }
+  const out = expandToRgba(unpack(png.data, png.depth, width, height, samples, true), samples, n);
+  const keyed = samples <= 3 && png.transparency ? applyColourKey(out, png, samples) : false;
+  const alpha = samples === 2 || samples === 4 || keyed;
+  const channels: SourceChannels = samples <= 2 ? (alpha ? 2 : 1) : alpha ? 4 : 3;
+  return { width, height, data: out, channels, ...meta };
+}
+
+/**
+ * The samples as one byte each, rows unpacked: 16-bit values rounded to 8 bits, 1/2/4-bit values either scaled
+ * to 0..255 (`scale`) or kept as they are (palette indices).
+ */
+function unpack(data: ArrayLike<number>, depth: number, width: number, height: number, samples: number, scale: boolean): Uint8Array {
+  const count = width * height * samples;
+  if (depth === 8) return data instanceof Uint8Array ? data : Uint8Array.from(data);
+  const out = new Uint8Array(count);
+  if (depth === 16) {
+    for (let i = 0; i < count; i++) out[i] = sample16To8(data[i]);
+    return out;
+  }
+  const perRow = width * samples;
+  const stride = Math.ceil((perRow * depth) / 8);
+  const maxValue = (1 << depth) - 1;
+  for (let y = 0, o = 0; y < height; y++) {
+    const row = y * stride;
+    for (let x = 0; x < perRow; x++) {
+      const bit = x * depth;
+      const v = (data[row + (bit >> 3)] >> (8 - depth - (bit & 7))) & maxValue;
+      out[o++] = scale ? scaleTo8(v, maxValue) : v;
+    }
+  }
+  return out;
+}
+
+function expandPalette(indices: Uint8Array, palette: number[][]): { data: Uint8Array; channels: SourceChannels } {
+  const table = new Uint8Array(256 * 4);
+  palette.forEach((entry, i) => table.set([entry[0], entry[1], entry[2], entry.length > 3 ? entry[3] : 255], i * 4));
+  const out = new Uint8Array(indices.length * 4);
+  for (let i = 0, o = 0; i < indices.length; i++, o += 4) {
+    const index = indices[i];
+    if (index >= palette.length) throw new Error('PNG palette index out of range');
+    const t = index * 4;
+    out[o] = table[t];
+    out[o + 1] = table[t + 1];
+    out[o + 2] = table[t + 2];
+    out[o + 3] = table[t + 3];
+  }
+  return { data: out, channels: palette.some((e) => e.length > 3 && e[3] !== 255) ? 4 : 3 };
+}
+
+/**
+ * tRNS for gray and RGB pictures names one colour (at the file's depth) that is transparent. Compared on the
+ * raw samples, not on the rounded 8-bit ones. True when the key was given.
+ */
+function applyColourKey(out: Uint8Array, png: { data: ArrayLike<number>; depth: number; width: number; height: number; transparency?: Uint16Array }, samples: number): boolean {
+  const key = png.transparency!;
+  if (key.length < samples) return false;
+  const { data, depth, width, height } = png;
+  const raw = depth >= 8 ? data : unpack(data, depth, width, height, samples, false);
+  for (let i = 0, o = 3; o < out.length; i += samples, o += 4) {
+    if (raw[i] === key[0] && (samples === 1 || (raw[i + 1] === key[1] && raw[i + 2] === key[2]))) out[o] = 0;
+  }
+  return true;
 }

@@ -1,6 +1,6 @@
 import type { ImageFormat, ImageSize } from './image_format';
 import type { DecodedImage, SourceChannels } from './image_types';
-import { scaleTo8 } from './sample_depth';
+import { expandToRgba, scaleTable } from './sample_depth';
 
 /**
  * Netpbm: P1/P4 bitmaps (1 = black), P2/P5 graymaps, P3/P6 pixmaps (ASCII or binary; MAXVAL up to 65535, two
@@ -25,7 +25,7 @@ interface PnmHeader extends ImageSize {
   kind: number; // 1..7
   maxValue: number;
   depth: number;
-  /** Tuple layout: 'bw' (1 = white), 'bitmap' (1 = black), 'grey', 'rgb', with alpha or not. */
+  /** Tuple layout: 'bitmap' (P1/P4, 1 = black), 'bw' (PAM, 1 = white), 'grey', 'rgb'; alpha or not. */
   layout: 'bitmap' | 'bw' | 'grey' | 'rgb';
   alpha: boolean;
   dataStart: number;
@@ -105,26 +105,24 @@ function readPamHeader(bytes: Uint8Array, tokens: Tokens): PnmHeader {
 function decodePnm(bytes: Uint8Array): DecodedImage {
   const header = readPnmHeader(bytes);
   const { width, height, depth, maxValue, layout, alpha } = header;
-  const count = width * height * depth;
-  const samples = readSamples(bytes, header, count);
-  const out = new Uint8Array(width * height * 4);
-  const colours = layout === 'rgb' ? 3 : 1;
-  for (let p = 0, s = 0, o = 0; p < width * height; p++, s += depth, o += 4) {
-    if (layout === 'bitmap') {
-      out[o] = out[o + 1] = out[o + 2] = samples[s] ? 0 : 255;
-    } else if (layout === 'bw') {
-      out[o] = out[o + 1] = out[o + 2] = samples[s] ? 255 : 0;
-    } else if (layout === 'grey') {
-      out[o] = out[o + 1] = out[o + 2] = scaleTo8(samples[s], maxValue);
-    } else {
-      out[o] = scaleTo8(samples[s], maxValue);
-      out[o + 1] = scaleTo8(samples[s + 1], maxValue);
-      out[o + 2] = scaleTo8(samples[s + 2], maxValue);
-    }
-    out[o + 3] = alpha ? scaleTo8(samples[s + colours], maxValue) : 255;
-  }
+  const pixels = width * height;
+  const samples = readSamples(bytes, header, pixels * depth);
+  // P1/P4 store 1 for black (PAM's BLACKANDWHITE, MAXVAL 1, stores 1 for white). Binary samples above MAXVAL
+  // count as MAXVAL.
+  const table = layout === 'bitmap' ? Uint8Array.of(255, 0) : new Uint8Array(Math.max(256, maxValue + 1)).fill(255);
+  if (layout !== 'bitmap') table.set(scaleTable(maxValue));
+  const s8 = new Uint8Array(samples.length);
+  for (let i = 0; i < samples.length; i++) s8[i] = table[samples[i]];
   const channels: SourceChannels = layout === 'rgb' ? (alpha ? 4 : 3) : alpha ? 2 : 1;
-  return { width, height, data: out, channels };
+  // A PAM may carry more tuple planes than we use; keep the first `channels`.
+  const used = depth === channels ? s8 : pick(s8, depth, channels, pixels);
+  return { width, height, data: expandToRgba(used, channels, pixels), channels };
+}
+
+function pick(s8: Uint8Array, depth: number, keep: number, pixels: number): Uint8Array {
+  const out = new Uint8Array(pixels * keep);
+  for (let p = 0; p < pixels; p++) for (let c = 0; c < keep; c++) out[p * keep + c] = s8[p * depth + c];
+  return out;
 }
 
 function readSamples(bytes: Uint8Array, header: PnmHeader, count: number): Uint16Array | Uint8Array {

@@ -2,7 +2,7 @@ import * as utifModule from 'utif2';
 import type { ImageFormat, ImageSize } from './image_format';
 import { ownBuffer } from './image_format';
 import type { DecodedImage, SourceChannels } from './image_types';
-import { zlibExceeds } from './inflate_guard';
+import { zlibExceeds } from './bounded_inflate';
 import { linearToSrgb8, sample16To8, scaleTo8, unitTo8 } from './sample_depth';
 
 // utif2 is CommonJS that fills `module.exports` at run time: bundlers and Node hand it over as the default.
@@ -53,7 +53,7 @@ function readTiffSize(bytes: Uint8Array): ImageSize | undefined {
   }
 }
 
-function decodeTiff(bytes: Uint8Array): DecodedImage {
+async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
   const buffer = ownBuffer(bytes);
   const page = firstPage(buffer);
   if (!page) throw new Error('TIFF has no picture');
@@ -61,21 +61,21 @@ function decodeTiff(bytes: Uint8Array): DecodedImage {
   const height = tag(page, 't257')![0];
   const bps = tag(page, 't258')?.[0] ?? 1;
   const spp = tag(page, 't277')?.[0] ?? tag(page, 't258')?.length ?? 1;
-  guardDeflate(bytes, page, Math.ceil((width * spp * bps) / 8) * height);
+  await guardDeflate(bytes, page, Math.ceil((width * spp * bps) / 8) * height);
   UTIF.decodeImage(buffer, page);
   return toRgba(page, width, height, bps, spp, bytes[0] === 0x49) ?? viaUtif(page, width, height);
 }
 
 /** Deflate strips or tiles may each inflate to at most the whole picture. */
-function guardDeflate(bytes: Uint8Array, page: Ifd, pictureBytes: number): void {
+async function guardDeflate(bytes: Uint8Array, page: Ifd, pictureBytes: number): Promise<void> {
   const compression = tag(page, 't259')?.[0] ?? 1;
   if (compression !== 8 && compression !== 32946) return;
   const offsets = tag(page, 't324') ?? tag(page, 't273') ?? [];
   const counts = tag(page, 't325') ?? tag(page, 't279') ?? [];
-  offsets.forEach((offset, i) => {
-    const piece = bytes.subarray(offset, offset + (counts[i] ?? 0));
-    if (zlibExceeds([piece], pictureBytes + 1024)) throw new Error('TIFF data larger than its header says');
-  });
+  for (let i = 0; i < offsets.length; i++) {
+    const piece = bytes.subarray(offsets[i], offsets[i] + (counts[i] ?? 0));
+    if (await zlibExceeds([piece], pictureBytes + 1024)) throw new Error('TIFF data larger than its header says');
+  }
 }
 
 /**

@@ -57,3 +57,31 @@ export function bitFieldTo8(v: number, bits: number): number {
   for (let shift = 8 - bits; shift > -bits; shift -= bits) out |= shift >= 0 ? v << shift : v >> -shift;
   return out & 0xff;
 }
+
+/** Interleaved 8-bit samples (gray, gray + alpha, RGB or RGBA) spread out to RGBA. */
+export function expandToRgba(s8: Uint8Array, samples: number, pixels: number): Uint8Array {
+  const out = new Uint8Array(pixels * 4);
+  if (samples === 4) {
+    out.set(s8.subarray(0, pixels * 4));
+  } else if (samples === 3) {
+    for (let i = 0, o = 0; o < out.length; i += 3, o += 4) {
+      out[o] = s8[i];
+      out[o + 1] = s8[i + 1];
+      out[o + 2] = s8[i + 2];
+      out[o + 3] = 255;
+    }
+  } else {
+    for (let i = 0, o = 0; o < out.length; i += samples, o += 4) {
+      out[o] = out[o + 1] = out[o + 2] = s8[i];
+      out[o + 3] = samples === 2 ? s8[i + 1] : 255;
+    }
+  }
+  return out;
+}
+
+/** round(v × 255 / maxValue) for every v in 0..maxValue, as a lookup table. */
+export function scaleTable(maxValue: number): Uint8Array {
+  const table = new Uint8Array(maxValue + 1);
+  for (let v = 0; v <= maxValue; v++) table[v] = scaleTo8(v, maxValue);
+  return table;
+}

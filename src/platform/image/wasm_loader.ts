@@ -1,3 +1,5 @@
+import { nodeBuiltin, runsInNode } from './environment';
+
 /**
  * Compiles a codec's WebAssembly module in whichever environment we run in. The Emscripten loaders shipped with
  * the codecs look for their .wasm next to their own script, which works neither in Node nor after bundling, so
@@ -15,17 +17,9 @@ export async function compileWasm(moduleSpecifier: string, assetUrl: string): Pr
   return WebAssembly.compile(await response.arrayBuffer());
 }
 
-function runsInNode(): boolean {
-  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-}
-
-// The Node built-ins are named through variables so the browser bundle neither resolves nor includes them.
-const NODE_FS = 'node:fs/promises';
-const NODE_MODULE = 'node:module';
-
 async function readFromNodeModules(moduleSpecifier: string): Promise<Uint8Array<ArrayBuffer>> {
-  const { readFile } = (await import(/* @vite-ignore */ NODE_FS)) as typeof import('node:fs/promises');
-  const { createRequire } = (await import(/* @vite-ignore */ NODE_MODULE)) as typeof import('node:module');
+  const { readFile } = await nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises');
+  const { createRequire } = await nodeBuiltin<typeof import('node:module')>('node:module');
   const path = createRequire(import.meta.url).resolve(moduleSpecifier);
   const file = await readFile(path);
   return new Uint8Array(file.buffer, file.byteOffset, file.byteLength) as Uint8Array<ArrayBuffer>;
