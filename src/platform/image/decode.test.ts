@@ -120,6 +120,16 @@ describe('decodeImage, pictures built here', () => {
     expect(visible(pixelsOf(image.data))).toEqual(visible(expected.map((p) => [...p])));
   });
 
+  it.each([
+    ['P1 with comments and digits run together', 'P1\n# made by hand\n4 2\n0110\n10 01\n', [255, 0, 0, 255, 0, 255, 255, 0], 1],
+    ['P2 with MAXVAL 15', 'P2 4 2 15\n0 1 2 3\n5 8 14 15\n', [0, 17, 34, 51, 85, 136, 238, 255], 1],
+    ['P7 BLACKANDWHITE', 'P7\nWIDTH 4\nHEIGHT 2\nDEPTH 1\nMAXVAL 1\nTUPLTYPE BLACKANDWHITE\nENDHDR\n\x00\x01\x01\x00\x01\x00\x00\x01', [0, 255, 255, 0, 255, 0, 0, 255], 1],
+  ])('PNM %s', async (_name, text, greys, channels) => {
+    const image = await decodeImage(Uint8Array.from(text, (c) => c.charCodeAt(0)));
+    expect(image.channels).toBe(channels);
+    expect(pixelsOf(image.data)).toEqual(greys.map((g) => [g, g, g, 255]));
+  });
+
   it('ICO with a PNG entry decodes it through the PNG path', async () => {
     const png = fixture('png_rgba8.png');
     const directory = [0, 0, 1, 0, 1, 0, 4, 2, 0, 0, 1, 0, 32, 0, ...u32le(png.length), ...u32le(22)];

@@ -18,6 +18,14 @@ import { checkPixelBudget } from './limits';
 /**
  * The one decoder every tool uses. The format is told from the content, never from a file name, trying the
  * formats in this order; the first whose signature matches decodes the file or the file counts as broken.
+ *
+ * Every picture comes out upright as 8-bit RGBA, `channels` telling what the source held. Deeper samples are
+ * brought to 8 bits by one rule for all formats (sample_depth.ts): integers rounded to nearest, floats (OpenEXR,
+ * 32-bit TIFF and PSD) taken as linear light, clamped to 0..1 and sRGB-encoded.
+ *
+ * Memory: the header's size is checked against MAX_IMAGE_PIXELS before anything is decoded, zlib data (PNG, TIFF)
+ * is inflated under a cap derived from that size, and a decoder whose output differs from the header's size is
+ * treated as broken.
  */
 const FORMATS: readonly ImageFormat[] = [
   jpegFormat,
@@ -41,7 +49,21 @@ const FORMATS: readonly ImageFormat[] = [
 export type { ImageSize };
 
 function formatOf(bytes: Uint8Array): ImageFormat | undefined {
-  return FORMATS.find((format) => format.sniff(bytes));
+  return FORMATS.find((format) => attempt(() => format.sniff(bytes)));
+}
+
+/** Header readers index into untrusted bytes; one that runs off the end has simply not recognised anything. */
+function attempt<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+function headerSize(format: ImageFormat | undefined, bytes: Uint8Array): ImageSize | undefined {
+  const size = format && attempt(() => format.size(bytes));
+  return size && { width: size.width, height: size.height };
 }
 
 /**
@@ -49,8 +71,7 @@ function formatOf(bytes: Uint8Array): ImageFormat | undefined {
  * content is no format we know or its header is unreadable.
  */
 export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
-  const size = formatOf(bytes)?.size(bytes);
-  return size && { width: size.width, height: size.height };
+  return headerSize(formatOf(bytes), bytes);
 }
 
 /**
@@ -60,7 +81,7 @@ export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
  */
 export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
   const format = formatOf(bytes);
-  const size = format?.size(bytes);
+  const size = headerSize(format, bytes);
   if (!format || !size) throw undecodable();
   checkPixelBudget(size.width, size.height);
   let image: DecodedImage;
