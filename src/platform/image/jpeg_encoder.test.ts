@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,17 +9,20 @@ import { encodeJpeg, encodePreparedJpeg, prepareJpeg, quantTable } from './jpeg_
 // libjpeg-turbo's command-line tools are the reference (Debian: libjpeg-turbo-progs).
 const CJPEG_ARGS = ['-baseline', '-sample', '1x1', '-dct', 'int'];
 
-function requireTool(name: string): void {
-  const probe = spawnSync(name, ['-version'], { encoding: 'utf8' });
-  if (probe.error) {
-    throw new Error(`${name} is not on PATH: install libjpeg-turbo-progs (apt-get install libjpeg-turbo-progs)`);
+/** Runs a libjpeg-turbo tool; a missing tool fails the test that needs it with a clear message. */
+function run(tool: 'cjpeg' | 'djpeg', args: string[], input: Uint8Array): Uint8Array {
+  try {
+    return new Uint8Array(execFileSync(tool, args, { input, maxBuffer: 1 << 28 }));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`${tool} is not on PATH: install libjpeg-turbo-progs (apt-get install libjpeg-turbo-progs)`);
+    }
+    throw error;
   }
 }
 
 let work = '';
 beforeAll(() => {
-  requireTool('cjpeg');
-  requireTool('djpeg');
   work = mkdtempSync(join(tmpdir(), 'jpeg-encoder-test-'));
 });
 afterAll(() => {
@@ -67,14 +70,12 @@ function ppm(image: RgbaImage): Uint8Array {
 }
 
 function cjpeg(image: RgbaImage, quality: number, extra: string[] = []): Uint8Array {
-  return new Uint8Array(
-    execFileSync('cjpeg', [...CJPEG_ARGS, '-quality', String(quality), ...extra], { input: ppm(image), maxBuffer: 1 << 28 }),
-  );
+  return run('cjpeg', [...CJPEG_ARGS, '-quality', String(quality), ...extra], ppm(image));
 }
 
 /** RGB pixels of a JPEG as decoded by djpeg (PPM output). */
 function djpegRgb(jpeg: Uint8Array): Uint8Array {
-  const out = new Uint8Array(execFileSync('djpeg', ['-pnm'], { input: jpeg, maxBuffer: 1 << 28 }));
+  const out = run('djpeg', ['-pnm'], jpeg);
   // Header: "P6\n<w> <h>\n255\n"
   let newlines = 0;
   let i = 0;
@@ -154,6 +155,28 @@ describe('encodeJpeg against cjpeg -baseline -sample 1x1 -dct int', () => {
   ])('quality %d is taken as %i', (given, used) => {
     const image = picture(9, 9, 3);
     expect(encodeJpeg(image, given)).toEqual(cjpeg(image, used));
+  });
+});
+
+describe('group bounds of a prepared picture', () => {
+  // The bounds only let the coder pass over all-zero groups: with every bound at the maximum
+  // (nothing skipped) the bytes must be the same. Low-amplitude texture puts many
+  // coefficients right at the quantisers' zero thresholds, where an off-by-one would show.
+  it('skipping groups never changes the bytes, at any quality', () => {
+    const width = 96;
+    const height = 64;
+    const rnd = random(5);
+    const data = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) {
+      const x = i % width;
+      const base = 128 + Math.round(6 * Math.sin(x * 1.9) + (rnd() - 0.5) * 10);
+      data.set([base, base + Math.round((rnd() - 0.5) * 6), base - Math.round((rnd() - 0.5) * 6), 255], i * 4);
+    }
+    const prepared = prepareJpeg({ width, height, data });
+    const unbounded = { ...prepared, groupMax: new Uint16Array(prepared.groupMax.length).fill(0xffff) };
+    for (let quality = 1; quality <= 100; quality++) {
+      expect(encodePreparedJpeg(prepared, quality)).toEqual(encodePreparedJpeg(unbounded, quality));
+    }
   });
 });
 
