@@ -77,7 +77,7 @@ export function ImageCompressScreen() {
       <LoadingOverlay loading={busy} message="处理中…">
         <div className="screen-body">
           <div className="tool-list">
-            <mdui-button variant="outlined" onClick={pick} data-testid="pick">
+            <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">
               <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
               {file ? `已选：${file.name}` : '选择图片'}
             </mdui-button>
