@@ -4,7 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RgbaImage } from './image_types';
-import { encodeJpeg, encodePreparedJpeg, prepareJpeg, quantTable } from './jpeg_encoder';
+import {
+  assembleJpeg,
+  encodeJpeg,
+  encodeJpegStripe,
+  encodeJpegStripeOnce,
+  encodePreparedJpeg,
+  prepareJpeg,
+  prepareJpegStripe,
+  quantTable,
+  stripeBounds,
+  stripePixels,
+  type JpegMetadata,
+} from './jpeg_encoder';
 
 // libjpeg-turbo's command-line tools are the reference (Debian: libjpeg-turbo-progs).
 const CJPEG_ARGS = ['-baseline', '-sample', '1x1', '-dct', 'int'];
@@ -155,6 +167,85 @@ describe('encodeJpeg against cjpeg -baseline -sample 1x1 -dct int', () => {
   ])('quality %d is taken as %i', (given, used) => {
     const image = picture(9, 9, 3);
     expect(encodeJpeg(image, given)).toEqual(cjpeg(image, used));
+  });
+});
+
+/**
+ * Codes `image` in the stripes between `bounds`, each from a copy of its own pixels (as a worker
+ * gets them), prepared or one-shot, and joins the pieces.
+ */
+function striped(image: RgbaImage, quality: number, bounds: number[], route: 'prepared' | 'once', meta?: JpegMetadata): Uint8Array {
+  const parts = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const view = stripePixels(image, bounds[i], bounds[i + 1]);
+    const pixels = { ...view, data: view.data.slice() };
+    parts.push(route === 'once' ? encodeJpegStripeOnce(pixels, quality) : encodeJpegStripe(prepareJpegStripe(pixels), quality));
+  }
+  return assembleJpeg(image.width, image.height, quality, parts, meta);
+}
+
+describe('striped encoding gives the bytes of the one-piece encode and of cjpeg', () => {
+  it.each([
+    // width, height, stripe bounds (or a stripe count), qualities
+    [1, 1, 4, [1, 50, 100]],
+    [7, 5, 2, [10, 75]],
+    [17, 33, 2, [1, 24, 90]],
+    [17, 33, [0, 8, 16, 24, 32, 33], [50, 95]],
+    [1000, 3, 3, [25, 85]],
+    [3, 70, 9, [2, 49, 100]],
+    [64, 48, [0, 40, 48], [51, 99]],
+    [50, 100, 3, [75]],
+    [123, 250, 7, [1, 30, 85, 100]],
+    [333, 97, [0, 8, 96, 97], [60, 92]],
+  ] as const)('%i×%i in stripes %j', (width, height, split, qualities) => {
+    const image = picture(width, height, width * 7 + height);
+    const bounds = typeof split === 'number' ? stripeBounds(height, split) : [...split];
+    for (const quality of qualities) {
+      const expected = cjpeg(image, quality);
+      expect(encodeJpeg(image, quality)).toEqual(expected);
+      expect(striped(image, quality, bounds, 'prepared')).toEqual(expected);
+      expect(striped(image, quality, bounds, 'once')).toEqual(expected);
+    }
+  });
+
+  it('every quality 1..100, in 5 stripes, with a partly transparent picture and metadata', () => {
+    const image = picture(45, 77, 9, (x, y) => (x * 13 + y * 7) & 255);
+    const prepared = prepareJpeg(image);
+    const bounds = stripeBounds(image.height, 5);
+    expect(bounds).toEqual([0, 16, 32, 48, 64, 77]);
+    const meta = { exif: new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, 1, 2, 3]), icc: new Uint8Array(70_000).fill(7) };
+    for (let quality = 1; quality <= 100; quality++) {
+      const expected = encodePreparedJpeg(prepared, quality, meta);
+      expect(striped(image, quality, bounds, 'prepared', meta)).toEqual(expected);
+      expect(striped(image, quality, bounds, 'once', meta)).toEqual(expected);
+    }
+    const flat: RgbaImage = { width: 45, height: 77, data: image.data.slice() };
+    for (let i = 0; i < 45 * 77; i++) {
+      const a = flat.data[i * 4 + 3] / 255;
+      for (let c = 0; c < 3; c++) flat.data[i * 4 + c] = Math.round(flat.data[i * 4 + c] * a + (1 - a) * 255);
+      flat.data[i * 4 + 3] = 255;
+    }
+    for (const quality of [1, 33, 67, 100]) expect(striped(image, quality, bounds, 'prepared')).toEqual(cjpeg(flat, quality));
+  });
+
+  it('0xFF bytes met at every bit offset are stuffed once, where the pieces join too', () => {
+    // A black/white checkerboard at quality 100 gives long runs of 1 bits.
+    const image = picture(64, 64, 4);
+    for (let i = 0; i < 64 * 64; i++) {
+      const v = ((i % 64) + Math.floor(i / 64)) % 2 ? 255 : 0;
+      image.data.set([v, v, v, 255], i * 4);
+    }
+    for (let count = 1; count <= 8; count++) {
+      expect(striped(image, 100, stripeBounds(64, count), 'prepared')).toEqual(cjpeg(image, 100));
+    }
+  });
+
+  it('stripe bounds are multiples of 8, at most one stripe per MCU row', () => {
+    expect(stripeBounds(3000, 8)).toEqual([0, 368, 744, 1120, 1496, 1872, 2248, 2624, 3000]);
+    expect(stripeBounds(20, 8)).toEqual([0, 8, 16, 20]);
+    expect(stripeBounds(5, 3)).toEqual([0, 5]);
+    expect(stripeBounds(100, 1)).toEqual([0, 100]);
+    expect(() => stripePixels(picture(8, 20, 1), 4, 20)).toThrow(RangeError);
   });
 });
 
