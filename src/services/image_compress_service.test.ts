@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../platform/image/decode';
 import { encodePng } from '../platform/image/png_encoder';
 import type { RgbaImage } from '../platform/image/image_types';
-import { ImageCompressService } from './image_compress_service';
+import { ImageCompressService, stripeCount } from './image_compress_service';
+import { compressWorker } from './image_compress_worker';
 
 /** A small picture with varied pixels, some of them half transparent. */
 function picture(width: number, height: number, alpha = false): RgbaImage {
@@ -32,7 +33,7 @@ function cjpeg(image: RgbaImage, quality: number): Uint8Array {
   }
   const dir = mkdtempSync(join(tmpdir(), 'plinket-compress-'));
   writeFileSync(join(dir, 'in.ppm'), Buffer.concat([Buffer.from(`P6\n${image.width} ${image.height}\n255\n`), rgb]));
-  return new Uint8Array(execFileSync('cjpeg', ['-baseline', '-quality', String(quality), '-sample', '1x1', '-dct', 'int', join(dir, 'in.ppm')]));
+  return new Uint8Array(execFileSync('cjpeg', ['-baseline', '-quality', String(quality), '-sample', '1x1', '-dct', 'int', join(dir, 'in.ppm')], { maxBuffer: 1 << 26 }));
 }
 
 describe('ImageCompressService', () => {
@@ -73,5 +74,42 @@ describe('ImageCompressService', () => {
   ])('fails on %s with 无法解码图片, in both operations', async (_name, bytes) => {
     await expect(ImageCompressService.compressQuality(bytes, 80)).rejects.toThrow('无法解码图片');
     await expect(ImageCompressService.compressToTarget(bytes, 1000)).rejects.toThrow('无法解码图片');
+  });
+});
+
+describe('pictures coded in stripes on several workers', () => {
+  // Under Node the stripes run in-process one after another, through the same session code.
+  const image = picture(1100, 1000);
+  const png = encodePng(image, 3);
+
+  it('splits only pictures large enough, up to one stripe per worker', () => {
+    expect(stripeCount(37, 23, 4)).toBe(1);
+    expect(stripeCount(1100, 1000, 4)).toBe(4);
+    expect(stripeCount(1100, 1000, 1)).toBe(1);
+    expect(stripeCount(4000, 3000, 8)).toBe(8);
+  });
+
+  it('compressQuality gives the bytes of cjpeg and of the one-piece worker', async () => {
+    const expected = cjpeg(image, 77);
+    expect(await ImageCompressService.compressQuality(png, 77)).toEqual(expected);
+    expect(await compressWorker({ bytes: png, quality: 77 })).toEqual(expected);
+    const narrow = await ImageCompressService.compressQuality(png, 60, { maxWidth: 700 });
+    expect(narrow).toEqual(await compressWorker({ bytes: png, quality: 60, maxWidth: 700 }));
+  });
+
+  it('every probe of a search, shrinking included, gives the bytes of a fresh one-piece encode', async () => {
+    const q10 = await compressWorker({ bytes: png, quality: 10 });
+    const at = (maxWidth: number) => compressWorker({ bytes: png, quality: 60, maxWidth });
+    // The first shrunk width whose output is smaller than the quality-10 output at full size.
+    let width = 1100;
+    let fitting: Uint8Array;
+    do {
+      width = Math.round(width * 0.8);
+      fitting = await at(width);
+    } while (fitting.length >= q10.length);
+    expect(width).toBeLessThan(1100);
+    expect(await ImageCompressService.compressToTarget(png, fitting.length)).toEqual(fitting);
+    const q63 = cjpeg(image, 63);
+    expect(await ImageCompressService.compressToTarget(png, q63.length)).toEqual(q63);
   });
 });

@@ -1,5 +1,8 @@
+import { stripeBounds, type StripePixels } from '../platform/image/jpeg_encoder';
+import { proportionalHeight } from '../platform/image/resample';
+import type { JobRunner, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs } from './background_jobs';
-import type { CompressParams, CompressProbe } from './image_compress_worker';
+import type { CompressProbe, SourceRequest, StripeRequest } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;
@@ -60,30 +63,165 @@ export async function searchToTarget(
   return last;
 }
 
+/** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
+const MIN_STRIPE_PIXELS = 1 << 18;
+
+/** How many stripes a `width` × `height` picture is coded in, given `workers` workers. */
+export function stripeCount(width: number, height: number, workers: number): number {
+  return Math.max(1, Math.min(workers, Math.floor((width * height) / MIN_STRIPE_PIXELS)));
+}
+
+/**
+ * One decoded picture coded in stripes on several background workers: the source worker decodes
+ * the input and codes the top stripe; helper workers code the others from copies of their rows,
+ * which pass through here by transfer, untouched. Every encode gives exactly the bytes of a fresh
+ * encode of the input in one piece (the stripes' pieces join into the one-piece scan).
+ */
+export class StripedPicture {
+  private prepared: { maxWidth: number | undefined; bounds: number[] } | undefined;
+
+  private constructor(
+    private readonly source: SessionHandle<SourceRequest>,
+    private readonly helpers: SessionHandle<StripeRequest>[],
+    /** The upright size of the decoded picture. */
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  /** Decodes `bytes` on a worker and takes as many more free workers as stripes could use. */
+  static async open(bytes: Uint8Array, jobs: JobRunner = backgroundJobs): Promise<StripedPicture> {
+    const source = await jobs.openSession<{ bytes: Uint8Array }, SourceRequest>('compressSource', { bytes });
+    const helpers: SessionHandle<StripeRequest>[] = [];
+    try {
+      const { width, height } = source.info;
+      const wanted = stripeCount(width, height, jobs.capacity) - 1;
+      // Only workers free now: a caller that holds workers must never wait for others.
+      while (helpers.length < wanted) {
+        const helper = await jobs.tryOpenSession<Record<string, never>, StripeRequest>('compressStripe', {});
+        if (!helper) break;
+        helpers.push(helper);
+      }
+      return new StripedPicture(source, helpers, width, height);
+    } catch (error) {
+      for (const helper of helpers) helper.close();
+      source.close();
+      throw error;
+    }
+  }
+
+  /** How many workers code stripes. */
+  get workers(): number {
+    return 1 + this.helpers.length;
+  }
+
+  /** The width the picture is coded at for `maxWidth` (undefined: as decoded). */
+  private widthKey(maxWidth: number | undefined): number | undefined {
+    return maxWidth === undefined || maxWidth >= this.width ? undefined : maxWidth;
+  }
+
+  /** The stripes of the picture at `maxWidth`. */
+  private boundsAt(maxWidth: number | undefined): number[] {
+    const width = maxWidth ?? this.width;
+    const height = maxWidth === undefined ? this.height : proportionalHeight(this.width, this.height, maxWidth);
+    return stripeBounds(height, stripeCount(width, height, this.workers));
+  }
+
+  /**
+   * For each stripe below the top one, top to bottom: its helper and a copy of its rows, which the
+   * source makes one after another (the requests are sent at once, in order).
+   */
+  private helperRows(maxWidth: number | undefined, bounds: number[]): Promise<{ helper: SessionHandle<StripeRequest>; pixels: StripePixels }>[] {
+    const width = maxWidth ?? this.width;
+    const rows = [];
+    for (let i = 1; i + 1 < bounds.length; i++) {
+      const y0 = bounds[i];
+      const y1 = bounds[i + 1];
+      const helper = this.helpers[i - 1];
+      rows.push(
+        this.source.call({ kind: 'rows', maxWidth, y0, y1 }).then((data) => ({ helper, pixels: { width, height: y1 - y0 + 8, context: 8, data } })),
+      );
+    }
+    return rows;
+  }
+
+  private async join(quality: number, maxWidth: number | undefined, pieces: { bytes: Uint8Array; info: Record<string, number> }[]): Promise<Uint8Array> {
+    const parts = pieces.map((p) => p.bytes);
+    const bits = pieces.map((p) => p.info.bits);
+    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits }, parts.map((p) => p.buffer as ArrayBuffer));
+  }
+
+  /**
+   * One probe of a search: the picture at its width is prepared once (colour conversion and DCT,
+   * in stripes on all workers) and kept; each probe then only quantises and entropy-codes.
+   */
+  async encode({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
+    const width = this.widthKey(maxWidth);
+    if (!this.prepared || this.prepared.maxWidth !== width) {
+      this.prepared = undefined;
+      const bounds = this.boundsAt(width);
+      // The rows go out first, so that the helpers start while the source prepares its own stripe.
+      const loads = this.helperRows(width, bounds).map((rows) =>
+        rows.then(({ helper, pixels }) => helper.call({ kind: 'load', pixels }, [pixels.data.buffer as ArrayBuffer])),
+      );
+      loads.push(this.source.call({ kind: 'prepare', maxWidth: width, y0: 0, y1: bounds[1] }));
+      await Promise.all(loads);
+      this.prepared = { maxWidth: width, bounds };
+    }
+    const stripes = this.prepared.bounds.length - 1;
+    const [, ...pieces] = await Promise.all([
+      this.source.ask({ kind: 'encode', quality }),
+      ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality })),
+    ]);
+    return this.join(quality, width, pieces);
+  }
+
+  /** One encode that keeps nothing prepared: each worker codes its stripe straight from the pixels. */
+  async encodeOnce({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
+    const width = this.widthKey(maxWidth);
+    const bounds = this.boundsAt(width);
+    const pieces = this.helperRows(width, bounds).map((rows) =>
+      rows.then(({ helper, pixels }) => helper.ask({ kind: 'once', pixels, quality }, [pixels.data.buffer as ArrayBuffer])),
+    );
+    const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] });
+    const [, ...rest] = await Promise.all([own, ...pieces]);
+    return this.join(quality, width, rest);
+  }
+
+  close(): void {
+    for (const helper of this.helpers) helper.close();
+    this.source.close();
+  }
+}
+
 /** Turns one picture into a JPEG, at a quality or within a byte budget, on background workers. */
 export const ImageCompressService = {
   /** One encode at `quality` (clamped to 1..100), optionally shrunk to `maxWidth`. */
   async compressQuality(bytes: Uint8Array, quality: number, options: { maxWidth?: number } = {}): Promise<Uint8Array> {
-    const params: CompressParams = { bytes, quality: clampQuality(quality), maxWidth: options.maxWidth };
-    return backgroundJobs.run('compress', params);
+    const picture = await StripedPicture.open(bytes);
+    try {
+      return await picture.encodeOnce({ quality: clampQuality(quality), maxWidth: options.maxWidth });
+    } finally {
+      picture.close();
+    }
   },
 
   /**
-   * The best JPEG that fits `targetBytes`. The probes run one after another on one worker, which
-   * decodes the input once for the whole search; each probe gives the bytes a fresh encode would.
+   * The best JPEG that fits `targetBytes`. The probes run one after another; the input is decoded
+   * once for the whole search, and each probe is coded in stripes on several workers. Each probe
+   * gives the bytes a fresh encode would.
    */
   async compressToTarget(bytes: Uint8Array, targetBytes: number): Promise<Uint8Array> {
-    const session = await backgroundJobs.openSession<{ bytes: Uint8Array }, CompressProbe>('compressSearch', { bytes });
+    const picture = await StripedPicture.open(bytes);
     try {
       return await searchToTarget(
-        (probe) => session.call({ ...probe, quality: clampQuality(probe.quality) }),
+        (probe) => picture.encode({ ...probe, quality: clampQuality(probe.quality) }),
         targetBytes,
-        // The upright width of the picture the session decoded: the same width a decode here would
+        // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
-        () => session.info.width,
+        () => picture.width,
       );
     } finally {
-      session.close();
+      picture.close();
     }
   },
 };

@@ -1,8 +1,8 @@
 import type { JobRegistry } from '../platform/worker/protocol';
-import { compressWorker, openCompressSession } from './image_compress_worker';
+import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
   jobs: { compress: compressWorker },
-  sessions: { compressSearch: openCompressSession },
+  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
 } satisfies JobRegistry;

@@ -1,18 +1,28 @@
-import { WorkerJobError, type FromWorker, type JobRegistry, type ToWorker } from './protocol';
+import { replyOf, WorkerJobError, type FromWorker, type JobRegistry, type Reply, type ToWorker } from './protocol';
 
 /** An open session on one worker: requests go to the same worker, which keeps the session's state. */
 export interface SessionHandle<R> {
   /** What the session reported when it opened. */
   info: Record<string, number>;
-  call(request: R): Promise<Uint8Array>;
+  /** The bytes of one request. Buffers in `transfer` move to the worker (they are unusable here afterwards). */
+  call(request: R, transfer?: Transferable[]): Promise<Uint8Array>;
+  /** The bytes and small numbers of one request. */
+  ask(request: R, transfer?: Transferable[]): Promise<Reply>;
   close(): void;
 }
 
 export interface JobRunner {
+  /** How many jobs and sessions can run at the same time (the pool's size). */
+  readonly capacity: number;
   /** Runs one job on a copy of `params` and answers its bytes; its failure re-raises here. */
-  run<P>(name: string, params: P): Promise<Uint8Array>;
+  run<P>(name: string, params: P, transfer?: Transferable[]): Promise<Uint8Array>;
   /** Opens a session job on a copy of `params`, pinned to one worker until it is closed. */
-  openSession<P, R>(name: string, params: P): Promise<SessionHandle<R>>;
+  openSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R>>;
+  /**
+   * Opens a session only if a worker is free now (or may still be started); answers undefined
+   * instead of waiting, so that a caller holding workers never waits for others.
+   */
+  tryOpenSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R> | undefined>;
 }
 
 export interface JobRunnerOptions {
@@ -20,8 +30,14 @@ export interface JobRunnerOptions {
   createWorker: () => Worker;
   /** The jobs themselves, for runs in-process where there are no workers (Node). */
   loadRegistry: () => Promise<JobRegistry>;
-  /** How many warm workers may exist at once. */
+  /** How many warm workers may exist at once (in-process: how many sessions a caller should use at once). */
   maxWorkers?: number;
+}
+
+/** One worker per core but one (left to the page), at most 8. */
+function defaultPoolSize(): number {
+  const cores = typeof navigator === 'undefined' ? 0 : navigator.hardwareConcurrency || 0;
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 function rethrow(message: { message: string; name?: string }): never {
@@ -35,38 +51,50 @@ function rethrow(message: { message: string; name?: string }): never {
  * pooled and kept warm; every job still gets its own copied record and shares nothing with others.
  */
 export function createJobRunner(options: JobRunnerOptions): JobRunner {
-  return typeof Worker === 'undefined' ? inProcessRunner(options.loadRegistry) : workerPool(options);
+  return typeof Worker === 'undefined' ? inProcessRunner(options.loadRegistry, options.maxWorkers ?? 4) : workerPool(options);
 }
 
-function inProcessRunner(loadRegistry: () => Promise<JobRegistry>): JobRunner {
-  const call = async (work: () => Promise<Uint8Array> | Uint8Array) => {
+/** Copies a record as postMessage would, moving the buffers in `transfer`. */
+function copyOf<T>(value: T, transfer: Transferable[] | undefined): T {
+  return structuredClone(value, transfer?.length ? { transfer } : undefined);
+}
+
+function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: number): JobRunner {
+  const call = async <T>(work: () => Promise<T> | T): Promise<T> => {
     try {
       return await work();
     } catch (error) {
       return rethrow({ message: error instanceof Error ? error.message : String(error), name: (error as Error)?.name });
     }
   };
+  async function openSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R>> {
+    const open = (await loadRegistry()).sessions[name];
+    if (!open) throw new Error(`unknown session ${name}`);
+    let session: Awaited<ReturnType<typeof open>>;
+    try {
+      session = await open(copyOf(params, transfer) as never);
+    } catch (error) {
+      return rethrow({ message: error instanceof Error ? error.message : String(error), name: (error as Error)?.name });
+    }
+    const ask = async (request: R, transfer?: Transferable[]) =>
+      replyOf(await call(() => session.call(copyOf(request, transfer) as never)));
+    return {
+      info: { ...session.info },
+      ask,
+      call: async (request, transfer) => (await ask(request, transfer)).bytes,
+      close: () => session.close?.(),
+    };
+  }
   return {
-    async run(name, params) {
+    capacity,
+    async run(name, params, transfer) {
       const job = (await loadRegistry()).jobs[name];
       if (!job) throw new Error(`unknown job ${name}`);
-      return call(() => job(structuredClone(params) as never));
+      return call(() => job(copyOf(params, transfer) as never));
     },
-    async openSession<P, R>(name: string, params: P): Promise<SessionHandle<R>> {
-      const open = (await loadRegistry()).sessions[name];
-      if (!open) throw new Error(`unknown session ${name}`);
-      let session: Awaited<ReturnType<typeof open>>;
-      try {
-        session = await open(structuredClone(params) as never);
-      } catch (error) {
-        return rethrow({ message: error instanceof Error ? error.message : String(error), name: (error as Error)?.name });
-      }
-      return {
-        info: { ...session.info },
-        call: (request) => call(() => session.call(structuredClone(request) as never)),
-        close: () => session.close?.(),
-      };
-    },
+    openSession,
+    // In-process there is nothing to wait for.
+    tryOpenSession: openSession,
   };
 }
 
@@ -76,7 +104,7 @@ interface PooledWorker {
   pinned: boolean;
 }
 
-function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)) }: JobRunnerOptions): JobRunner {
+function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerOptions): JobRunner {
   const pool: PooledWorker[] = [];
   const waiting: ((w: PooledWorker) => void)[] = [];
   let nextId = 1;
@@ -114,27 +142,44 @@ function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (naviga
     for (const entry of pooled.pending.values()) entry.reject(error);
     pooled.pending.clear();
     const next = waiting.shift();
-    if (next) next(spawn());
+    if (next) {
+      const fresh = spawn();
+      fresh.pinned = true;
+      next(fresh);
+    }
+  }
+
+  /** A free worker now, if there is one or one may still be started; pinned to the caller. */
+  function take(): PooledWorker | undefined {
+    const free = pool.find((w) => !w.pinned && w.pending.size === 0) ?? (pool.length < maxWorkers ? spawn() : undefined);
+    if (free) free.pinned = true;
+    return free;
   }
 
   function acquire(): Promise<PooledWorker> {
-    const idle = pool.find((w) => !w.pinned && w.pending.size === 0);
-    if (idle) return Promise.resolve(idle);
-    if (pool.length < maxWorkers) return Promise.resolve(spawn());
+    const free = take();
+    if (free) return Promise.resolve(free);
     return new Promise((resolve) => waiting.push(resolve));
   }
 
   function release(pooled: PooledWorker) {
     if (!pool.includes(pooled) || pooled.pinned || pooled.pending.size > 0) return;
     const next = waiting.shift();
-    if (next) next(pooled);
+    if (next) {
+      pooled.pinned = true;
+      next(pooled);
+    }
   }
 
-  function send(pooled: PooledWorker, message: ToWorker & { id: number }): Promise<{ bytes?: Uint8Array; info?: Record<string, number> }> {
+  function send(
+    pooled: PooledWorker,
+    message: ToWorker & { id: number },
+    transfer: Transferable[] = [],
+  ): Promise<{ bytes?: Uint8Array; info?: Record<string, number> }> {
     return new Promise((resolve, reject) => {
       pooled.pending.set(message.id, { resolve, reject });
       try {
-        pooled.worker.postMessage(message);
+        pooled.worker.postMessage(message, transfer);
       } catch (error) {
         pooled.pending.delete(message.id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -142,44 +187,54 @@ function workerPool({ createWorker, maxWorkers = Math.max(1, Math.min(4, (naviga
     });
   }
 
+  /** Opens a session on a worker already pinned to the caller. */
+  async function openOn<R>(pooled: PooledWorker, name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<R>> {
+    const session = nextId++;
+    let info: Record<string, number> = {};
+    try {
+      info = (await send(pooled, { type: 'open', id: session, name, params }, transfer)).info ?? {};
+    } catch (error) {
+      pooled.pinned = false;
+      release(pooled);
+      throw error;
+    }
+    let closed = false;
+    const ask = async (request: R, transfer?: Transferable[]): Promise<Reply> => {
+      if (closed) throw new Error('session closed');
+      const reply = await send(pooled, { type: 'call', id: nextId++, session, params: request }, transfer);
+      return { bytes: reply.bytes ?? new Uint8Array(), info: reply.info ?? {} };
+    };
+    return {
+      info,
+      ask,
+      call: async (request, transfer) => (await ask(request, transfer)).bytes,
+      close() {
+        if (closed) return;
+        closed = true;
+        if (pool.includes(pooled)) pooled.worker.postMessage({ type: 'close', session } satisfies ToWorker);
+        pooled.pinned = false;
+        release(pooled);
+      },
+    };
+  }
+
   return {
-    async run(name, params) {
-      const pooled = await acquire();
-      pooled.pinned = true; // held until this run answers
+    capacity: maxWorkers,
+    async run(name, params, transfer) {
+      const pooled = await acquire(); // pinned until this run answers
       try {
-        return (await send(pooled, { type: 'run', id: nextId++, name, params })).bytes ?? new Uint8Array();
+        return (await send(pooled, { type: 'run', id: nextId++, name, params }, transfer)).bytes ?? new Uint8Array();
       } finally {
         pooled.pinned = false;
         release(pooled);
       }
     },
-    async openSession<P, R>(name: string, params: P): Promise<SessionHandle<R>> {
-      const pooled = await acquire();
-      pooled.pinned = true;
-      const session = nextId++;
-      let info: Record<string, number> = {};
-      try {
-        info = (await send(pooled, { type: 'open', id: session, name, params })).info ?? {};
-      } catch (error) {
-        pooled.pinned = false;
-        release(pooled);
-        throw error;
-      }
-      let closed = false;
-      return {
-        info,
-        async call(request: R) {
-          if (closed) throw new Error('session closed');
-          return (await send(pooled, { type: 'call', id: nextId++, session, params: request })).bytes ?? new Uint8Array();
-        },
-        close() {
-          if (closed) return;
-          closed = true;
-          if (pool.includes(pooled)) pooled.worker.postMessage({ type: 'close', session } satisfies ToWorker);
-          pooled.pinned = false;
-          release(pooled);
-        },
-      };
+    async openSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R>> {
+      return openOn<R>(await acquire(), name, params, transfer);
+    },
+    async tryOpenSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R> | undefined> {
+      const pooled = take();
+      return pooled ? openOn<R>(pooled, name, params, transfer) : undefined;
     },
   };
 }

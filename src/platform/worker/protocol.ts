@@ -1,4 +1,4 @@
-/** Messages between the app and a background worker. Records are copied by postMessage. */
+/** Messages between the app and a background worker. Records are copied by postMessage (big buffers may be moved). */
 export type ToWorker =
   | { type: 'run'; id: number; name: string; params: unknown }
   | { type: 'open'; id: number; name: string; params: unknown }
@@ -8,6 +8,12 @@ export type ToWorker =
 export type FromWorker =
   | { id: number; ok: true; bytes?: Uint8Array; info?: Record<string, number> }
   | { id: number; ok: false; message: string; name?: string };
+
+/** An answer with small numbers beside the bytes (a bit count, say). */
+export interface Reply {
+  bytes: Uint8Array;
+  info: Record<string, number>;
+}
 
 /** A job: a function of one copied record that answers bytes. */
 export type Job<P = never> = (params: P) => Promise<Uint8Array> | Uint8Array;
@@ -21,13 +27,18 @@ export type SessionJob<P = never, R = never> = (params: P) => Promise<Session<R>
 export interface Session<R> {
   /** Small numbers the session learnt when it opened (a picture's size, say). */
   info?: Record<string, number>;
-  call(request: R): Promise<Uint8Array> | Uint8Array;
+  call(request: R): Promise<Uint8Array | Reply> | Uint8Array | Reply;
   close?(): void;
 }
 
 export interface JobRegistry {
   jobs: Record<string, Job<never>>;
   sessions: Record<string, SessionJob<never, never>>;
+}
+
+/** The bytes and numbers of a job's or session's answer. */
+export function replyOf(answer: Uint8Array | Reply): Reply {
+  return answer instanceof Uint8Array ? { bytes: answer, info: {} } : answer;
 }
 
 /** A failure raised inside a worker, re-raised at the caller with the same message. */

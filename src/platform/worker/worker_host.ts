@@ -1,4 +1,4 @@
-import type { FromWorker, JobRegistry, Session, ToWorker } from './protocol';
+import { replyOf, type FromWorker, type JobRegistry, type Session, type ToWorker } from './protocol';
 
 /** Inside a worker: answers the app's messages with the registry's jobs and sessions. */
 export function serveJobs(registry: JobRegistry): void {
@@ -6,7 +6,15 @@ export function serveJobs(registry: JobRegistry): void {
   const sessions = new Map<number, Session<never>>();
 
   const reply = (message: FromWorker) => {
-    const transfer = message.ok && message.bytes ? [message.bytes.buffer as ArrayBuffer] : [];
+    let transfer: ArrayBuffer[] = [];
+    if (message.ok && message.bytes) {
+      let bytes = message.bytes;
+      // Answers move out without a copy; a view into a larger buffer is copied first, so that
+      // moving it never takes away memory the worker still uses.
+      if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) bytes = bytes.slice();
+      message = { ...message, bytes };
+      transfer = [bytes.buffer as ArrayBuffer];
+    }
     scope.postMessage(message, transfer);
   };
   const fail = (id: number, error: unknown) =>
@@ -33,7 +41,8 @@ export function serveJobs(registry: JobRegistry): void {
         case 'call': {
           const session = sessions.get(message.session);
           if (!session) throw new Error('session closed');
-          reply({ id: message.id, ok: true, bytes: await session.call(message.params as never) });
+          const { bytes, info } = replyOf(await session.call(message.params as never));
+          reply({ id: message.id, ok: true, bytes, info });
           break;
         }
         case 'close':
