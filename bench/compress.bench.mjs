@@ -1,7 +1,9 @@
 // Benchmark: the app's compression against native references, side by side in one run.
 //   1. compressToTarget to 2 MB on a 12-megapixel photo-like picture, through the app's workers in
 //      headless Chromium, against the same encodes done natively with sharp (libvips + libjpeg-turbo);
-//   2. one 12-megapixel encode by our encoder against cjpeg on the same pixels.
+//   2. one 12-megapixel encode against cjpeg on the same pixels: the app's one-shot path minus the
+//      decode (a worker holds the decoded picture; the stripes are coded on all the pool's workers and
+//      joined), and, for reference, the one-piece encoder on one thread.
 // Prints medians and ratios (ours ÷ native). Targets: ≤ 2.0 for both.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -85,7 +87,7 @@ async function main() {
     await page.waitForFunction(() => document.title === 'ready');
     const url = `${base}/photo.jpg`;
 
-    const probes = await page.evaluate(([u, t]) => window.bench.probes(u, t), [url, TARGET]);
+    const { probes, workers } = await page.evaluate(([u, t]) => window.bench.probes(u, t), [url, TARGET]);
     const ours = await page.evaluate(([u, t, r]) => window.bench.search(u, t, r), [url, TARGET, RUNS]);
 
     // The same encodes natively: each probe decodes the input again and encodes baseline 4:4:4.
@@ -102,6 +104,8 @@ async function main() {
     const native = median(nativeTimes);
 
     const encode = await page.evaluate(([u, q, r]) => window.bench.encode(u, q, r), [url, QUALITY, RUNS]);
+    const single = await page.evaluate(([u, q, r]) => window.bench.encodeSingle(u, q, r), [url, QUALITY, RUNS]);
+    if (!encode.same || encode.size !== single.size) throw new Error('the striped encode differs from the one-piece encode');
     const cjpegArgs = ['-baseline', '-quality', String(QUALITY), '-sample', '1x1', '-dct', 'int', '-outfile', '/dev/null', ppm];
     spawnSync('cjpeg', cjpegArgs);
     const cjpegTimes = [];
@@ -109,12 +113,13 @@ async function main() {
     const cjpeg = median(cjpegTimes);
 
     const row = (name, oursMs, refMs, target) =>
-      `${name.padEnd(34)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)}  (target ≤ ${target.toFixed(1)})`;
+      `${name.padEnd(52)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)}  (target ≤ ${target.toFixed(1)})`;
     console.log(`picture: ${WIDTH}×${HEIGHT}, ${(photo.length / 1048576).toFixed(2)} MB JPEG; ${RUNS} runs, medians`);
     console.log(`search probes: ${probes.map((p) => (p.maxWidth ? `q${p.quality}@${p.maxWidth}` : `q${p.quality}`)).join(' ')} (${probes.length} encodes)`);
-    console.log(`search result: ${(ours.size / 1048576).toFixed(3)} MB for a budget of 2 MB`);
-    console.log(row('compressToTarget 2 MB vs sharp', ours.ms, native, 2));
-    console.log(row(`one encode q${QUALITY} vs cjpeg`, encode.ms, cjpeg, 2));
+    console.log(`search result: ${(ours.size / 1048576).toFixed(3)} MB for a budget of 2 MB; stripes on ${workers} workers`);
+    console.log(row(`compressToTarget 2 MB (${workers} workers) vs sharp`, ours.ms, native, 2));
+    console.log(row(`one encode q${QUALITY} (striped over ${encode.workers} workers) vs cjpeg`, encode.ms, cjpeg, 2));
+    console.log(row(`one encode q${QUALITY} (one thread, reference) vs cjpeg`, single.ms, cjpeg, 2));
   } finally {
     await browser.close();
     await server.close();

@@ -1,9 +1,9 @@
 // Runs the app's own compression path in the browser for the benchmark: the service and its workers,
-// plus one encode of the encoder on already-decoded pixels.
+// the striped one-shot encode of a picture a worker has decoded, and the one-piece encoder on the page
+// for reference.
 import { decodeImage } from '../../src/platform/image/decode';
 import { encodeJpeg } from '../../src/platform/image/jpeg_encoder';
-import { backgroundJobs } from '../../src/services/background_jobs';
-import { ImageCompressService, searchToTarget } from '../../src/services/image_compress_service';
+import { ImageCompressService, searchToTarget, StripedPicture } from '../../src/services/image_compress_service';
 import type { CompressProbe } from '../../src/services/image_compress_worker';
 
 function median(values: number[]): number {
@@ -16,17 +16,16 @@ async function load(url: string): Promise<Uint8Array> {
 }
 
 const bench = {
-  /** The probes the search makes for this input and budget (not timed). */
-  async probes(url: string, target: number): Promise<CompressProbe[]> {
-    const bytes = await load(url);
-    const session = await backgroundJobs.openSession<{ bytes: Uint8Array }, CompressProbe>('compressSearch', { bytes });
+  /** The probes the search makes for this input and budget, and how many workers code stripes (not timed). */
+  async probes(url: string, target: number): Promise<{ probes: CompressProbe[]; workers: number }> {
+    const picture = await StripedPicture.open(await load(url));
     const probes: CompressProbe[] = [];
     try {
-      await searchToTarget((p) => (probes.push(p), session.call(p)), target, () => session.info.width);
+      await searchToTarget((p) => (probes.push(p), picture.encode(p)), target, () => picture.width);
     } finally {
-      session.close();
+      picture.close();
     }
-    return probes;
+    return { probes, workers: picture.workers };
   },
 
   /** Median wall time of compressToTarget, through the workers, over `runs` runs after one warm-up. */
@@ -42,8 +41,32 @@ const bench = {
     return { ms: median(times), size };
   },
 
-  /** Median time of one encode of the decoded pixels at `quality`. */
-  async encode(url: string, quality: number, runs: number): Promise<{ ms: number; size: number }> {
+  /**
+   * Median time of one encode at `quality` as compressQuality does it, minus the decode: a worker
+   * holds the decoded picture, hands the stripes' rows out, every worker codes its stripe, and the
+   * pieces are joined into the file. Also checks the bytes against the one-piece encoder.
+   */
+  async encode(url: string, quality: number, runs: number): Promise<{ ms: number; size: number; workers: number; same: boolean }> {
+    const bytes = await load(url);
+    const picture = await StripedPicture.open(bytes);
+    try {
+      let jpeg = await picture.encodeOnce({ quality });
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        jpeg = await picture.encodeOnce({ quality });
+        times.push(performance.now() - start);
+      }
+      const reference = encodeJpeg(await decodeImage(bytes), quality);
+      const same = reference.length === jpeg.length && reference.every((b, i) => b === jpeg[i]);
+      return { ms: median(times), size: jpeg.length, workers: picture.workers, same };
+    } finally {
+      picture.close();
+    }
+  },
+
+  /** Median time of one encode of the decoded pixels at `quality` by the one-piece encoder, on one thread. */
+  async encodeSingle(url: string, quality: number, runs: number): Promise<{ ms: number; size: number }> {
     const image = await decodeImage(await load(url));
     let size = encodeJpeg(image, quality).length;
     const times: number[] = [];
