@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../platform/image/decode';
 import { encodePng } from '../platform/image/png_encoder';
 import type { RgbaImage } from '../platform/image/image_types';
-import { ImageCompressService, stripeCount } from './image_compress_service';
+import { ImageCompressService, StripedPicture, stripeCount } from './image_compress_service';
 import { compressWorker } from './image_compress_worker';
 
 /** A small picture with varied pixels, some of them half transparent. */
@@ -77,6 +77,13 @@ describe('ImageCompressService', () => {
   });
 });
 
+/** Byte equality of two (large) files, reporting where they first differ. */
+function expectSame(a: Uint8Array, b: Uint8Array) {
+  let at = 0;
+  while (at < a.length && at < b.length && a[at] === b[at]) at++;
+  expect({ length: a.length, firstDifference: at === a.length && at === b.length ? -1 : at }).toEqual({ length: b.length, firstDifference: -1 });
+}
+
 describe('pictures coded in stripes on several workers', () => {
   // Under Node the stripes run in-process one after another, through the same session code.
   const image = picture(1100, 1000);
@@ -91,10 +98,22 @@ describe('pictures coded in stripes on several workers', () => {
 
   it('compressQuality gives the bytes of cjpeg and of the one-piece worker', async () => {
     const expected = cjpeg(image, 77);
-    expect(await ImageCompressService.compressQuality(png, 77)).toEqual(expected);
-    expect(await compressWorker({ bytes: png, quality: 77 })).toEqual(expected);
-    const narrow = await ImageCompressService.compressQuality(png, 60, { maxWidth: 700 });
-    expect(narrow).toEqual(await compressWorker({ bytes: png, quality: 60, maxWidth: 700 }));
+    expectSame(await ImageCompressService.compressQuality(png, 77), expected);
+    expectSame(await compressWorker({ bytes: png, quality: 77 }), expected);
+    const narrow = await ImageCompressService.compressQuality(png, 60, { maxWidth: 1000 });
+    expectSame(narrow, await compressWorker({ bytes: png, quality: 60, maxWidth: 1000 }));
+  });
+
+  it('a kept picture is shrunk in stripes too, width after width', async () => {
+    const picture = await StripedPicture.open(png);
+    try {
+      expect(picture.workers).toBe(4);
+      for (const probe of [{ quality: 40 }, { quality: 60, maxWidth: 1000 }, { quality: 30, maxWidth: 1000 }, { quality: 60, maxWidth: 900 }, { quality: 60, maxWidth: 5000 }]) {
+        expectSame(await picture.encode(probe), await compressWorker({ bytes: png, ...probe }));
+      }
+    } finally {
+      picture.close();
+    }
   });
 
   it('every probe of a search, shrinking included, gives the bytes of a fresh one-piece encode', async () => {
@@ -108,8 +127,8 @@ describe('pictures coded in stripes on several workers', () => {
       fitting = await at(width);
     } while (fitting.length >= q10.length);
     expect(width).toBeLessThan(1100);
-    expect(await ImageCompressService.compressToTarget(png, fitting.length)).toEqual(fitting);
+    expectSame(await ImageCompressService.compressToTarget(png, fitting.length), fitting);
     const q63 = cjpeg(image, 63);
-    expect(await ImageCompressService.compressToTarget(png, q63.length)).toEqual(q63);
+    expectSame(await ImageCompressService.compressToTarget(png, q63.length), q63);
   });
 });

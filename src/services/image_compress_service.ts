@@ -1,8 +1,8 @@
-import { stripeBounds, type StripePixels } from '../platform/image/jpeg_encoder';
+import { stripeBounds } from '../platform/image/jpeg_encoder';
 import { proportionalHeight } from '../platform/image/resample';
 import type { JobRunner, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs } from './background_jobs';
-import type { CompressProbe, SourceRequest, StripeRequest } from './image_compress_worker';
+import type { CompressProbe, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;
@@ -127,18 +127,23 @@ export class StripedPicture {
   }
 
   /**
-   * For each stripe below the top one, top to bottom: its helper and a copy of its rows, which the
-   * source makes one after another (the requests are sent at once, in order).
+   * For each stripe below the top one, top to bottom: its helper and a copy of the rows it is coded
+   * from, which the source makes one after another (the requests are sent at once, in order).
    */
-  private helperRows(maxWidth: number | undefined, bounds: number[]): Promise<{ helper: SessionHandle<StripeRequest>; pixels: StripePixels }>[] {
+  private helperRows(maxWidth: number | undefined, bounds: number[]): Promise<{ helper: SessionHandle<StripeRequest>; rows: StripeRows }>[] {
     const width = maxWidth ?? this.width;
+    const height = bounds[bounds.length - 1];
+    const source = maxWidth === undefined ? {} : { sourceWidth: this.width, sourceHeight: this.height };
     const rows = [];
     for (let i = 1; i + 1 < bounds.length; i++) {
       const y0 = bounds[i];
       const y1 = bounds[i + 1];
       const helper = this.helpers[i - 1];
       rows.push(
-        this.source.call({ kind: 'rows', maxWidth, y0, y1 }).then((data) => ({ helper, pixels: { width, height: y1 - y0 + 8, context: 8, data } })),
+        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }).then(({ bytes, info }) => ({
+          helper,
+          rows: { width, height, y0, y1, top: info.top, data: bytes, ...source },
+        })),
       );
     }
     return rows;
@@ -161,7 +166,7 @@ export class StripedPicture {
       const bounds = this.boundsAt(width);
       // The rows go out first, so that the helpers start while the source prepares its own stripe.
       const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, pixels }) => helper.call({ kind: 'load', pixels }, [pixels.data.buffer as ArrayBuffer])),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows }, [rows.data.buffer as ArrayBuffer])),
       );
       loads.push(this.source.call({ kind: 'prepare', maxWidth: width, y0: 0, y1: bounds[1] }));
       await Promise.all(loads);
@@ -180,7 +185,7 @@ export class StripedPicture {
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
     const pieces = this.helperRows(width, bounds).map((rows) =>
-      rows.then(({ helper, pixels }) => helper.ask({ kind: 'once', pixels, quality }, [pixels.data.buffer as ArrayBuffer])),
+      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer])),
     );
     const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] });
     const [, ...rest] = await Promise.all([own, ...pieces]);

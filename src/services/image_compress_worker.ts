@@ -13,7 +13,7 @@ import {
   type StripeBits,
   type StripePixels,
 } from '../platform/image/jpeg_encoder';
-import { proportionalHeight, resizeAreaAverage } from '../platform/image/resample';
+import { proportionalHeight, resizeAreaAverage, resizeAreaAverageRows, sourceRowsFor } from '../platform/image/resample';
 import type { Reply, Session } from '../platform/worker/protocol';
 
 /** One encode: the record handed to a background worker. */
@@ -59,9 +59,68 @@ export async function compressWorker(params: CompressParams): Promise<Uint8Array
 // each stripe's bits are those of the same rows in the one-piece encode), then joined. One
 // worker holds the decoded picture (the source session): it hands out copies of the other
 // stripes' rows, codes the top stripe itself, and joins the pieces into the file. The other
-// workers each hold one stripe (stripe sessions). Every answer is exactly the bytes that
-// `compressWorker` gives for the same input, quality and width.
+// workers each hold one stripe (stripe sessions). A shrunk picture is shrunk in the same
+// stripes, each from the decoded rows its rows are averaged from (the rows of a resize depend
+// only on their own source rows). Every answer is exactly the bytes that `compressWorker` gives
+// for the same input, quality and width.
 // ---------------------------------------------------------------------------------------------
+
+/**
+ * A stripe's rows as a worker gets them. `data` holds rows from `top` on: of the picture being
+ * coded or, when `sourceWidth` is given, of the decoded picture it is shrunk from.
+ */
+export interface StripeRows {
+  /** The size of the picture being coded. */
+  width: number;
+  height: number;
+  /** The stripe's own rows, `y0` a multiple of 8. */
+  y0: number;
+  y1: number;
+  top: number;
+  data: Uint8Array;
+  sourceWidth?: number;
+  sourceHeight?: number;
+}
+
+/** The size of `image` shrunk to `maxWidth` (undefined, or not narrower: as it is). */
+function sizeAt(image: RgbaImage, maxWidth: number | undefined): { width: number; height: number } {
+  if (maxWidth === undefined || maxWidth >= image.width) return { width: image.width, height: image.height };
+  return { width: maxWidth, height: proportionalHeight(image.width, image.height, maxWidth) };
+}
+
+/** The rows of the stripe `y0`..`y1` of `image` shrunk to `maxWidth` (undefined: as it is), as views. */
+function stripeRowsOf(image: RgbaImage, maxWidth: number | undefined, y0: number, y1: number): StripeRows {
+  const { width, height } = sizeAt(image, maxWidth);
+  if (width === image.width) {
+    const pixels = stripePixels(image, y0, y1);
+    return { width, height, y0, y1, top: y0 - pixels.context, data: pixels.data };
+  }
+  const [top, end] = sourceRowsFor(image.height, height, Math.max(0, y0 - 8), y1);
+  const rowBytes = image.width * 4;
+  return {
+    width,
+    height,
+    y0,
+    y1,
+    top,
+    data: image.data.subarray(top * rowBytes, end * rowBytes),
+    sourceWidth: image.width,
+    sourceHeight: image.height,
+  };
+}
+
+/** The pixels a stripe is coded from (see `StripePixels`), shrinking its rows if they come from a larger picture. */
+function stripeFrom(rows: StripeRows): StripePixels {
+  const { width, height, y0, y1, top, data, sourceWidth, sourceHeight } = rows;
+  if (y0 % 8 !== 0 || y0 < 0 || y1 <= y0 || y1 > height) throw new RangeError(`bad stripe ${y0}..${y1} of ${height} rows`);
+  const context = y0 > 0 ? 8 : 0;
+  const first = y0 - context;
+  if (sourceWidth === undefined || sourceHeight === undefined) {
+    if (top !== first) throw new RangeError('stripe rows missing');
+    return { width, height: y1 - first, context, data };
+  }
+  return { ...resizeAreaAverageRows(data, top, sourceWidth, sourceHeight, width, height, first, y1), context };
+}
 
 /** Rows `y0`..`y1` of the picture at the width a probe asks for (undefined: as decoded). */
 export interface StripeRange {
@@ -72,7 +131,7 @@ export interface StripeRange {
 
 /** Requests of the session that holds the decoded picture. */
 export type SourceRequest =
-  /** A copy of a stripe's pixels (with its context rows), for another worker. */
+  /** A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`. */
   | ({ kind: 'rows' } & StripeRange)
   /** Prepares the top stripe and keeps it for the encodes that follow. */
   | ({ kind: 'prepare' } & StripeRange)
@@ -89,11 +148,11 @@ export type SourceRequest =
 /** Requests of a session that holds one stripe. */
 export type StripeRequest =
   /** Prepares the stripe and keeps it. */
-  | { kind: 'load'; pixels: StripePixels }
+  | { kind: 'load'; rows: StripeRows }
   /** Codes the kept stripe at `quality`: its piece, with `info.bits`. */
   | { kind: 'encode'; quality: number }
   /** Codes the stripe one-shot at `quality`, keeping nothing: its piece, with `info.bits`. */
-  | { kind: 'once'; pixels: StripePixels; quality: number };
+  | { kind: 'once'; rows: StripeRows; quality: number };
 
 function pieceReply(piece: StripeBits): Reply {
   return { bytes: piece.bytes, info: { bits: piece.bits } };
@@ -105,14 +164,7 @@ function pieceReply(piece: StripeBits): Reply {
  */
 export async function openCompressSource(params: { bytes: Uint8Array }): Promise<Session<SourceRequest>> {
   const image = await decodeImage(params.bytes);
-  const key = (maxWidth: number | undefined) => (maxWidth === undefined || maxWidth >= image.width ? undefined : maxWidth);
-  // Widths only shrink during a search; an older size is never asked for again.
-  let sized: { width: number | undefined; picture: RgbaImage } = { width: undefined, picture: image };
-  const at = (maxWidth: number | undefined): RgbaImage => {
-    const width = key(maxWidth);
-    if (sized.width !== width) sized = { width, picture: pictureAt(image, width) };
-    return sized.picture;
-  };
+  const own = ({ maxWidth, y0, y1 }: StripeRange) => stripeFrom(stripeRowsOf(image, maxWidth, y0, y1));
   let prepared: PreparedStripe | undefined;
   let piece: StripeBits | undefined;
   return {
@@ -120,11 +172,11 @@ export async function openCompressSource(params: { bytes: Uint8Array }): Promise
     call(request): Uint8Array | Reply {
       switch (request.kind) {
         case 'rows': {
-          const pixels = stripePixels(at(request.maxWidth), request.y0, request.y1);
-          return pixels.data.slice();
+          const rows = stripeRowsOf(image, request.maxWidth, request.y0, request.y1);
+          return { bytes: rows.data.slice(), info: { top: rows.top } };
         }
         case 'prepare':
-          prepared = prepareJpegStripe(stripePixels(at(request.maxWidth), request.y0, request.y1));
+          prepared = prepareJpegStripe(own(request));
           piece = undefined;
           return new Uint8Array();
         case 'encode':
@@ -132,21 +184,20 @@ export async function openCompressSource(params: { bytes: Uint8Array }): Promise
           piece = encodeJpegStripe(prepared, request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'once':
-          piece = encodeJpegStripeOnce(stripePixels(at(request.maxWidth), request.y0, request.y1), request.quality);
+          piece = encodeJpegStripeOnce(own(request), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');
-          const picture = at(request.maxWidth);
+          const { width, height } = sizeAt(image, request.maxWidth);
           const parts = [piece, ...request.parts.map((bytes, i) => ({ bytes, bits: request.bits[i] }))];
           piece = undefined;
-          return assembleJpeg(picture.width, picture.height, request.quality, parts, metadataOf(image));
+          return assembleJpeg(width, height, request.quality, parts, metadataOf(image));
         }
       }
     },
     close() {
       prepared = undefined;
       piece = undefined;
-      sized = { width: undefined, picture: image };
     },
   };
 }
@@ -158,13 +209,13 @@ export function openCompressStripe(): Session<StripeRequest> {
     call(request) {
       switch (request.kind) {
         case 'load':
-          prepared = prepareJpegStripe(request.pixels);
+          prepared = prepareJpegStripe(stripeFrom(request.rows));
           return new Uint8Array();
         case 'encode':
           if (!prepared) throw new Error('no stripe prepared');
           return pieceReply(encodeJpegStripe(prepared, request.quality));
         case 'once':
-          return pieceReply(encodeJpegStripeOnce(request.pixels, request.quality));
+          return pieceReply(encodeJpegStripeOnce(stripeFrom(request.rows), request.quality));
       }
     },
     close() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from './image_types';
-import { proportionalHeight, resizeAreaAverage } from './resample';
+import { proportionalHeight, resizeAreaAverage, resizeAreaAverageRows, sourceRowsFor } from './resample';
 
 /** A picture from rows of gray values (R = G = B = A). */
 function grays(rows: number[][]): RgbaImage {
@@ -95,5 +95,29 @@ describe('proportionalHeight', () => {
     [300, 450, 240, 360],
   ])('%i×%i at width %i is %i high', (srcW, srcH, newW, height) => {
     expect(proportionalHeight(srcW, srcH, newW)).toBe(height);
+  });
+});
+
+describe('resizing in row ranges', () => {
+  it.each([
+    // source size, output size, output row bounds
+    [40, 30, 17, 13, [0, 5, 6, 13]],
+    [50, 97, 40, 78, [0, 8, 40, 77, 78]],
+    [9, 9, 3, 9, [0, 1, 2, 9]],
+    [33, 100, 20, 3, [0, 1, 3]],
+  ])('%i×%i → %i×%i in rows %j: the rows of the whole resize', (sw, sh, width, height, bounds) => {
+    const data = new Uint8Array(sw * sh * 4);
+    for (let i = 0; i < data.length; i++) data[i] = (Math.imul(i, 2654435761) >>> 23) & 255;
+    const whole = resizeAreaAverage({ width: sw, height: sh, data }, width, height);
+    for (let i = 0; i + 1 < bounds.length; i++) {
+      const [y0, y1] = [bounds[i], bounds[i + 1]];
+      const [start, end] = sourceRowsFor(sh, height, y0, y1);
+      // Only the rows named, copied out as another worker gets them.
+      const rows = data.slice(start * sw * 4, end * sw * 4);
+      const part = resizeAreaAverageRows(rows, start, sw, sh, width, height, y0, y1);
+      expect([part.width, part.height]).toEqual([width, y1 - y0]);
+      expect(part.data).toEqual(whole.data.subarray(y0 * width * 4, y1 * width * 4));
+      if (start > 0) expect(() => resizeAreaAverageRows(rows, start + 1, sw, sh, width, height, y0, y1)).toThrow(RangeError);
+    }
   });
 });

@@ -37,21 +37,59 @@ export function resizeAreaAverage(image: RgbaImage, width: number, height: numbe
   checkSize(width, height);
   if (data.length < sw * sh * 4) throw new RangeError('pixel buffer shorter than width × height × 4');
   if (width === sw && height === sh) return { width, height, data: data.slice(0, sw * sh * 4) };
+  return resizeRows(image, 0, width, height, 0, height);
+}
 
+/**
+ * The source rows that output rows `y0`..`y1` (exclusive) of a `sourceHeight` → `height` resize
+ * are averaged from: `[start, end)`.
+ */
+export function sourceRowsFor(sourceHeight: number, height: number, y0: number, y1: number): [number, number] {
+  const first = spans(sourceHeight, height);
+  return [first.start[y0], first.end[y1 - 1]];
+}
+
+/**
+ * Rows `y0`..`y1` (exclusive) of the `width` × `height` area-average resize of a picture
+ * `sourceWidth` × `sourceHeight`, from `rows`: that picture's rows from `top` on, at least those
+ * `sourceRowsFor` names. Output rows depend only on their own source rows, so a resize done in
+ * row ranges gives exactly the rows of the whole resize.
+ */
+export function resizeAreaAverageRows(
+  rows: Uint8Array,
+  top: number,
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+  y0: number,
+  y1: number,
+): RgbaImage {
+  checkSize(sourceWidth, sourceHeight);
+  checkSize(width, height);
+  if (!Number.isInteger(y0) || !Number.isInteger(y1) || y0 < 0 || y1 <= y0 || y1 > height) throw new RangeError(`bad rows ${y0}..${y1}`);
+  const [start, end] = sourceRowsFor(sourceHeight, height, y0, y1);
+  if (start < top || rows.length < (end - top) * sourceWidth * 4) throw new RangeError('source rows missing');
+  return resizeRows({ width: sourceWidth, height: sourceHeight, data: rows }, top, width, height, y0, y1);
+}
+
+/** Output rows `y0`..`y1` of the resize; `image.data` holds the source rows from `top` on. */
+function resizeRows(image: RgbaImage, top: number, width: number, height: number, y0: number, y1: number): RgbaImage {
+  const { width: sw, height: sh, data } = image;
   const cols = spans(sw, width);
   const rows = spans(sh, height);
-  const out = new Uint8Array(width * height * 4);
+  const out = new Uint8Array(width * (y1 - y0) * 4);
   // Sums of the current output row's cells; doubles stay exact far beyond any picture size.
   const acc = new Float64Array(width * 4);
   const colStart = cols.start;
   const colEnd = cols.end;
 
-  for (let y = 0; y < height; y++) {
+  for (let y = y0; y < y1; y++) {
     acc.fill(0);
-    const y0 = rows.start[y];
-    const y1 = rows.end[y];
-    for (let sy = y0; sy < y1; sy++) {
-      const rowBase = sy * sw * 4;
+    const r0 = rows.start[y];
+    const r1 = rows.end[y];
+    for (let sy = r0; sy < r1; sy++) {
+      const rowBase = (sy - top) * sw * 4;
       for (let x = 0, a = 0; x < width; x++, a += 4) {
         let r = 0;
         let g = 0;
@@ -70,8 +108,8 @@ export function resizeAreaAverage(image: RgbaImage, width: number, height: numbe
         acc[a + 3] += al;
       }
     }
-    const rowCount = y1 - y0;
-    for (let x = 0, a = 0, o = y * width * 4; x < width; x++, a += 4, o += 4) {
+    const rowCount = r1 - r0;
+    for (let x = 0, a = 0, o = (y - y0) * width * 4; x < width; x++, a += 4, o += 4) {
       const n = rowCount * (colEnd[x] - colStart[x]);
       // round half up of sum / n, in integers: floor((2·sum + n) / 2n)
       const twoN = 2 * n;
@@ -81,5 +119,5 @@ export function resizeAreaAverage(image: RgbaImage, width: number, height: numbe
       out[o + 3] = Math.floor((2 * acc[a + 3] + n) / twoN);
     }
   }
-  return { width, height, data: out };
+  return { width, height: y1 - y0, data: out };
 }
