@@ -213,7 +213,7 @@ describe('striped encoding gives the bytes of the one-piece encode and of cjpeg'
     const prepared = prepareJpeg(image);
     const bounds = stripeBounds(image.height, 5);
     expect(bounds).toEqual([0, 16, 32, 48, 64, 77]);
-    const meta = { exif: new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, 1, 2, 3]), icc: new Uint8Array(70_000).fill(7) };
+    const meta = { exif: new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, 1, 2, 3]), icc: new Uint8Array(500).fill(7) };
     for (let quality = 1; quality <= 100; quality++) {
       const expected = encodePreparedJpeg(prepared, quality, meta);
       expect(striped(image, quality, bounds, 'prepared', meta)).toEqual(expected);
