@@ -1,10 +1,13 @@
 // Benchmark: the app's compression against native references, side by side in one run.
 //   1. compressToTarget to 2 MB on a 12-megapixel photo-like picture, through the app's workers in
 //      headless Chromium, against the same encodes done natively with sharp (libvips + libjpeg-turbo);
+//      Also, for information, a budget that only the shrinking steps meet, against the same probes in sharp
+//      (its resize is not area averaging, so that comparison is rough);
 //   2. one 12-megapixel encode against cjpeg on the same pixels: the app's one-shot path minus the
 //      decode (a worker holds the decoded picture; the stripes are coded on all the pool's workers and
 //      joined), and, for reference, the one-piece encoder on one thread.
-// Prints medians and ratios (ours ÷ native). Targets: ≤ 2.0 for both.
+// Prints medians and ratios (ours ÷ native). Targets: ≤ 2.0 for the 2 MB search and the striped encode.
+// The answers are checked byte for byte against the one-piece encoder.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,6 +19,8 @@ const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGET = 2 * 1024 * 1024;
+/** A budget no quality meets at full size: the search ends in the shrinking steps. */
+const SHRINK_TARGET = 300 * 1024;
 const QUALITY = 85;
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -87,21 +92,25 @@ async function main() {
     await page.waitForFunction(() => document.title === 'ready');
     const url = `${base}/photo.jpg`;
 
-    const { probes, workers } = await page.evaluate(([u, t]) => window.bench.probes(u, t), [url, TARGET]);
-    const ours = await page.evaluate(([u, t, r]) => window.bench.search(u, t, r), [url, TARGET, RUNS]);
-
     // The same encodes natively: each probe decodes the input again and encodes baseline 4:4:4.
-    const nativeSearch = async () => {
+    const nativeSearch = async (probes) => {
       for (const probe of probes) {
         let image = sharp(photo);
         if (probe.maxWidth) image = image.resize({ width: probe.maxWidth, kernel: 'linear' });
         await image.jpeg({ quality: probe.quality, chromaSubsampling: '4:4:4', mozjpeg: false, optimiseCoding: false }).toBuffer();
       }
     };
-    await nativeSearch();
-    const nativeTimes = [];
-    for (let i = 0; i < RUNS; i++) nativeTimes.push(await timeMsAsync(nativeSearch));
-    const native = median(nativeTimes);
+    const searchRow = async (target) => {
+      const { probes, workers } = await page.evaluate(([u, t]) => window.bench.probes(u, t), [url, target]);
+      const ours = await page.evaluate(([u, t, r, l]) => window.bench.search(u, t, r, l), [url, target, RUNS, probes.at(-1)]);
+      if (!ours.same) throw new Error('the search answer differs from the one-piece encode of its last probe');
+      await nativeSearch(probes);
+      const nativeTimes = [];
+      for (let i = 0; i < RUNS; i++) nativeTimes.push(await timeMsAsync(() => nativeSearch(probes)));
+      return { probes, workers, ours, native: median(nativeTimes) };
+    };
+    const { probes, workers, ours, native } = await searchRow(TARGET);
+    const shrink = await searchRow(SHRINK_TARGET);
 
     const encode = await page.evaluate(([u, q, r]) => window.bench.encode(u, q, r), [url, QUALITY, RUNS]);
     const single = await page.evaluate(([u, q, r]) => window.bench.encodeSingle(u, q, r), [url, QUALITY, RUNS]);
@@ -113,11 +122,15 @@ async function main() {
     const cjpeg = median(cjpegTimes);
 
     const row = (name, oursMs, refMs, target) =>
-      `${name.padEnd(52)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)}  (target ≤ ${target.toFixed(1)})`;
+      `${name.padEnd(52)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)}  (${target ? `target ≤ ${target.toFixed(1)}` : 'no target'})`;
     console.log(`picture: ${WIDTH}×${HEIGHT}, ${(photo.length / 1048576).toFixed(2)} MB JPEG; ${RUNS} runs, medians`);
     console.log(`search probes: ${probes.map((p) => (p.maxWidth ? `q${p.quality}@${p.maxWidth}` : `q${p.quality}`)).join(' ')} (${probes.length} encodes)`);
     console.log(`search result: ${(ours.size / 1048576).toFixed(3)} MB for a budget of 2 MB; stripes on ${workers} workers`);
     console.log(row(`compressToTarget 2 MB (${workers} workers) vs sharp`, ours.ms, native, 2));
+    console.log(
+      `shrinking search: ${SHRINK_TARGET / 1024} KB budget, ${shrink.probes.length} encodes, last ${shrink.probes.at(-1).maxWidth ?? WIDTH} px wide, ${(shrink.ours.size / 1024).toFixed(0)} KB`,
+    );
+    console.log(row(`compressToTarget ${SHRINK_TARGET / 1024} KB (${shrink.workers} workers) vs sharp`, shrink.ours.ms, shrink.native));
     console.log(row(`one encode q${QUALITY} (striped over ${encode.workers} workers) vs cjpeg`, encode.ms, cjpeg, 2));
     console.log(row(`one encode q${QUALITY} (one thread, reference) vs cjpeg`, single.ms, cjpeg, 2));
   } finally {

@@ -3,6 +3,7 @@
 // for reference.
 import { decodeImage } from '../../src/platform/image/decode';
 import { encodeJpeg } from '../../src/platform/image/jpeg_encoder';
+import { backgroundJobs } from '../../src/services/background_jobs';
 import { ImageCompressService, searchToTarget, StripedPicture } from '../../src/services/image_compress_service';
 import type { CompressProbe } from '../../src/services/image_compress_worker';
 
@@ -28,17 +29,22 @@ const bench = {
     return { probes, workers: picture.workers };
   },
 
-  /** Median wall time of compressToTarget, through the workers, over `runs` runs after one warm-up. */
-  async search(url: string, target: number, runs: number): Promise<{ ms: number; size: number }> {
+  /**
+   * Median wall time of compressToTarget, through the workers, over `runs` runs after one warm-up.
+   * `same` tells whether the answer is byte for byte the one-piece worker's encode of the last probe.
+   */
+  async search(url: string, target: number, runs: number, last: CompressProbe): Promise<{ ms: number; size: number; same: boolean }> {
     const bytes = await load(url);
-    let size = (await ImageCompressService.compressToTarget(bytes, target)).length;
+    let jpeg = await ImageCompressService.compressToTarget(bytes, target);
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      size = (await ImageCompressService.compressToTarget(bytes, target)).length;
+      jpeg = await ImageCompressService.compressToTarget(bytes, target);
       times.push(performance.now() - start);
     }
-    return { ms: median(times), size };
+    const reference = await backgroundJobs.run('compress', { bytes, ...last });
+    const same = reference.length === jpeg.length && reference.every((b, i) => b === jpeg[i]);
+    return { ms: median(times), size: jpeg.length, same };
   },
 
   /**
