@@ -91,22 +91,22 @@ export class StripedPicture {
   /** Decodes `bytes` on a worker and takes as many more free workers as stripes could use. */
   static async open(bytes: Uint8Array, jobs: JobRunner = backgroundJobs): Promise<StripedPicture> {
     const source = await jobs.openSession<{ bytes: Uint8Array }, SourceRequest>('compressSource', { bytes });
-    const helpers: SessionHandle<StripeRequest>[] = [];
-    try {
-      const { width, height } = source.info;
-      const wanted = stripeCount(width, height, jobs.capacity) - 1;
-      // Only workers free now: a caller that holds workers must never wait for others.
-      while (helpers.length < wanted) {
-        const helper = await jobs.tryOpenSession<Record<string, never>, StripeRequest>('compressStripe', {});
-        if (!helper) break;
-        helpers.push(helper);
-      }
-      return new StripedPicture(source, helpers, width, height);
-    } catch (error) {
+    const { width, height } = source.info;
+    const wanted = stripeCount(width, height, jobs.capacity) - 1;
+    // Only workers free now: a caller that holds workers must never wait for others. The workers are
+    // taken at once and opened side by side (a worker started now loads its code meanwhile).
+    const opening = Array.from({ length: wanted }, () =>
+      jobs.tryOpenSession<Record<string, never>, StripeRequest>('compressStripe', {}),
+    );
+    const opened = await Promise.allSettled(opening);
+    const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
+    const failed = opened.find((result) => result.status === 'rejected');
+    if (failed) {
       for (const helper of helpers) helper.close();
       source.close();
-      throw error;
+      throw failed.reason;
     }
+    return new StripedPicture(source, helpers, width, height);
   }
 
   /** How many workers code stripes. */
