@@ -26,7 +26,13 @@ describe('home screen', () => {
     await page.goto(appUrl);
     await page.locator('.home-grid mdui-card').first().waitFor();
     expect(await page.locator('.app-bar').innerText()).toContain('Plinket');
-    expect(await page.locator('.app-bar img.app-logo').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 26]);
+    // The logo covers its rounded square (radius 26 × 0.22), cropping what does not fit.
+    expect(
+      await page.locator('.app-bar img.app-logo').evaluate((img: HTMLImageElement) => {
+        const style = getComputedStyle(img);
+        return [img.naturalWidth > 0, img.width, img.height, style.objectFit, style.borderRadius];
+      }),
+    ).toEqual([true, 26, 26, 'cover', '5.72px']);
     expect(await page.locator('.app-bar [role="tooltip"]').textContent()).toBe('我的');
     const tiles = await page.locator('.tool-card').evaluateAll((cards) =>
       cards.map((c) => [c.querySelector('.tool-card__title')!.textContent, c.querySelector('.tool-card__subtitle')!.textContent, c.getAttribute('data-route')]),
