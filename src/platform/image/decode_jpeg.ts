@@ -7,7 +7,7 @@ import { ownBuffer } from './image_format';
 import type { DecodedImage, RgbaImage } from './image_types';
 import { hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from './jpeg_segments';
 import { MAX_IMAGE_PIXELS } from './limits';
-import { compileWasm } from './wasm_loader';
+import { wasmCodec } from './wasm_loader';
 
 /**
  * JPEG: libjpeg (mozjpeg's decoder as wasm, the same pixels as djpeg) for gray and YCbCr pictures; jpeg-js for
@@ -41,16 +41,8 @@ async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
   };
 }
 
-let mozJpegReady: Promise<void> | undefined;
-
-function loadMozJpeg(): Promise<void> {
-  mozJpegReady ??= compileWasm('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm', jpegWasmUrl).then((module) =>
-    // The package's typings only list the options form; the JavaScript also takes a compiled module.
-    (initMozJpeg as unknown as (module: WebAssembly.Module) => Promise<void>)(module),
-  );
-  mozJpegReady.catch(() => (mozJpegReady = undefined));
-  return mozJpegReady;
-}
+// The package's typings only list the options form of init; the JavaScript also takes a compiled module.
+const loadMozJpeg = wasmCodec('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm', jpegWasmUrl, initMozJpeg as unknown as (module: WebAssembly.Module) => Promise<void>);
 
 async function decodeWithLibjpeg(bytes: Uint8Array): Promise<RgbaImage> {
   await loadMozJpeg();

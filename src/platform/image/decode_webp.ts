@@ -3,7 +3,7 @@ import decodeWithLibwebp, { init as initLibwebp } from '@jsquash/webp/decode.js'
 import type { ImageFormat, ImageSize } from './image_format';
 import { ownBuffer } from './image_format';
 import type { DecodedImage } from './image_types';
-import { compileWasm } from './wasm_loader';
+import { wasmCodec } from './wasm_loader';
 
 /** WebP, lossy and lossless, through libwebp (wasm). */
 export const webpFormat: ImageFormat = {
@@ -46,16 +46,8 @@ function readWebpHeader(bytes: Uint8Array): WebpHeader | undefined {
   return undefined;
 }
 
-let libwebpReady: Promise<void> | undefined;
-
-function loadLibwebp(): Promise<void> {
-  libwebpReady ??= compileWasm('@jsquash/webp/codec/dec/webp_dec.wasm', webpWasmUrl).then((module) =>
-    // The package's typings only list the options form; the JavaScript also takes a compiled module.
-    (initLibwebp as unknown as (module: WebAssembly.Module) => Promise<void>)(module),
-  );
-  libwebpReady.catch(() => (libwebpReady = undefined));
-  return libwebpReady;
-}
+// The package's typings only list the options form of init; the JavaScript also takes a compiled module.
+const loadLibwebp = wasmCodec('@jsquash/webp/codec/dec/webp_dec.wasm', webpWasmUrl, initLibwebp as unknown as (module: WebAssembly.Module) => Promise<void>);
 
 async function decodeWebp(bytes: Uint8Array): Promise<DecodedImage> {
   const header = readWebpHeader(bytes);

@@ -24,3 +24,18 @@ async function readFromNodeModules(moduleSpecifier: string): Promise<Uint8Array<
   const file = await readFile(path);
   return new Uint8Array(file.buffer, file.byteOffset, file.byteLength) as Uint8Array<ArrayBuffer>;
 }
+
+/**
+ * A codec's start-up, run once: compiles its module and hands it to the codec's Emscripten init. A failed
+ * start is forgotten, so the next decode tries again.
+ */
+export function wasmCodec(moduleSpecifier: string, assetUrl: string, init: (module: WebAssembly.Module) => Promise<unknown>): () => Promise<void> {
+  let ready: Promise<void> | undefined;
+  return () => {
+    ready ??= compileWasm(moduleSpecifier, assetUrl)
+      .then(init)
+      .then(() => undefined);
+    ready.catch(() => (ready = undefined));
+    return ready;
+  };
+}
