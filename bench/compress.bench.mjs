@@ -132,7 +132,7 @@ async function main() {
     );
     console.log(row(`compressToTarget ${SHRINK_TARGET / 1024} KB (${shrink.workers} workers) vs sharp`, shrink.ours.ms, shrink.native));
     console.log(row(`one encode q${QUALITY} (striped over ${encode.workers} workers) vs cjpeg`, encode.ms, cjpeg, 2));
-    console.log(row(`one encode q${QUALITY} (one thread, reference) vs cjpeg`, single.ms, cjpeg, 2));
+    console.log(row(`one encode q${QUALITY} (one thread, reference) vs cjpeg`, single.ms, cjpeg, 0));
   } finally {
     await browser.close();
     await server.close();
