@@ -48,6 +48,10 @@ async function saveResult(page: Page) {
   return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync(path!)) };
 }
 
+/** A grey picture full of grain: it compresses badly, so a small budget makes the search work hard. */
+const grainyPicture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } });
+
 const chips = (page: Page) => page.locator('.result-view__chip').allInnerTexts();
 const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
 
@@ -98,9 +102,7 @@ describe('image compression screen', () => {
   });
 
   it('keeps a 2 MB budget on a large photo', async () => {
-    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
-      .jpeg({ quality: 95 })
-      .toBuffer();
+    const big = await grainyPicture(4000, 3000).jpeg({ quality: 95 }).toBuffer();
     const { context, page } = await openScreen();
     await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
     await page.getByText('按目标大小').click();
@@ -169,9 +171,7 @@ describe('image compression screen', () => {
   });
 
   it('lets the user leave during a run and shows nothing afterwards', async () => {
-    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
-      .png({ compressionLevel: 1 })
-      .toBuffer();
+    const big = await grainyPicture(3000, 2000).png({ compressionLevel: 1 }).toBuffer();
     const { context, page } = await openScreen();
     await pick(page, { name: 'slow.png', mimeType: 'image/png', buffer: big });
     await page.getByText('按目标大小').click();
