@@ -1,7 +1,7 @@
 import { stripeBounds } from '../platform/image/jpeg_encoder';
 import { proportionalHeight } from '../platform/image/resample';
-import type { JobRunner, SessionHandle } from '../platform/worker/job_runner';
-import { backgroundJobs } from './background_jobs';
+import type { SessionHandle } from '../platform/worker/job_runner';
+import { backgroundJobs, type AppJobs } from './background_jobs';
 import type { CompressProbe, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
@@ -89,14 +89,14 @@ export class StripedPicture {
   ) {}
 
   /** Decodes `bytes` on a worker and takes as many more free workers as stripes could use. */
-  static async open(bytes: Uint8Array, jobs: JobRunner = backgroundJobs): Promise<StripedPicture> {
-    const source = await jobs.openSession<{ bytes: Uint8Array }, SourceRequest>('compressSource', { bytes });
+  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<StripedPicture> {
+    const source = await jobs.openSession('compressSource', { bytes });
     const { width, height } = source.info;
     const wanted = stripeCount(width, height, jobs.capacity) - 1;
     // Only workers free now: a caller that holds workers must never wait for others. The workers are
     // taken at once and opened side by side (a worker started now loads its code meanwhile).
     const opening = Array.from({ length: wanted }, () =>
-      jobs.tryOpenSession<Record<string, never>, StripeRequest>('compressStripe', {}),
+      jobs.tryOpenSession('compressStripe', undefined),
     );
     const opened = await Promise.allSettled(opening);
     const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));

@@ -1,4 +1,16 @@
-import { replyOf, WorkerJobError, type FromWorker, type JobRegistry, type Reply, type ToWorker } from './protocol';
+import {
+  replyOf,
+  WorkerJobError,
+  type FromWorker,
+  type JobName,
+  type JobParams,
+  type JobRegistry,
+  type Reply,
+  type SessionName,
+  type SessionParams,
+  type SessionRequest,
+  type ToWorker,
+} from './protocol';
 
 /** An open session on one worker: requests go to the same worker, which keeps the session's state. */
 export interface SessionHandle<R> {
@@ -11,18 +23,38 @@ export interface SessionHandle<R> {
   close(): void;
 }
 
-export interface JobRunner {
+/**
+ * Runs the jobs of registry `G` by name; each job's record and each session's requests are the types
+ * its function in the registry takes, so a call names only the job.
+ */
+export interface JobRunner<G extends JobRegistry = JobRegistry> {
   /** How many jobs and sessions can run at the same time (the pool's size). */
   readonly capacity: number;
   /** Runs one job on a copy of `params` and answers its bytes; its failure re-raises here. */
-  run<P>(name: string, params: P, transfer?: Transferable[]): Promise<Uint8Array>;
+  run<N extends JobName<G>>(name: N, params: JobParams<G, N>, transfer?: Transferable[]): Promise<Uint8Array>;
   /** Opens a session job on a copy of `params`, pinned to one worker until it is closed. */
-  openSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R>>;
+  openSession<N extends SessionName<G>>(
+    name: N,
+    params: SessionParams<G, N>,
+    transfer?: Transferable[],
+  ): Promise<SessionHandle<SessionRequest<G, N>>>;
   /**
    * Opens a session only if a worker is free now (or may still be started); answers undefined
    * instead of waiting, so that a caller holding workers never waits for others.
    */
-  tryOpenSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R> | undefined>;
+  tryOpenSession<N extends SessionName<G>>(
+    name: N,
+    params: SessionParams<G, N>,
+    transfer?: Transferable[],
+  ): Promise<SessionHandle<SessionRequest<G, N>> | undefined>;
+}
+
+/** The untyped runner the pool and the in-process runner implement. */
+interface AnyRunner {
+  readonly capacity: number;
+  run(name: string, params: unknown, transfer?: Transferable[]): Promise<Uint8Array>;
+  openSession(name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<unknown>>;
+  tryOpenSession(name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<unknown> | undefined>;
 }
 
 export interface JobRunnerOptions {
@@ -50,8 +82,9 @@ function rethrow(message: { message: string; name?: string }): never {
  * Runs jobs in module Web Workers where the platform has them, and in-process otherwise. Workers are
  * pooled and kept warm; every job still gets its own copied record and shares nothing with others.
  */
-export function createJobRunner(options: JobRunnerOptions): JobRunner {
-  return typeof Worker === 'undefined' ? inProcessRunner(options.loadRegistry, options.maxWorkers ?? 4) : workerPool(options);
+export function createJobRunner<G extends JobRegistry>(options: JobRunnerOptions): JobRunner<G> {
+  const runner = typeof Worker === 'undefined' ? inProcessRunner(options.loadRegistry, options.maxWorkers ?? 4) : workerPool(options);
+  return runner as unknown as JobRunner<G>;
 }
 
 /** Copies a record as postMessage would, moving the buffers in `transfer`. */
@@ -59,7 +92,7 @@ function copyOf<T>(value: T, transfer: Transferable[] | undefined): T {
   return structuredClone(value, transfer?.length ? { transfer } : undefined);
 }
 
-function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: number): JobRunner {
+function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: number): AnyRunner {
   const call = async <T>(work: () => Promise<T> | T): Promise<T> => {
     try {
       return await work();
@@ -67,7 +100,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
       return rethrow({ message: error instanceof Error ? error.message : String(error), name: (error as Error)?.name });
     }
   };
-  async function openSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R>> {
+  async function openSession(name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<unknown>> {
     const open = (await loadRegistry()).sessions[name];
     if (!open) throw new Error(`unknown session ${name}`);
     let session: Awaited<ReturnType<typeof open>>;
@@ -76,7 +109,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
     } catch (error) {
       return rethrow({ message: error instanceof Error ? error.message : String(error), name: (error as Error)?.name });
     }
-    const ask = async (request: R, transfer?: Transferable[]) =>
+    const ask = async (request: unknown, transfer?: Transferable[]) =>
       replyOf(await call(() => session.call(copyOf(request, transfer) as never)));
     return {
       info: { ...session.info },
@@ -104,7 +137,7 @@ interface PooledWorker {
   pinned: boolean;
 }
 
-function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerOptions): JobRunner {
+function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerOptions): AnyRunner {
   const pool: PooledWorker[] = [];
   const waiting: ((w: PooledWorker) => void)[] = [];
   let nextId = 1;
@@ -229,12 +262,12 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
         release(pooled);
       }
     },
-    async openSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R>> {
-      return openOn<R>(await acquire(), name, params, transfer);
+    async openSession(name, params, transfer) {
+      return openOn<unknown>(await acquire(), name, params, transfer);
     },
-    async tryOpenSession<P, R>(name: string, params: P, transfer?: Transferable[]): Promise<SessionHandle<R> | undefined> {
+    async tryOpenSession(name, params, transfer) {
       const pooled = take();
-      return pooled ? openOn<R>(pooled, name, params, transfer) : undefined;
+      return pooled ? openOn<unknown>(pooled, name, params, transfer) : undefined;
     },
   };
 }

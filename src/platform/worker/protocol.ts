@@ -36,6 +36,19 @@ export interface JobRegistry {
   sessions: Record<string, SessionJob<never, never>>;
 }
 
+/** The record a job function takes (undefined for one that takes none). */
+type FirstParam<F> = F extends (params: infer P) => unknown ? P : F extends () => unknown ? undefined : never;
+
+/** The names of a registry's jobs, and the record each takes. */
+export type JobName<G extends JobRegistry> = keyof G['jobs'] & string;
+export type JobParams<G extends JobRegistry, N extends JobName<G>> = FirstParam<G['jobs'][N]>;
+
+/** The names of a registry's sessions, the record each opens with and the requests it answers. */
+export type SessionName<G extends JobRegistry> = keyof G['sessions'] & string;
+export type SessionParams<G extends JobRegistry, N extends SessionName<G>> = FirstParam<G['sessions'][N]>;
+export type SessionRequest<G extends JobRegistry, N extends SessionName<G>> =
+  Awaited<ReturnType<G['sessions'][N]>> extends Session<infer R> ? R : never;
+
 /** The bytes and numbers of a job's or session's answer. */
 export function replyOf(answer: Uint8Array | Reply): Reply {
   return answer instanceof Uint8Array ? { bytes: answer, info: {} } : answer;
