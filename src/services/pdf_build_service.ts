@@ -1,0 +1,52 @@
+import { readImageSize } from '../platform/image/decode';
+import { UserFacingError } from '../platform/image/image_types';
+import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
+import { errorText } from '../utils/errors';
+import { backgroundJobs, type AppJobs } from './background_jobs';
+import { runOrderedBatch } from './ordered_batch';
+
+/**
+ * How many decoded pixels the page images being made at once may hold together: two of the largest
+ * pictures the decoder takes (about 400 MB of RGBA), or eight 12-megapixel photos, whatever the pool's
+ * size. A phone's pool of six or seven workers decoding 50-megapixel photos side by side would
+ * otherwise need well over a gigabyte.
+ */
+const PIXELS_IN_FLIGHT = 2 * MAX_IMAGE_PIXELS;
+
+/** The failure of one picture, naming its place in the list ("第 2 张图片：无法解码图片"). */
+function pictureError(index: number, error: unknown): UserFacingError {
+  return new UserFacingError(`第 ${index + 1} 张图片：${errorText(error)}`, { cause: error });
+}
+
+/** Turns an ordered list of pictures into one PDF, one page per picture, on the background workers. */
+export const PdfBuildService = {
+  /**
+   * The PDF of `images` (each a whole picture file, never modified), page by page in list order, on
+   * the pages `pageSize` names ("a4", "a3", "a5", "letter", "fit"; anything else counts as "a4").
+   *
+   * Each page image is made on a worker of its own, several side by side as the pool and the pixel
+   * budget allow; a page image depends only on its own picture, so the file is byte for byte the one
+   * made picture after picture. Only the page images' JPEG data is kept here until the file is
+   * written, on a worker too. Any picture that cannot be decoded fails the whole call (the first one
+   * in list order, named by its place); no page is ever skipped.
+   */
+  async build(images: readonly Uint8Array[], pageSize: string, jobs: AppJobs = backgroundJobs): Promise<Uint8Array> {
+    const pages = await runOrderedBatch(
+      images.length,
+      {
+        slots: jobs.capacity,
+        budget: PIXELS_IN_FLIGHT,
+        cost: (index) => {
+          const size = readImageSize(images[index]);
+          return size ? size.width * size.height : 0;
+        },
+      },
+      (index) =>
+        jobs.run('pdfPageImage', { bytes: images[index] }).catch((error: unknown) => {
+          throw pictureError(index, error);
+        }),
+    );
+    // The page images move to the writer; nothing of them stays here.
+    return jobs.run('pdfWrite', { pages, key: pageSize }, pages.map((page) => page.buffer as ArrayBuffer));
+  },
+};
