@@ -1,3 +1,20 @@
+import { readImageSize } from '../platform/image/decode';
+import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
+
+/**
+ * How many decoded pixels the pictures being decoded at once for one batch may hold together: two of
+ * the largest pictures the decoder takes (about 400 MB of RGBA), or eight 12-megapixel photos, whatever
+ * the pool's size. A phone's pool of six or seven workers decoding 50-megapixel photos side by side
+ * would otherwise need well over a gigabyte.
+ */
+export const PIXELS_IN_FLIGHT = 2 * MAX_IMAGE_PIXELS;
+
+/** The pixels a picture decodes to, from its header alone (0 when unreadable: it fails at once). */
+export function decodedPixels(bytes: Uint8Array): number {
+  const size = readImageSize(bytes);
+  return size ? size.width * size.height : 0;
+}
+
 /** How many items of a batch may run at once, and how much of their cost (decoded pixels, say). */
 export interface BatchLimits {
   slots: number;

@@ -1,17 +1,7 @@
-import { readImageSize } from '../platform/image/decode';
 import { UserFacingError } from '../platform/image/image_types';
-import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
 import { errorText } from '../utils/errors';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import { runOrderedBatch } from './ordered_batch';
-
-/**
- * How many decoded pixels the page images being made at once may hold together: two of the largest
- * pictures the decoder takes (about 400 MB of RGBA), or eight 12-megapixel photos, whatever the pool's
- * size. A phone's pool of six or seven workers decoding 50-megapixel photos side by side would
- * otherwise need well over a gigabyte.
- */
-const PIXELS_IN_FLIGHT = 2 * MAX_IMAGE_PIXELS;
+import { decodedPixels, PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
 
 /** The failure of one picture, naming its place in the list ("第 2 张图片：无法解码图片"). */
 function pictureError(index: number, error: unknown): UserFacingError {
@@ -36,10 +26,7 @@ export const PdfBuildService = {
       {
         slots: jobs.capacity,
         budget: PIXELS_IN_FLIGHT,
-        cost: (index) => {
-          const size = readImageSize(images[index]);
-          return size ? size.width * size.height : 0;
-        },
+        cost: (index) => decodedPixels(images[index]),
       },
       (index) =>
         jobs.run('pdfPageImage', { bytes: images[index] }).catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { backgroundJobs, type AppJobs } from './background_jobs';
+import { decodedPixels, PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
 
 /** Small previews of picked pictures, made on the background workers. */
 export const ThumbnailService = {
@@ -8,5 +9,27 @@ export const ThumbnailService = {
    */
   make(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<Uint8Array> {
     return jobs.run('thumbnail', { bytes });
+  },
+
+  /**
+   * The previews of several pictures, made side by side as the pool and the pixel budget allow; each
+   * is handed to `done` as it arrives, or its failure. Settles when all are done.
+   */
+  async makeEach(
+    images: readonly Uint8Array[],
+    done: (index: number, outcome: { jpeg: Uint8Array } | { error: unknown }) => void,
+    jobs: AppJobs = backgroundJobs,
+  ): Promise<void> {
+    await runOrderedBatch(
+      images.length,
+      { slots: jobs.capacity, budget: PIXELS_IN_FLIGHT, cost: (index) => decodedPixels(images[index]) },
+      async (index) => {
+        try {
+          done(index, { jpeg: await ThumbnailService.make(images[index], jobs) });
+        } catch (error) {
+          done(index, { error });
+        }
+      },
+    );
   },
 };
