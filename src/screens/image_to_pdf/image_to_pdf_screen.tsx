@@ -134,7 +134,7 @@ export function ImageToPdfScreen() {
       <LoadingOverlay loading={busy} message="处理中…">
         <div className="screen-body">
           <div className="tool-list">
-            <mdui-button variant="outlined" onClick={pick} data-testid="pick">
+            <mdui-button variant="outlined" className="image-to-pdf__pick" onClick={pick} data-testid="pick">
               <mdui-icon-add-photo-alternate--outlined slot="icon"></mdui-icon-add-photo-alternate--outlined>
               {files.length === 0 ? '选择图片（可多选）' : '继续添加图片'}
             </mdui-button>
