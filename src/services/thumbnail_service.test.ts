@@ -31,4 +31,10 @@ describe('thumbnails', () => {
       [2, '200×180'],
     ]);
   });
+
+  it('skips the pictures no longer wanted when their turn comes', async () => {
+    const made: number[] = [];
+    await ThumbnailService.makeEach([flat(10, 10), flat(20, 20), flat(30, 30)], (index) => made.push(index), (index) => index !== 1);
+    expect(made.sort()).toEqual([0, 2]);
+  });
 });

@@ -13,17 +13,20 @@ export const ThumbnailService = {
 
   /**
    * The previews of several pictures, made side by side as the pool and the pixel budget allow; each
-   * is handed to `done` as it arrives, or its failure. Settles when all are done.
+   * is handed to `done` as it arrives, or its failure. A picture no longer `wanted` when its turn
+   * comes (removed from a list, or its screen closed) is skipped. Settles when all are done.
    */
   async makeEach(
     images: readonly Uint8Array[],
     done: (index: number, outcome: { jpeg: Uint8Array } | { error: unknown }) => void,
+    wanted: (index: number) => boolean = () => true,
     jobs: AppJobs = backgroundJobs,
   ): Promise<void> {
     await runOrderedBatch(
       images.length,
       { slots: jobs.capacity, budget: PIXELS_IN_FLIGHT, cost: (index) => decodedPixels(images[index]) },
       async (index) => {
+        if (!wanted(index)) return;
         try {
           done(index, { jpeg: await ThumbnailService.make(images[index], jobs) });
         } catch (error) {

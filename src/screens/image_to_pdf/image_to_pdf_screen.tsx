@@ -58,6 +58,7 @@ function useThumbnails() {
             set(key, { state: 'failed' });
           }
         },
+        (index) => live.current.has(entries[index].key),
       );
     },
     remove(key: number) {
