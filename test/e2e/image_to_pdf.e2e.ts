@@ -278,4 +278,20 @@ describe('images to PDF screen', () => {
     expect(await resultCount(page)).toBe(1);
     await context.close();
   });
+
+  it('lets the user leave during a run and shows nothing afterwards', async () => {
+    const grainy = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, Array.from({ length: 8 }, (_, i) => jpegUpload(`grain_${i}.jpg`, grainy)));
+    await page.locator('[data-testid="run"]').click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor();
+    await page.locator('[data-testid="back"]').click();
+    await page.locator('.home-grid').waitFor();
+    await page.waitForTimeout(5000);
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(page.url()).toBe(`${appUrl}/`);
+    await context.close();
+  });
 });
