@@ -56,7 +56,7 @@ export function PageSizeChoice({ pageSize, onChanged }: { pageSize: string; onCh
         页面尺寸：
       </span>
       <mdui-select ref={select} variant="outlined" value={pageSize} className="page-size-row__select" data-testid="page-size">
-        <mdui-icon-arrow-drop-down slot="end-icon"></mdui-icon-arrow-drop-down>
+        <mdui-icon-arrow-drop-down slot="end-icon" aria-hidden="true"></mdui-icon-arrow-drop-down>
         {pageSizeLabels.map(({ key, label }) => (
           <mdui-menu-item key={key} value={key}>
             {label}

@@ -233,13 +233,13 @@ export function ThumbnailGrid({ entries, thumbnails, onMove, onRemove }: Thumbna
             </span>
             <button type="button" className="thumb__remove" aria-label={`移除第 ${index + 1} 张`} data-testid="thumb-remove" onClick={() => onRemove(index)}>
               <span className="thumb__remove-badge">
-                <mdui-icon-close></mdui-icon-close>
+                <mdui-icon-close aria-hidden="true"></mdui-icon-close>
               </span>
             </button>
           </li>
         ))}
       </ul>
-      <div id={hintId} className="visually-hidden">
+      <div id={hintId} hidden>
         拖动图片或用方向键调整顺序，按删除键移除
       </div>
       <div className="visually-hidden" role="status" aria-live="polite">
