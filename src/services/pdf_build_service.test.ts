@@ -10,6 +10,7 @@ import { decodeImage } from '../platform/image/decode';
 import type { RgbaImage } from '../platform/image/image_types';
 import { encodePng } from '../platform/image/png_encoder';
 import { resizeNearest } from '../platform/image/resize_nearest';
+import type { AppJobs } from './background_jobs';
 import { PdfBuildService } from './pdf_build_service';
 import { cappedSize, pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
 
@@ -189,6 +190,20 @@ describe('PdfBuildService.build', () => {
     const good = await flatJpeg(20, 20);
     await expect(PdfBuildService.build([good, huge, new Uint8Array(3)], 'a4')).rejects.toThrow(/^第 2 张图片：图片尺寸过大（50000×50000）/);
     await expect(PdfBuildService.build([new Uint8Array(3), huge], 'a4')).rejects.toThrow('第 1 张图片：无法解码图片');
+  });
+
+  it.each([
+    ['a page image', 'pdfPageImage', '第 1 张图片：无法处理（内存不足或数据异常）'],
+    ['the file', 'pdfWrite', '无法写入 PDF（内存不足或数据异常）'],
+  ])('reports an engine failure while making %s in Chinese', async (_what, failing, message) => {
+    const jobs = {
+      capacity: 2,
+      run: async (name: string) => {
+        if (name === failing) throw Object.assign(new Error('Array buffer allocation failed'), { name: 'RangeError' });
+        return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+      },
+    } as unknown as AppJobs;
+    await expect(PdfBuildService.build([await flatJpeg(8, 8)], 'a4', jobs)).rejects.toThrow(message);
   });
 
   it('refuses page data that is not a JPEG in the writer', async () => {

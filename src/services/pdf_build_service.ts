@@ -3,9 +3,20 @@ import { errorText } from '../utils/errors';
 import { backgroundJobs, type AppJobs } from './background_jobs';
 import { decodedPixels, PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
 
+/**
+ * A failure's text for the user: the decoder's own Chinese message, or, for anything else (a worker
+ * out of memory, say, whose message is the engine's English), a Chinese one, the original going to
+ * the debug log.
+ */
+function userText(error: unknown, otherwise: string): string {
+  if (error instanceof Error && error.name === 'UserFacingError') return error.message;
+  console.debug(`PdfBuildService: ${errorText(error)}`);
+  return otherwise;
+}
+
 /** The failure of one picture, naming its place in the list ("第 2 张图片：无法解码图片"). */
 function pictureError(index: number, error: unknown): UserFacingError {
-  return new UserFacingError(`第 ${index + 1} 张图片：${errorText(error)}`, { cause: error });
+  return new UserFacingError(`第 ${index + 1} 张图片：${userText(error, '无法处理（内存不足或数据异常）')}`, { cause: error });
 }
 
 /** Turns an ordered list of pictures into one PDF, one page per picture, on the background workers. */
@@ -34,6 +45,10 @@ export const PdfBuildService = {
         }),
     );
     // The page images move to the writer; nothing of them stays here.
-    return jobs.run('pdfWrite', { pages, key: pageSize }, pages.map((page) => page.buffer as ArrayBuffer));
+    try {
+      return await jobs.run('pdfWrite', { pages, key: pageSize }, pages.map((page) => page.buffer as ArrayBuffer));
+    } catch (error) {
+      throw new UserFacingError(userText(error, '无法写入 PDF（内存不足或数据异常）'), { cause: error });
+    }
   },
 };

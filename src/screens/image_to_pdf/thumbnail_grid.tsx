@@ -200,7 +200,7 @@ export function ThumbnailGrid({ entries, thumbnails, onMove, onRemove }: Thumbna
   };
 
   const dragged = drag && entries.find((entry) => entry.key === drag.key);
-  const draggedThumbnail = dragged && thumbnails.get(dragged.key);
+  const draggedThumbnail = dragged && (thumbnails.get(dragged.key) ?? PENDING);
 
   return (
     <>
