@@ -5,7 +5,8 @@
 //   - native: sharp (libvips + libjpeg-turbo) decoding each photo in full, nearest-neighbour resize,
 //     JPEG q85 4:4:4, and pdf-lib in Node writing the same pages; the photos side by side as sharp's
 //     thread pool allows (and, for reference, one after another).
-// Prints medians and the ratio ours ÷ native. Target: ≤ 1.5.
+// Prints medians and the ratio ours ÷ native. Target: ≤ 1.5. The app's file is checked byte for byte
+// against the one made from page images made one after another.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -120,6 +121,7 @@ async function main() {
     const urls = photos.map((_, n) => `${base}/photos/photo_${n}.jpg`);
     const ours = await page.evaluate(([u, r]) => window.bench.build(u, r), [urls, RUNS]);
     if (ours.header !== '%PDF-1.5') throw new Error(`unexpected header ${ours.header}`);
+    if (!ours.same) throw new Error('the file differs from the one made page after page');
 
     await nativeSideBySide(photos);
     const sideBySide = [];
@@ -134,7 +136,7 @@ async function main() {
       `${name.padEnd(58)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)}  (${target ? `target ≤ ${target.toFixed(1)}` : 'no target'})`;
     const mb = (bytes) => (bytes / 1048576).toFixed(2);
     console.log(`photos: ${PHOTOS} × ${WIDTH}×${HEIGHT} JPEG, ${mb(photos.reduce((s, p) => s + p.length, 0))} MB in all; ${RUNS} runs, medians`);
-    console.log(`PDF: ours ${mb(ours.size)} MB on ${ours.workers} workers, native ${mb(nativeSize)} MB`);
+    console.log(`PDF: ours ${mb(ours.size)} MB on ${ours.workers} workers (the same bytes as page after page), native ${mb(nativeSize)} MB`);
     console.log(row(`13 photos to an A4 PDF vs sharp + pdf-lib (side by side)`, ours.ms, median(sideBySide), 1.5));
     console.log(row(`13 photos to an A4 PDF vs sharp + pdf-lib (one by one)`, ours.ms, median(oneByOne), 0));
   } finally {

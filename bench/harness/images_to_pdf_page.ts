@@ -13,8 +13,11 @@ async function load(url: string): Promise<Uint8Array> {
 }
 
 const bench = {
-  /** Median wall time of one build of all `urls` on A4, over `runs` runs after one warm-up. */
-  async build(urls: string[], runs: number): Promise<{ ms: number; size: number; workers: number; header: string }> {
+  /**
+   * Median wall time of one build of all `urls` on A4, over `runs` runs after one warm-up. `same` tells
+   * whether the file is byte for byte the one made from page images made one after another.
+   */
+  async build(urls: string[], runs: number): Promise<{ ms: number; size: number; workers: number; header: string; same: boolean }> {
     const images = await Promise.all(urls.map(load));
     let pdf = await PdfBuildService.build(images, 'a4');
     const times: number[] = [];
@@ -23,7 +26,11 @@ const bench = {
       pdf = await PdfBuildService.build(images, 'a4');
       times.push(performance.now() - start);
     }
-    return { ms: median(times), size: pdf.length, workers: backgroundJobs.capacity, header: new TextDecoder().decode(pdf.subarray(0, 8)) };
+    const pages: Uint8Array[] = [];
+    for (const bytes of images) pages.push(await backgroundJobs.run('pdfPageImage', { bytes }));
+    const reference = await backgroundJobs.run('pdfWrite', { pages, key: 'a4' });
+    const same = reference.length === pdf.length && reference.every((b, i) => b === pdf[i]);
+    return { ms: median(times), size: pdf.length, workers: backgroundJobs.capacity, header: new TextDecoder().decode(pdf.subarray(0, 8)), same };
   },
 };
 
