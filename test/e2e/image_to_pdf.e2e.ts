@@ -294,4 +294,22 @@ describe('images to PDF screen', () => {
     expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });
+
+  it('shows a real preview for every picture format the decoder reads, and makes a page of each', async () => {
+    const fixtures = resolve(import.meta.dirname, '../fixtures');
+    const formats = [
+      'image/jpeg_420.jpg', 'image/jpeg_cmyk.jpg', 'image/png_rgba8.png', 'image/gif_transparent.gif', 'image/webp_lossy.webp',
+      'image/tiff_rgba8_lzw.tif', 'image/psd_rgb8.psd', 'image/exr_rgba_half.exr', 'image/bmp_rgb24.bmp', 'image/tga_rgba_rle.tga',
+      'image/ico_two_sizes.ico', 'e2e/rgba8888.pvr', 'image/pnm_p6.ppm',
+    ];
+    const { context, page } = await openScreen();
+    // Named so that no extension gives the format away.
+    await pick(page, formats.map((path, i) => ({ name: `picture_${i}.bin`, mimeType: 'application/octet-stream', buffer: readFileSync(resolve(fixtures, path)) })));
+    await expect.poll(() => page.locator('.thumb__image').count()).toBe(formats.length);
+    const loaded = await page.locator('.thumb__image').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    expect(loaded).toEqual(formats.map(() => true));
+    await runAndWait(page);
+    expect((await pdfFacts((await saveResult(page)).bytes)).pages).toHaveLength(formats.length);
+    await context.close();
+  });
 });
