@@ -233,6 +233,24 @@ describe('images to PDF screen', () => {
     await context.close();
   });
 
+  it('scrolls a long list while a tile is held near its bottom edge', async () => {
+    const small = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#446688' } }).jpeg().toBuffer();
+    const { context, page } = await openScreen();
+    await page.setViewportSize({ width: 390, height: 600 });
+    await pick(page, Array.from({ length: 40 }, (_, i) => jpegUpload(`small_${i + 1}.jpg`, small)));
+    const first = (await page.locator('[data-testid="thumb"]').first().boundingBox())!;
+    const body = (await page.locator('.screen-body').boundingBox())!;
+    await page.mouse.move(first.x + 45, first.y + 45);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(first.x + 45, first.y + 45 + ((body.y + body.height - 10 - first.y - 45) * step) / 10);
+    await expect.poll(() => page.locator('.screen-body').evaluate((e) => e.scrollTop)).toBeGreaterThan(500);
+    await page.mouse.up();
+    const names = await tileNames(page);
+    expect(names.findIndex((name) => name!.endsWith('：small_1.jpg'))).toBeGreaterThan(17);
+    expect(names).toHaveLength(40);
+    await context.close();
+  });
+
   it('names every control in the accessibility tree, each at least 48 px to touch', async () => {
     const { context, page } = await openScreen();
     await pick(page, threePhotos().slice(0, 1));

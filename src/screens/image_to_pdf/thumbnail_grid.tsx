@@ -15,6 +15,9 @@ const DRAG_DISTANCE = 6;
 const LONG_PRESS_MS = 350;
 /** A touch that moves this far before the long press is a scroll. */
 const SCROLL_DISTANCE = 10;
+/** A drag this close to the top or bottom of the scrolling list scrolls it, up to this many pixels a frame. */
+const EDGE_ZONE = 56;
+const EDGE_SPEED = 14;
 
 interface Press {
   key: number;
@@ -102,10 +105,29 @@ export function ThumbnailGrid({ entries, thumbnails, onMove, onRemove }: Thumbna
     setDrag(next);
   };
 
+  // A drag held near an edge of the scrolling list scrolls it, frame by frame, so that a long list
+  // can be rearranged on a phone; the tile under the pointer is looked up again after each step.
+  const edgeFrame = useRef(0);
+  const scrollAtEdge = () => {
+    cancelAnimationFrame(edgeFrame.current);
+    const active = dragging.current;
+    const scroller = grid.current?.closest('.screen-body');
+    if (!active || !scroller) return;
+    const { top, bottom } = scroller.getBoundingClientRect();
+    const depth = active.y < top + EDGE_ZONE ? active.y - (top + EDGE_ZONE) : active.y > bottom - EDGE_ZONE ? active.y - (bottom - EDGE_ZONE) : 0;
+    if (depth === 0) return;
+    const before = scroller.scrollTop;
+    scroller.scrollTop += Math.max(-EDGE_SPEED, Math.min(EDGE_SPEED, Math.round(depth / 3) || Math.sign(depth)));
+    if (scroller.scrollTop === before) return;
+    moveTo(active.key, active.x, active.y);
+    edgeFrame.current = requestAnimationFrame(scrollAtEdge);
+  };
+
   const endPress = () => {
     const current = press.current;
     if (current?.timer) clearTimeout(current.timer);
     press.current = undefined;
+    cancelAnimationFrame(edgeFrame.current);
     showDrag(undefined);
   };
 
@@ -118,6 +140,7 @@ export function ThumbnailGrid({ entries, thumbnails, onMove, onRemove }: Thumbna
       if (active) {
         moveTo(current.key, event.clientX, event.clientY);
         showDrag({ ...active, x: event.clientX, y: event.clientY });
+        scrollAtEdge();
         return;
       }
       const distance = Math.hypot(event.clientX - current.startX, event.clientY - current.startY);
@@ -140,6 +163,7 @@ export function ThumbnailGrid({ entries, thumbnails, onMove, onRemove }: Thumbna
       window.removeEventListener('pointerup', onPointerEnd);
       window.removeEventListener('pointercancel', onPointerEnd);
       if (press.current?.timer) clearTimeout(press.current.timer);
+      cancelAnimationFrame(edgeFrame.current);
     };
     // The listeners read everything through refs; they are set up once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
