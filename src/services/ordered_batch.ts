@@ -1,4 +1,3 @@
-import { readImageSize } from '../platform/image/decode';
 import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
 
 /**
@@ -8,12 +7,6 @@ import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
  * would otherwise need well over a gigabyte.
  */
 export const PIXELS_IN_FLIGHT = 2 * MAX_IMAGE_PIXELS;
-
-/** The pixels a picture decodes to, from its header alone (0 when unreadable: it fails at once). */
-export function decodedPixels(bytes: Uint8Array): number {
-  const size = readImageSize(bytes);
-  return size ? size.width * size.height : 0;
-}
 
 /** How many items of a batch may run at once, and how much of their cost (decoded pixels, say). */
 export interface BatchLimits {

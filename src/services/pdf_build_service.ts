@@ -1,7 +1,8 @@
+import { decodedPixelsBound } from '../platform/image/header_pixels';
 import { UserFacingError } from '../platform/image/image_types';
 import { errorText } from '../utils/errors';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import { decodedPixels, PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
+import { PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
 
 /**
  * A failure's text for the user: the decoder's own Chinese message, or, for anything else (a worker
@@ -37,7 +38,7 @@ export const PdfBuildService = {
       {
         slots: jobs.capacity,
         budget: PIXELS_IN_FLIGHT,
-        cost: (index) => decodedPixels(images[index]),
+        cost: (index) => decodedPixelsBound(images[index]),
       },
       (index) =>
         jobs.run('pdfPageImage', { bytes: images[index] }).catch((error: unknown) => {

@@ -1,5 +1,6 @@
+import { decodedPixelsBound } from '../platform/image/header_pixels';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import { decodedPixels, PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
+import { PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
 
 /** Small previews of picked pictures, made on the background workers. */
 export const ThumbnailService = {
@@ -24,7 +25,7 @@ export const ThumbnailService = {
   ): Promise<void> {
     await runOrderedBatch(
       images.length,
-      { slots: jobs.capacity, budget: PIXELS_IN_FLIGHT, cost: (index) => decodedPixels(images[index]) },
+      { slots: jobs.capacity, budget: PIXELS_IN_FLIGHT, cost: (index) => decodedPixelsBound(images[index]) },
       async (index) => {
         if (!wanted(index)) return;
         try {
