@@ -1,8 +1,13 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { watermarkImageWorker, watermarkTextWorker } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker },
+  jobs: {
+    compress: compressWorker,
+    watermarkText: watermarkTextWorker,
+    watermarkImage: watermarkImageWorker,
+  },
   sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
 } satisfies JobRegistry;
