@@ -1,4 +1,5 @@
 import '@mdui/icons/add-photo-alternate--outlined.js';
+import '@mdui/icons/arrow-drop-down.js';
 import '@mdui/icons/branding-watermark--outlined.js';
 import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
@@ -8,11 +9,10 @@ import 'mdui/components/segmented-button-group.js';
 import 'mdui/components/segmented-button.js';
 import 'mdui/components/select.js';
 import 'mdui/components/text-field.js';
-import type { Chip } from 'mdui/components/chip.js';
 import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
 import type { Select } from 'mdui/components/select.js';
 import type { TextField } from 'mdui/components/text-field.js';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { ProcessResult } from '../../models/process_result';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { WatermarkPosition, WatermarkService } from '../../services/watermark_service';
@@ -153,9 +153,11 @@ export function WatermarkScreen() {
   );
 }
 
-/** Exactly one of "文字水印" and "图片水印" is selected. */
+/** Exactly one of "文字水印" and "图片水印" is selected; a screen reader hears which one is pressed. */
 function ModeChoice({ mode, onChanged }: { mode: Mode; onChanged: (mode: Mode) => void }) {
   const group = useRef<SegmentedButtonGroup>(null);
+  // The group's own radio input only carries its value for forms; it is not a control of its own.
+  useNamedInner(group, ['input'], { 'aria-hidden': 'true' });
   useElementEvent(group, 'change', () => {
     const element = group.current;
     if (!element) return;
@@ -164,26 +166,37 @@ function ModeChoice({ mode, onChanged }: { mode: Mode; onChanged: (mode: Mode) =
     else if (Number(element.value) !== mode) onChanged(Number(element.value) as Mode);
   });
   return (
-    <mdui-segmented-button-group ref={group} selects="single" value={String(mode)} full-width data-testid="mode">
-      <mdui-segmented-button value={String(TEXT_MODE)}>文字水印</mdui-segmented-button>
-      <mdui-segmented-button value={String(IMAGE_MODE)}>图片水印</mdui-segmented-button>
+    <mdui-segmented-button-group ref={group} selects="single" value={String(mode)} full-width role="group" aria-label="水印类型" data-testid="mode">
+      <Segment value={TEXT_MODE} pressed={mode === TEXT_MODE} label="文字水印" />
+      <Segment value={IMAGE_MODE} pressed={mode === IMAGE_MODE} label="图片水印" />
     </mdui-segmented-button-group>
+  );
+}
+
+function Segment({ value, pressed, label }: { value: Mode; pressed: boolean; label: string }) {
+  const ref = useRef<HTMLElement>(null);
+  useNamedInner(ref, ['button'], { 'aria-pressed': String(pressed) });
+  return (
+    <mdui-segmented-button ref={ref} value={String(value)}>
+      {label}
+    </mdui-segmented-button>
   );
 }
 
 /** The one-line watermark text; the screen holds the text exactly as typed (empty allowed). */
 function MarkTextField({ value, onChanged }: { value: string; onChanged: (text: string) => void }) {
   const field = useRef<HTMLElement>(null);
+  useNamedInner(field, ['input'], { 'aria-label': '水印文字' });
   useElementEvent(field, 'input', () => {
     if (field.current) onChanged((field.current as unknown as TextField).value);
   });
   return <mdui-text-field ref={field} variant="outlined" label="水印文字" value={value} data-testid="mark-text"></mdui-text-field>;
 }
 
-/** One chip per colour; the chip of the current colour is selected, and a tap on it keeps it so. */
+/** One chip per colour; the chip of the current colour is selected. */
 function ColorChoice({ colorName, onChanged }: { colorName: string; onChanged: (name: string) => void }) {
   return (
-    <div className="watermark-screen__row" role="radiogroup" aria-label="颜色">
+    <div className="watermark-screen__row" role="group" aria-label="颜色">
       <span aria-hidden="true">颜色：</span>
       {MARK_COLORS.map(([key]) => (
         <ColorChip key={key} name={key} selected={key === colorName} onPick={() => onChanged(key)} />
@@ -192,27 +205,15 @@ function ColorChoice({ colorName, onChanged }: { colorName: string; onChanged: (
   );
 }
 
+/**
+ * A chip the screen alone selects: it is not one the toolkit toggles, so a tap on the selected chip
+ * keeps it selected and no other state can get out of step with the screen's.
+ */
 function ColorChip({ name, selected, onPick }: { name: string; selected: boolean; onPick: () => void }) {
-  const chip = useRef<Chip>(null);
-  // The chip flips its own selection on a tap (and reports programmatic changes too): put it back to
-  // what the screen holds, and let the screen choose this colour.
-  useElementEvent(chip, 'change', () => {
-    const element = chip.current;
-    if (!element) return;
-    if (element.selected !== selected) element.selected = selected;
-    if (!selected) onPick();
-  });
+  const chip = useRef<HTMLElement>(null);
+  useNamedInner(chip, ['button'], { 'aria-pressed': String(selected) });
   return (
-    <mdui-chip
-      ref={chip}
-      variant="filter"
-      selectable
-      selected={selected}
-      role="radio"
-      aria-checked={selected}
-      aria-label={`颜色${name}`}
-      data-testid={`color-${name}`}
-    >
+    <mdui-chip ref={chip} variant="filter" selected={selected} onClick={onPick} data-testid={`color-${name}`}>
       {name}
     </mdui-chip>
   );
@@ -220,9 +221,10 @@ function ColorChip({ name, selected, onPick }: { name: string; selected: boolean
 
 /** The ten positions in a dropdown; a report of no entry means bottom right. */
 function PositionChoice({ position, onChanged }: { position: WatermarkPosition; onChanged: (position: WatermarkPosition) => void }) {
-  const select = useRef<Select>(null);
+  const select = useRef<HTMLElement>(null);
+  useNamedInner(select, ['mdui-text-field', 'input'], { 'aria-label': '位置', 'aria-haspopup': 'listbox' });
   useElementEvent(select, 'change', () => {
-    const element = select.current;
+    const element = select.current as Select | null;
     if (!element) return;
     const next = positionOf(element.value);
     if (element.value !== String(next)) element.value = String(next);
@@ -231,13 +233,43 @@ function PositionChoice({ position, onChanged }: { position: WatermarkPosition; 
   return (
     <div className="watermark-screen__row">
       <span aria-hidden="true">位置：</span>
-      <mdui-select ref={select} variant="outlined" value={String(position)} aria-label="位置" data-testid="position" className="watermark-screen__select">
+      <mdui-select ref={select} variant="outlined" value={String(position)} data-testid="position" className="watermark-screen__select">
+        <mdui-icon-arrow-drop-down slot="end-icon"></mdui-icon-arrow-drop-down>
         {POSITION_LABELS.map((label, index) => (
-          <mdui-menu-item key={index} value={String(index)}>
+          <mdui-menu-item key={index} value={String(index)} role="menuitemradio" aria-checked={index === position ? 'true' : 'false'}>
             {label}
           </mdui-menu-item>
         ))}
       </mdui-select>
     </div>
   );
+}
+
+type Updatable = HTMLElement & { updateComplete?: Promise<unknown> };
+
+/**
+ * Puts accessible attributes on the real control a toolkit component draws in its shadow root (the
+ * input of a text field, the button of a chip), which attributes on the host do not reach. `path`
+ * names one element per shadow root, from the host inwards. Applied after every render, once the
+ * components have drawn.
+ */
+function useNamedInner(ref: RefObject<HTMLElement | null>, path: readonly string[], attributes: Record<string, string>): void {
+  const key = JSON.stringify([path, attributes]);
+  useEffect(() => {
+    const [selectors, wanted] = JSON.parse(key) as [string[], Record<string, string>];
+    let live = true;
+    const apply = async () => {
+      let host: Updatable | null = ref.current;
+      for (const selector of selectors) {
+        await host?.updateComplete;
+        host = (host?.shadowRoot?.querySelector(selector) as Updatable | null) ?? null;
+      }
+      if (!live || !host) return;
+      for (const [name, value] of Object.entries(wanted)) if (host.getAttribute(name) !== value) host.setAttribute(name, value);
+    };
+    void apply();
+    return () => {
+      live = false;
+    };
+  });
 }
