@@ -1,11 +1,13 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { pngStripeWorker } from './png_encode_worker';
 import { watermarkImageWorker, watermarkTextWorker } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
   jobs: {
     compress: compressWorker,
+    pngStripe: pngStripeWorker,
     watermarkText: watermarkTextWorker,
     watermarkImage: watermarkImageWorker,
   },
