@@ -1,15 +1,18 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { pngStripeWorker } from './png_encode_worker';
-import { watermarkImageWorker, watermarkTextWorker } from './watermark_worker';
+import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
   jobs: {
     compress: compressWorker,
     pngStripe: pngStripeWorker,
-    watermarkText: watermarkTextWorker,
-    watermarkImage: watermarkImageWorker,
   },
-  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
+  sessions: {
+    compressSource: openCompressSource,
+    compressStripe: openCompressStripe,
+    watermarkText: openWatermarkText,
+    watermarkImage: openWatermarkImage,
+  },
 } satisfies JobRegistry;

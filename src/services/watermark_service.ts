@@ -1,11 +1,32 @@
+import type { SourceChannels } from '../platform/image/image_types';
+import type { SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs } from './background_jobs';
+import { PngEncodeService } from './png_encode_service';
 import type { WatermarkPosition } from './watermark_geometry';
+import type { StampedRequest } from './watermark_worker';
 
 export { WatermarkPosition } from './watermark_geometry';
 
 /**
- * Stamps a text or picture watermark onto one picture and answers a PNG of the same pixel size. The
- * decoding, drawing and encoding run on a background worker; each call copies its inputs there.
+ * The PNG of a picture stamped on a worker: its pixels move here (no copy) and the session's worker
+ * is given back before the PNG is written in stripes on the pool, which may need that worker too.
+ */
+async function pngOf(opening: Promise<SessionHandle<StampedRequest>>): Promise<Uint8Array> {
+  const session = await opening;
+  let pixels: Uint8Array;
+  try {
+    pixels = await session.call({ kind: 'pixels' });
+  } finally {
+    session.close();
+  }
+  const { width, height, channels } = session.info;
+  return PngEncodeService.encode({ width, height, data: pixels }, channels as SourceChannels);
+}
+
+/**
+ * Stamps a text or picture watermark onto one picture and answers a PNG of the same pixel size.
+ * Decoding and drawing run on a background worker, the PNG is written on the worker pool; each call
+ * copies its inputs there.
  */
 export const WatermarkService = {
   /** `color` is 0xAARRGGBB (its alpha replaced by `opacity`); `fontSize` is in pixels of the base. */
@@ -17,7 +38,7 @@ export const WatermarkService = {
     opacity: number,
     position: WatermarkPosition,
   ): Promise<Uint8Array> {
-    return backgroundJobs.run('watermarkText', { bytes, text, color, fontSize, opacity, position });
+    return pngOf(backgroundJobs.openSession('watermarkText', { bytes, text, color, fontSize, opacity, position }));
   },
 
   /** `widthRatio` is the mark's width as a fraction of the base's width; "tile" places it bottom right. */
@@ -28,6 +49,6 @@ export const WatermarkService = {
     widthRatio: number,
     position: WatermarkPosition,
   ): Promise<Uint8Array> {
-    return backgroundJobs.run('watermarkImage', { bytes, markBytes, opacity, widthRatio, position });
+    return pngOf(backgroundJobs.openSession('watermarkImage', { bytes, markBytes, opacity, widthRatio, position }));
   },
 };

@@ -1,7 +1,7 @@
 import { drawScaledNearest } from '../platform/image/composite';
 import { decodeImage } from '../platform/image/decode';
 import type { DecodedImage, SourceChannels } from '../platform/image/image_types';
-import { encodePng } from '../platform/image/png_encoder';
+import type { Session } from '../platform/worker/protocol';
 import { isWatermarkPosition, offsetFor, WatermarkPosition } from './watermark_geometry';
 import { drawTextMark } from './watermark_text';
 
@@ -39,29 +39,45 @@ function clampOpacity(opacity: number): number {
   return Math.min(1, Math.max(0, opacity));
 }
 
+/** The one request of a stamped picture's session: its pixels, moved out (the session is spent afterwards). */
+export type StampedRequest = { kind: 'pixels' };
+
 /**
- * The stamped picture as PNG. A base that had no alpha comes out as RGB (a mark may be coloured
- * even on a grey picture), one with alpha as RGBA; an untouched base keeps its own channels.
+ * A stamped picture held on the worker until its pixels are asked for; `info` gives its size and
+ * the channels its PNG holds: a base that had no alpha comes out as RGB (a mark may be coloured even
+ * on a grey picture), one with alpha as RGBA; an untouched base keeps its own channels.
  */
-function finish(base: DecodedImage, drawn: boolean): Uint8Array {
+function stamped(base: DecodedImage, drawn: boolean): Session<StampedRequest> {
   const hasAlpha = base.channels === 2 || base.channels === 4;
   const channels: SourceChannels = !drawn ? base.channels : hasAlpha ? 4 : 3;
-  return encodePng(base, channels);
+  let pixels: Uint8Array | undefined = base.data;
+  return {
+    info: { width: base.width, height: base.height, channels },
+    call() {
+      if (!pixels) throw new Error('stamped pixels already taken');
+      const data = pixels;
+      pixels = undefined;
+      return data;
+    },
+    close() {
+      pixels = undefined;
+    },
+  };
 }
 
 /** Stamps a line of text onto the base, once at an anchor or tiled diagonally over the whole picture. */
-export async function watermarkTextWorker(params: TextMarkParams): Promise<Uint8Array> {
+export async function openWatermarkText(params: TextMarkParams): Promise<Session<StampedRequest>> {
   checkPosition(params.position);
   if (!(params.fontSize > 0) || !Number.isFinite(params.fontSize)) throw new RangeError(`bad font size ${params.fontSize}`);
   const opacity = clampOpacity(params.opacity);
   const base = await decodeImage(params.bytes);
-  // An empty text draws nothing: the base alone, as PNG.
+  // An empty text draws nothing: the base alone.
   const drawn = params.text.length > 0 && (await drawTextMark(base, { ...params, opacity }));
-  return finish(base, drawn);
+  return stamped(base, drawn);
 }
 
 /** Stamps a picture onto the base at an anchor, scaled to `widthRatio` of the base's width. */
-export async function watermarkImageWorker(params: ImageMarkParams): Promise<Uint8Array> {
+export async function openWatermarkImage(params: ImageMarkParams): Promise<Session<StampedRequest>> {
   checkPosition(params.position);
   if (!(params.widthRatio > 0) || !Number.isFinite(params.widthRatio)) throw new RangeError(`bad width ratio ${params.widthRatio}`);
   const opacity = clampOpacity(params.opacity);
@@ -73,5 +89,5 @@ export async function watermarkImageWorker(params: ImageMarkParams): Promise<Uin
   const position = params.position === WatermarkPosition.tile ? WatermarkPosition.bottomRight : params.position;
   const { x, y } = offsetFor(position, base.width, base.height, w, h);
   drawScaledNearest(base, mark, x, y, w, h, opacity);
-  return finish(base, true);
+  return stamped(base, true);
 }
