@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../platform/image/decode';
 import type { DecodedImage, RgbaImage, SourceChannels } from '../platform/image/image_types';
 import { encodePng } from '../platform/image/png_encoder';
+import { maxDifference } from '../../test/image_fixtures';
 import { WatermarkPosition as P, WatermarkService } from './watermark_service';
 
 /** A flat picture of one colour. */
@@ -143,6 +144,25 @@ describe('WatermarkService.addText', () => {
       [480, 480],
     ].map(([x0, y0]) => changedBox({ width: 120, height: 120, data: cropData(out, x0, y0, 120, 120) }, GREY));
     expect(corners.every((box) => box !== undefined)).toBe(true);
+  });
+
+  it.each([P.topLeft, P.bottomRight, P.tile])('draws a text far longer than the picture (position %i) as its visible part', async (position) => {
+    const base = png(flat(600, 300, GREY));
+    // 3000 characters are measured and drawn run by run; 80 are drawn whole: both overflow the picture.
+    const long = await addText(base, '水印'.repeat(1500), position);
+    const short = await addText(base, '水印'.repeat(40), position === P.bottomRight ? P.bottomRight : position);
+    if (position === P.bottomRight) {
+      // Right-aligned: the tail ends 24 from the right edge either way.
+      expect(changedBox(long, GREY)!.right).toBe(changedBox(short, GREY)!.right);
+    } else {
+      expect(maxDifference(long.data, short.data)).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it('draws a pasted 5 MB text without laying out all of it per copy', async () => {
+    const out = await addText(png(flat(400, 300, GREY)), '长文本'.repeat(900_000), P.tile, { fontSize: 24 });
+    expect([out.width, out.height]).toEqual([400, 300]);
+    expect(changedBox(out, GREY)).toEqual({ left: 0, top: 0, right: 400, bottom: 300 });
   });
 
   it('gives the base alone, as PNG with its own channels, for an empty text', async () => {

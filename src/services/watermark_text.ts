@@ -1,6 +1,7 @@
 import { createSurface, type DrawingSurface } from '../platform/canvas/canvas';
 import { compositeLayer } from '../platform/image/composite';
 import type { RgbaImage } from '../platform/image/image_types';
+import { measureText, visiblePart } from './watermark_text_runs';
 import {
   boxesMeet,
   offsetFor,
@@ -71,7 +72,7 @@ export async function drawTextMark(base: RgbaImage, mark: TextMark): Promise<boo
   const { width, height } = base;
   let surface: DrawingSurface | undefined = await createSurface(1, 1);
   surface.setFont(mark.fontSize, 'bold');
-  const metrics = surface.measureText(mark.text);
+  const metrics = measureText(surface, mark.text);
   surface.release();
   surface = undefined;
   const tw = metrics.width;
@@ -92,13 +93,9 @@ export async function drawTextMark(base: RgbaImage, mark: TextMark): Promise<boo
   const pieceHeight = Math.min(PIECE, cover.bottom - cover.top);
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
-  // The shadow alone is drawn from a copy of the text placed far outside the surface, with the shadow
-  // offset that brings it back to (1, 1) beside the text in the text's frame: a canvas shadow's alpha
-  // is the fill's alpha times the shadow colour's, and its offset ignores the transform, while this
-  // shadow keeps its own colour whatever the opacity and turns with the text.
-  const away = 4 * (width + height + tw + th);
-  const shadowOffset = rotatePoint(angle, away + SHADOW_OFFSET, SHADOW_OFFSET);
   const fill = cssColor(mark.color, mark.opacity);
+  // How far past its advance a glyph's ink and shadow may reach.
+  const reach = mark.fontSize + SHADOW_SPREAD;
 
   surface = await createSurface(pieceWidth, pieceHeight);
   try {
@@ -119,16 +116,35 @@ export async function drawTextMark(base: RgbaImage, mark: TextMark): Promise<boo
         context.clearRect(0, 0, pieceWidth, pieceHeight);
         // Picture coordinates moved to the piece, then the text's frame.
         context.setTransform(cos, sin, -sin, cos, -left, -top);
+        // The piece's span along the text's baseline, in the text's frame.
+        const corners = [
+          rotatePoint(-angle, left, top),
+          rotatePoint(-angle, left + w, top),
+          rotatePoint(-angle, left, top + h),
+          rotatePoint(-angle, left + w, top + h),
+        ].map((c) => c.x);
+        const spanStart = Math.min(...corners) - reach;
+        const spanEnd = Math.max(...corners) + reach;
         for (const { origin } of here) {
+          const part = visiblePart(mark.text, metrics, spanStart - origin.x, spanEnd - origin.x);
+          if (!part) continue;
+          const x = origin.x + part.offset;
           const baseline = origin.y + metrics.ascent;
+          // The shadow alone is drawn from a copy of the text placed beyond the piece's left end, with
+          // the shadow offset that brings it back to (1, 1) beside the text in the text's frame: a
+          // canvas shadow's alpha is the fill's alpha times the shadow colour's, and its offset ignores
+          // the transform, while this shadow keeps its own colour whatever the opacity and turns with
+          // the text.
+          const away = Math.max(0, x - spanStart) + part.width + 2 * (reach + metrics.ascent + metrics.descent);
+          const shadowOffset = rotatePoint(angle, away + SHADOW_OFFSET, SHADOW_OFFSET);
           context.fillStyle = '#000000';
           context.shadowColor = SHADOW_COLOR;
           context.shadowOffsetX = shadowOffset.x;
           context.shadowOffsetY = shadowOffset.y;
-          context.fillText(mark.text, origin.x - away, baseline);
+          context.fillText(part.text, x - away, baseline);
           context.fillStyle = fill;
           context.shadowColor = 'rgba(0, 0, 0, 0)';
-          context.fillText(mark.text, origin.x, baseline);
+          context.fillText(part.text, x, baseline);
         }
         compositeLayer(base, surface.readPixels(0, 0, w, h), left, top);
         drawn = true;

@@ -226,6 +226,24 @@ describe('watermark screen', () => {
     await context.close();
   });
 
+  it('stamps a pasted 5 MB text, the screen staying responsive', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('page.png', await flatPng(600, 400)));
+    await page.locator('[data-testid="mark-text"]').evaluate((e) => {
+      const field = e as HTMLElement & { value: string };
+      field.value = '长文本水印'.repeat(1_000_000);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await choosePosition(page, '平铺');
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    const out = await pixelsOf(saved.bytes);
+    expect([out.width, out.height]).toEqual([600, 400]);
+    expect(changedBox(out, [90, 90, 90])).toEqual([0, 0, 600, 400]);
+    expect(await page.locator('[data-testid="mark-text"]').evaluate((e) => (e as HTMLElement & { value: string }).value.length)).toBe(5_000_000);
+    await context.close();
+  });
+
   it('refuses a base of 50,000 × 50,000 pixels without freezing the tab, keeping the text', async () => {
     const huge = await flatPng(8, 8);
     huge.writeUInt32BE(50_000, 16);
