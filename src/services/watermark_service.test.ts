@@ -206,6 +206,20 @@ describe('WatermarkService output and bad input', () => {
     }
   });
 
+  it('answers a PNG of exactly the base size for every position in both modes', async () => {
+    const base = png(flat(97, 61, GREY));
+    for (let position = 0; position <= 9; position++) {
+      for (const bytes of [
+        await WatermarkService.addText(base, '水印 Mark', 0xfffacc15, 120, 0.1, position as P),
+        await WatermarkService.addImage(base, mark100, 1, 0.6, position as P),
+      ]) {
+        expect(Array.from(bytes.subarray(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+        const out = await decodeImage(bytes);
+        expect([out.width, out.height]).toEqual([97, 61]);
+      }
+    }
+  });
+
   it.each([
     ['an empty base', new Uint8Array(0), mark100, '无法解码图片'],
     ['a base that is no picture', new TextEncoder().encode('%PDF-1.4 not a picture'), mark100, '无法解码图片'],

@@ -143,7 +143,6 @@ describe('watermark screen', () => {
       ]);
     }
     expect(outputs['平铺'].equals(outputs['右下'])).toBe(true);
-    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
     await context.close();
   });
 
@@ -159,6 +158,7 @@ describe('watermark screen', () => {
     await runAndWait(page);
     const saved = await saveResult(page);
     expect(saved.name).toBe('square_wm.png');
+    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
     const out = await pixelsOf(saved.bytes);
     expect([out.width, out.height]).toEqual([800, 800]);
     for (const [left, top] of [
@@ -278,6 +278,23 @@ describe('watermark screen', () => {
     expect(await page.getByText('已选：mark.png').count()).toBe(1);
     await page.getByText('文字水印').click();
     expect(await sliderValues(page)).toEqual(['44', '60%']);
+    await context.close();
+  });
+
+  it('lets the user leave during a run and shows nothing afterwards', async () => {
+    const noisy = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('big.png', noisy));
+    await choosePosition(page, '平铺');
+    await page.locator('[data-testid="run"]').click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor();
+    await page.locator('[data-testid="back"]').click();
+    await page.locator('.home-grid').waitFor();
+    await page.waitForTimeout(8000);
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });
 });
