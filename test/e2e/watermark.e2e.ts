@@ -282,7 +282,7 @@ describe('watermark screen', () => {
   });
 
   it('lets the user leave during a run and shows nothing afterwards', async () => {
-    const noisy = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+    const noisy = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
       .png({ compressionLevel: 1 })
       .toBuffer();
     const { context, page } = await openScreen();
