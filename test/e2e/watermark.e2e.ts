@@ -169,9 +169,16 @@ describe('watermark screen', () => {
     ]) {
       expect(changedBox(out, [90, 90, 90], { left, top, right: left + 120, bottom: top + 120 })).toBeDefined();
     }
+    // The text in its colour, over a grey shadow darker than the base.
     let red = 0;
-    for (let i = 0; i < out.data.length; i += out.channels) if (out.data[i] === 0xef && out.data[i + 1] === 0x44 && out.data[i + 2] === 0x44) red++;
+    let shadow = 0;
+    for (let i = 0; i < out.data.length; i += out.channels) {
+      const [r, g, b] = out.data.subarray(i, i + 3);
+      if (r === 0xef && g === 0x44 && b === 0x44) red++;
+      if (r < 80 && r === g && g === b) shadow++;
+    }
     expect(red).toBeGreaterThan(2000);
+    expect(shadow).toBeGreaterThan(500);
     await context.close();
   });
 
