@@ -105,6 +105,19 @@ describe('watermark screen', () => {
     expect(await sliderValues(page)).toEqual(['36', '60%']);
     expect(await page.locator('[data-testid="color-白"]').getAttribute('selected')).not.toBeNull();
     expect(await page.locator('[data-testid="position"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('8');
+
+    // The sliders' ends: font size 12..120, opacity 10 %..100 %, mark size 5 %..60 %.
+    const ends = async (index: number, high: string, low: string) => {
+      await page.locator('mdui-slider input').nth(index).focus();
+      await page.keyboard.press('End');
+      await expect.poll(async () => (await sliderValues(page))[index]).toBe(high);
+      await page.keyboard.press('Home');
+      await expect.poll(async () => (await sliderValues(page))[index]).toBe(low);
+    };
+    await ends(0, '120', '12');
+    await ends(1, '100%', '10%');
+    await page.getByText('图片水印').click();
+    await ends(0, '60%', '5%');
     await context.close();
   });
 
