@@ -1,7 +1,7 @@
 import type { SourceChannels } from '../platform/image/image_types';
 import type { SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs } from './background_jobs';
-import { PngEncodeService } from './png_encode_service';
+import { PngStreamWriter } from './png_encode_service';
 import type { WatermarkPosition } from './watermark_geometry';
 import type { StampedRequest } from './watermark_worker';
 
@@ -10,6 +10,7 @@ export { WatermarkPosition } from './watermark_geometry';
 /**
  * The PNG of a picture stamped on a worker: its pixels move here (no copy) and the session's worker
  * is given back before the PNG is written in stripes on the pool, which may need that worker too.
+ * The rows stream into the writer, so that besides the picture only the stripes under way are held.
  */
 async function pngOf(opening: Promise<SessionHandle<StampedRequest>>): Promise<Uint8Array> {
   const session = await opening;
@@ -20,7 +21,9 @@ async function pngOf(opening: Promise<SessionHandle<StampedRequest>>): Promise<U
     session.close();
   }
   const { width, height, channels } = session.info;
-  return PngEncodeService.encode({ width, height, data: pixels }, channels as SourceChannels);
+  const writer = new PngStreamWriter(width, height, channels as SourceChannels);
+  await writer.write(pixels);
+  return writer.finish();
 }
 
 /**
