@@ -317,4 +317,25 @@ describe('watermark screen', () => {
     expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });
+
+  it('works from the keyboard: a colour chip with Enter, the position list with the arrow keys', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('keys.png', await flatPng(40, 30)));
+    // From the font size slider, Tab runs through the colour chips in order.
+    await page.locator('mdui-slider input').nth(0).focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-testid="color-黄"]').getAttribute('selected')).not.toBeNull();
+    expect(await page.locator('[data-testid="color-白"]').getAttribute('selected')).toBeNull();
+    // From the opacity slider, Tab reaches the position list; Enter opens it on the current entry.
+    await page.locator('mdui-slider input').nth(1).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('mdui-menu-item[value="8"]:focus').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.locator('mdui-menu-item[value="9"]:focus').waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-testid="position"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('9');
+    await context.close();
+  });
 });
