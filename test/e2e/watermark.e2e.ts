@@ -195,6 +195,29 @@ describe('watermark screen', () => {
     await context.close();
   });
 
+  it('anchors the text box 24 pixels in from the corner, top left and bottom right', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('anchor.png', await flatPng(1000, 800)));
+    await stepSlider(page, 1, 4);
+    const boxes: number[][] = [];
+    for (const label of ['左上', '右下']) {
+      await choosePosition(page, label);
+      await runAndWait(page);
+      boxes.push(changedBox(await pixelsOf((await saveResult(page)).bytes), [90, 90, 90])!);
+    }
+    const [[left, top], [, , right, bottom]] = boxes;
+    // The ink sits a little inside the text's box; its shadow reaches a few pixels past the ink.
+    expect(left).toBeGreaterThanOrEqual(24 - 4);
+    expect(left).toBeLessThan(24 + 8);
+    expect(top).toBeGreaterThanOrEqual(24 - 4);
+    expect(top).toBeLessThan(24 + 20);
+    expect(right).toBeGreaterThan(1000 - 24 - 8);
+    expect(right).toBeLessThanOrEqual(1000 - 24 + 6);
+    expect(bottom).toBeGreaterThan(800 - 24 - 20);
+    expect(bottom).toBeLessThanOrEqual(800 - 24 + 6);
+    await context.close();
+  });
+
   it('watermarks a sideways-stored JPEG upright', async () => {
     const { context, page } = await openScreen();
     await pick(page, 'pick', { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: sideways });
