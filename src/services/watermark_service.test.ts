@@ -165,6 +165,14 @@ describe('WatermarkService.addText', () => {
     expect(changedBox(out, GREY)).toEqual({ left: 0, top: 0, right: 400, bottom: 300 });
   });
 
+  it('stamps a picture wider than any canvas may be (70,000 pixels), drawing in pieces', async () => {
+    const out = await addText(png(flat(70_000, 40, GREY)), '水印'.repeat(3000), P.centerLeft, { fontSize: 12 });
+    expect([out.width, out.height]).toEqual([70_000, 40]);
+    const box = changedBox(out, GREY)!;
+    expect(box.left).toBeLessThan(24 + 4);
+    expect(box.right).toBeGreaterThan(69_000);
+  });
+
   it('gives the base alone, as PNG with its own channels, for an empty text', async () => {
     const grey: DecodedImage = { ...flat(30, 20, [77, 77, 77, 255]), channels: 1 };
     const bytes = await WatermarkService.addText(png(grey, 1), '', 0xffffffff, 36, 0.6, P.tile);
