@@ -1,15 +1,23 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
+import { pngStripeWorker } from './png_encode_worker';
 import { thumbnailWorker } from './thumbnail_worker';
+import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
   jobs: {
     compress: compressWorker,
+    pngStripe: pngStripeWorker,
     pdfPageImage: pageImageWorker,
     pdfWrite: pdfWriteWorker,
     thumbnail: thumbnailWorker,
   },
-  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
+  sessions: {
+    compressSource: openCompressSource,
+    compressStripe: openCompressStripe,
+    watermarkText: openWatermarkText,
+    watermarkImage: openWatermarkImage,
+  },
 } satisfies JobRegistry;
