@@ -44,10 +44,15 @@ async function openScreen() {
   return { context, page };
 }
 
+const tileCount = (page: Page) => page.locator('[data-testid="thumb"]').count();
+
+/** Picks `files` at once and waits until they have joined the list. */
 async function pick(page: Page, files: Upload[]) {
+  const before = await tileCount(page);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles(files);
+  await expect.poll(() => tileCount(page)).toBe(before + files.length);
   await page.getByText('继续添加图片').waitFor();
 }
 
