@@ -253,8 +253,16 @@ describe('image crop screen', () => {
     await pick(page, { name: 'noise.png', mimeType: 'image/png', buffer: await noisyPicture(60, 40).png().toBuffer() });
     await waitReady(page);
     const tree = await page.locator('body').ariaSnapshot();
-    for (const name of ['换图', '裁切', '裁切比例', '自由', '16:9', '裁切区域，可用方向键移动', '左上角，可用方向键调整裁切区域']) {
-      expect(tree).toContain(name);
+    for (const entry of [
+      'button "换图"',
+      'button "裁切"',
+      'radiogroup "裁切比例"',
+      'radio "自由" [checked]',
+      'radio "16:9"',
+      'group "裁切区域，可用方向键移动"',
+      'button "左上角，可用方向键调整裁切区域"',
+    ]) {
+      expect(tree).toContain(entry);
     }
     await context.close();
   });

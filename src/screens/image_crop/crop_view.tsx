@@ -132,6 +132,11 @@ function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, on
     [controller],
   );
 
+  // The mask drawn over the picture is decoration; only the crop area and its handles are controls.
+  useEffect(() => {
+    box.current?.querySelector('.ReactCrop__crop-mask')?.setAttribute('aria-hidden', 'true');
+  });
+
   const style = { '--crop-mask-color': maskColor } as CSSProperties;
   return (
     <div className="crop-view" ref={box} style={style} data-testid="crop-view" data-state={preparation.kind}>

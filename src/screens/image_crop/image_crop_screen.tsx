@@ -1,4 +1,4 @@
-import '@mdui/icons/check.js';
+import '@mdui/icons/done.js';
 import '@mdui/icons/crop.js';
 import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
@@ -120,7 +120,7 @@ export function ImageCropScreen() {
                   换图
                 </mdui-button>
                 <mdui-button variant="filled" onClick={crop} data-testid="crop">
-                  <mdui-icon-check slot="icon"></mdui-icon-check>
+                  <mdui-icon-done slot="icon"></mdui-icon-done>
                   裁切
                 </mdui-button>
               </div>
@@ -145,7 +145,7 @@ function RatioChips({ selected, onChosen }: { selected: string; onChosen: (label
           variant="filter"
           selected={label === selected}
           role="radio"
-          aria-checked={label === selected}
+          aria-checked={label === selected ? 'true' : 'false'}
           aria-label={label}
           onClick={() => onChosen(label)}
           data-testid={`ratio-${label}`}
