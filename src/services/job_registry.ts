@@ -1,9 +1,10 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
 import { pngStripeWorker } from './png_encode_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker, pngStripe: pngStripeWorker },
-  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
+  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, enhance: enhanceWorker, enhanceStripe: enhanceStripeWorker },
+  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe, enhanceSource: openEnhanceSource },
 } satisfies JobRegistry;
