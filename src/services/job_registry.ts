@@ -1,9 +1,11 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { openCropSource } from './image_crop_worker';
+import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
+import { pngStripeWorker } from './png_encode_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker },
-  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe, cropSource: openCropSource },
+  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, enhance: enhanceWorker, enhanceStripe: enhanceStripeWorker },
+  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe, enhanceSource: openEnhanceSource, cropSource: openCropSource },
 } satisfies JobRegistry;
