@@ -6,8 +6,12 @@ import { decodeImage } from '../platform/image/decode';
 import { readExifOrientation } from '../platform/image/exif_orientation';
 import { encodeJpeg } from '../platform/image/jpeg_encoder';
 import { readJpegHeader } from '../platform/image/jpeg_segments';
-import { CropSource, pixelRectOf } from './image_crop_service';
-import { copyRegion, previewSize, UNSUPPORTED_CROP_MESSAGE } from './image_crop_worker';
+import { encodePng } from '../platform/image/png_encoder';
+import { createJobRunner } from '../platform/worker/job_runner';
+import type { AppJobs } from './background_jobs';
+import { jobRegistry } from './job_registry';
+import { CropSource, cropStripeCount, pixelRectOf } from './image_crop_service';
+import { copyRegion, encodeCrop, previewSize, UNSUPPORTED_CROP_MESSAGE } from './image_crop_worker';
 
 const fixtures = resolve(import.meta.dirname, '../../test/fixtures/image');
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(fixtures, name)));
@@ -16,8 +20,21 @@ const fixture = (name: string) => new Uint8Array(readFileSync(resolve(fixtures, 
 const noise = (width: number, height: number, channels: 3 | 4) =>
   sharp({ create: { width, height, channels, background: { r: 100, g: 150, b: 50, alpha: 0.5 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } });
 
-async function withSource<T>(bytes: Uint8Array, work: (source: CropSource) => Promise<T>): Promise<T> {
-  const source = await CropSource.open(bytes);
+/** Byte arrays compared as a whole (an element-wise deep equality of megabytes takes seconds). */
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+/** An in-process pool of `workers`. */
+const poolOf = (workers: number) =>
+  createJobRunner<typeof jobRegistry>({
+    createWorker: () => {
+      throw new Error('no workers in Node');
+    },
+    loadRegistry: async () => jobRegistry,
+    maxWorkers: workers,
+  }) as AppJobs;
+
+async function withSource<T>(bytes: Uint8Array, work: (source: CropSource) => Promise<T>, jobs?: AppJobs): Promise<T> {
+  const source = await CropSource.open(bytes, jobs);
   try {
     return await work(source);
   } finally {
@@ -91,7 +108,7 @@ describe('CropSource', () => {
     const cropped = await decodeImage(out);
     expect(cropped.channels).toBe(decoded.channels);
     expect(decoded.channels).toBe(channels);
-    expect(cropped.data).toEqual(copyRegion(decoded, rect).data);
+    expect(same(cropped.data, copyRegion(decoded, rect).data)).toBe(true);
   });
 
   it('answers a preview scaled down to the box, and the whole picture when it fits', async () => {
@@ -102,7 +119,7 @@ describe('CropSource', () => {
       const whole = await source.preview(1000, 1000);
       expect([whole.width, whole.height]).toEqual([400, 300]);
       // The picture stays on the worker for the crops after a full-size preview.
-      expect((await decodeImage(await source.crop({ x: 0, y: 0, width: 400, height: 300 }))).data).toEqual(whole.data);
+      expect(same((await decodeImage(await source.crop({ x: 0, y: 0, width: 400, height: 300 }))).data, whole.data)).toBe(true);
     });
   });
 
@@ -131,4 +148,30 @@ describe('CropSource', () => {
     const input = new Uint8Array(await noise(40, 30, 3).png().toBuffer());
     await withSource(input, (source) => expect(source.crop(rect)).rejects.toThrow('crop area outside the picture'));
   });
+});
+
+describe('a large crop coded in stripes', () => {
+  it.each([
+    [1, 1, 1],
+    [4, 4, 1],
+    [8, 4, 1],
+  ])('on %d workers: %d stripes for 1.08 MP, and %d for 0.3 MP', (workers, large, small) => {
+    expect([cropStripeCount(1200 * 900, workers), cropStripeCount(600 * 500, workers)]).toEqual([large, small]);
+  });
+
+  it.each([1, 4])('gives the one-piece JPEG byte for byte and the one-piece PNG pixels, on %d workers', async (workers) => {
+    const rect = { x: 50, y: 30, width: 1200, height: 901 };
+    const jpegInput = new Uint8Array(await noise(1300, 1000, 3).withIccProfile('p3').jpeg({ quality: 90 }).toBuffer());
+    const jpegPicture = await decodeImage(jpegInput);
+    const jpeg = await withSource(jpegInput, (source) => source.crop(rect), poolOf(workers));
+    expect(same(jpeg, encodeCrop(jpegPicture, rect, true))).toBe(true);
+
+    const pngInput = new Uint8Array(await noise(1300, 1000, 4).png({ compressionLevel: 1 }).toBuffer());
+    const pngPicture = await decodeImage(pngInput);
+    const png = await withSource(pngInput, (source) => source.crop(rect), poolOf(workers));
+    const area = copyRegion(pngPicture, rect);
+    expect(same((await decodeImage(png)).data, area.data)).toBe(true);
+    const onePiece = encodePng(area, 4);
+    expect(Math.abs(png.length - onePiece.length) / onePiece.length).toBeLessThan(0.01);
+  }, 60_000);
 });

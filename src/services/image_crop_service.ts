@@ -1,7 +1,10 @@
-import type { RgbaImage } from '../platform/image/image_types';
+import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
+import { stripeBounds } from '../platform/image/jpeg_encoder';
+import { assemblePng, unpackPiece, type StripePiece } from '../platform/image/png_container';
+import { pngStripeBounds } from '../platform/image/png_encoder';
 import type { SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { CropRequest, PixelRect } from './image_crop_worker';
+import { CROP_JPEG_QUALITY, type CropRequest, type PixelRect } from './image_crop_worker';
 
 export type { PixelRect };
 
@@ -36,6 +39,14 @@ export function pixelRectOf(area: PercentRect, width: number, height: number, as
   return { x, y, width: w, height: h };
 }
 
+/** Crops smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
+const MIN_STRIPE_PIXELS = 1 << 18;
+
+/** How many stripes a crop of `pixels` is coded in on a pool of `workers`. */
+export function cropStripeCount(pixels: number, workers: number): number {
+  return Math.max(1, Math.min(workers, Math.floor(pixels / MIN_STRIPE_PIXELS)));
+}
+
 /**
  * One picture opened for cropping: decoded on a background worker, which keeps it while the crop view
  * shows it (a crop then only copies and encodes); the page only ever holds the small preview.
@@ -43,6 +54,8 @@ export function pixelRectOf(area: PercentRect, width: number, height: number, as
 export class CropSource {
   private constructor(
     private readonly session: SessionHandle<CropRequest>,
+    private readonly jobs: AppJobs,
+    private readonly channels: SourceChannels,
     /** The upright size of the decoded picture. */
     readonly width: number,
     readonly height: number,
@@ -56,8 +69,8 @@ export class CropSource {
    */
   static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<CropSource> {
     const session = await jobs.openSession('cropSource', { bytes });
-    const { width, height, jpeg } = session.info;
-    return new CropSource(session, width, height, jpeg ? 'jpg' : 'png');
+    const { width, height, jpeg, channels } = session.info;
+    return new CropSource(session, jobs, channels as SourceChannels, width, height, jpeg ? 'jpg' : 'png');
   }
 
   /** The picture scaled down to fit `maxWidth` × `maxHeight` pixels (never up), as RGBA. */
@@ -66,9 +79,75 @@ export class CropSource {
     return { width: info.width, height: info.height, data: bytes };
   }
 
-  /** The encoded crop of `rect` (whole pixels inside the picture), in the format `ext` names. */
+  /**
+   * The encoded crop of `rect` (whole pixels inside the picture), in the format `ext` names. A large
+   * crop is coded in stripes of rows on the pool's workers: the worker holding the picture codes the
+   * top stripe and hands out copies of the other stripes' rows, which pass through here by transfer,
+   * untouched. The stripes join into exactly the file coded in one piece (JPEG), or into the same
+   * pixels at about the same size (PNG, each stripe's compressor primed with the bytes before it).
+   */
   crop(rect: PixelRect): Promise<Uint8Array> {
-    return this.session.call({ kind: 'crop', rect });
+    const stripes = cropStripeCount(rect.width * rect.height, this.jobs.capacity);
+    if (stripes <= 1) return this.session.call({ kind: 'crop', rect });
+    return this.ext === 'jpg' ? this.cropJpeg(rect, stripes) : this.cropPng(rect, stripes);
+  }
+
+  /**
+   * PNG stripes go to the pool as jobs. The pool has other workers than the one pinned here, since
+   * there are at least two stripes only when it has room for two workers.
+   */
+  private async cropPng(rect: PixelRect, stripes: number): Promise<Uint8Array> {
+    const { width, height } = rect;
+    const channels = this.channels;
+    const bounds = pngStripeBounds(height, stripes);
+    const pieces: Promise<StripePiece>[] = [];
+    // The other stripes' rows are asked for first, so the pool starts while the top stripe is coded.
+    for (let i = 1; i + 1 < bounds.length; i++) {
+      const [y0, y1] = [bounds[i], bounds[i + 1]];
+      pieces.push(
+        this.session
+          .ask({ kind: 'rows', rect, y0, y1 })
+          .then(({ bytes, info }) =>
+            this.jobs.run('pngStripe', { width, height, channels, data: bytes, top: info.top, y0, y1 }, [bytes.buffer as ArrayBuffer]),
+          )
+          .then(unpackPiece),
+      );
+    }
+    pieces.unshift(this.session.call({ kind: 'stripe', rect, y0: 0, y1: bounds[1] }).then(unpackPiece));
+    return assemblePng(width, height, channels, await Promise.all(pieces));
+  }
+
+  /**
+   * JPEG stripes are coded by stripe sessions on the workers free now (never waiting for others while
+   * this one is pinned), then joined at their bit offsets on the worker holding the picture.
+   */
+  private async cropJpeg(rect: PixelRect, stripes: number): Promise<Uint8Array> {
+    const opened = await Promise.allSettled(Array.from({ length: stripes - 1 }, () => this.jobs.tryOpenSession('compressStripe', undefined)));
+    const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
+    try {
+      const failed = opened.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+      const { width, height } = rect;
+      const bounds = stripeBounds(height, 1 + helpers.length);
+      const others = [];
+      for (let i = 1; i + 1 < bounds.length; i++) {
+        const [y0, y1] = [bounds[i], bounds[i + 1]];
+        const helper = helpers[i - 1];
+        others.push(
+          this.session.ask({ kind: 'rows', rect, y0, y1 }).then(({ bytes, info }) =>
+            helper.ask({ kind: 'once', quality: CROP_JPEG_QUALITY, rows: { width, height, y0, y1, top: info.top, data: bytes } }, [
+              bytes.buffer as ArrayBuffer,
+            ]),
+          ),
+        );
+      }
+      const [, ...pieces] = await Promise.all([this.session.ask({ kind: 'stripe', rect, y0: 0, y1: bounds[1] }), ...others]);
+      const parts = pieces.map((piece) => piece.bytes);
+      const bits = pieces.map((piece) => piece.info.bits);
+      return await this.session.call({ kind: 'assemble', rect, parts, bits }, parts.map((part) => part.buffer as ArrayBuffer));
+    } finally {
+      for (const helper of helpers) helper.close();
+    }
   }
 
   /** Lets the worker drop the picture. */

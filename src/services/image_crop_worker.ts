@@ -1,7 +1,9 @@
 import { decodeImage, sniffImageFormat } from '../platform/image/decode';
 import { UserFacingError, type DecodedImage, type RgbaImage } from '../platform/image/image_types';
-import { encodeJpeg } from '../platform/image/jpeg_encoder';
+import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../platform/image/jpeg_encoder';
+import { packPiece } from '../platform/image/png_container';
 import { encodePng } from '../platform/image/png_encoder';
+import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
 import { resizeAreaAverage } from '../platform/image/resample';
 import type { Reply, Session } from '../platform/worker/protocol';
 
@@ -34,8 +36,18 @@ export type CropRequest =
    * RGBA pixels `info.width` × `info.height`.
    */
   | { kind: 'preview'; maxWidth: number; maxHeight: number }
-  /** The encoded crop of `rect`; `info.jpeg` is 1 for a JPEG, 0 for a PNG. */
-  | { kind: 'crop'; rect: PixelRect };
+  /** The encoded crop of `rect` in one piece; `info.jpeg` is 1 for a JPEG, 0 for a PNG. */
+  | { kind: 'crop'; rect: PixelRect }
+  /**
+   * A crop coded in stripes of rows of the area on several workers (see below). `rows` answers a
+   * copy of the rows another worker codes stripe `y0`..`y1` of the area from, with `info.top` (the
+   * area's row they start at); `stripe` codes the top stripe here: a PNG's piece (see `packPiece`),
+   * or, for a JPEG, its bit count in `info.bits`, the piece being kept for `assemble`, which joins it
+   * with the other stripes' pieces (top to bottom) into the JPEG file.
+   */
+  | { kind: 'rows'; rect: PixelRect; y0: number; y1: number }
+  | { kind: 'stripe'; rect: PixelRect; y0: number; y1: number }
+  | { kind: 'assemble'; rect: PixelRect; parts: Uint8Array[]; bits: number[] };
 
 /** The size of a `width` × `height` picture scaled down to fit `maxWidth` × `maxHeight` (never up). */
 export function previewSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
@@ -73,6 +85,27 @@ export function encodeCrop(image: DecodedImage, rect: PixelRect, jpeg: boolean):
 }
 
 /**
+ * The first row of the area whose pixels stripe `y0`.. of a crop is coded from: a JPEG stripe starts
+ * from the 8 rows above it (its DC predictions), a PNG stripe from the rows its filter and its
+ * compressor's window reach back to.
+ */
+function stripeTop(image: DecodedImage, rect: PixelRect, jpeg: boolean, y0: number): number {
+  if (jpeg) return y0 > 0 ? y0 - 8 : 0;
+  return y0 - historyRows(rect.width, image.channels, y0);
+}
+
+/** Rows `top`..`y1` of the area `rect` of `image`, as a copy. */
+function areaRows(image: RgbaImage, rect: PixelRect, top: number, y1: number): RgbaImage {
+  return copyRegion(image, { x: rect.x, y: rect.y + top, width: rect.width, height: y1 - top });
+}
+
+function checkStripe(rect: PixelRect, y0: number, y1: number): void {
+  if (!Number.isInteger(y0) || !Number.isInteger(y1) || y0 < 0 || y1 <= y0 || y1 > rect.height) {
+    throw new RangeError(`bad stripe ${y0}..${y1} of ${rect.height} rows`);
+  }
+}
+
+/**
  * The picture being cropped, held on one worker while the crop view shows it: decoded once by content
  * (upright by its EXIF orientation), it answers a preview scaled down to the screen and the crops.
  */
@@ -82,10 +115,13 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
   let image: DecodedImage | undefined = await decodeImage(params.bytes);
   const jpeg = format === 'jpeg';
   const { width, height } = image;
+  /** The top stripe of the JPEG crop being coded, until it is assembled. */
+  let topPiece: StripeBits | undefined;
   return {
-    info: { width, height, jpeg: jpeg ? 1 : 0 },
+    info: { width, height, jpeg: jpeg ? 1 : 0, channels: image.channels },
     call(request): Reply {
       if (!image) throw new Error('crop source closed');
+      if (request.kind !== 'preview' && !isInside(request.rect, width, height)) throw new RangeError('crop area outside the picture');
       switch (request.kind) {
         case 'preview': {
           const size = previewSize(width, height, request.maxWidth, request.maxHeight);
@@ -96,14 +132,38 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
               : resizeAreaAverage(image, size.width, size.height).data;
           return { bytes, info: size };
         }
-        case 'crop': {
-          if (!isInside(request.rect, width, height)) throw new RangeError('crop area outside the picture');
+        case 'crop':
           return { bytes: encodeCrop(image, request.rect, jpeg), info: { jpeg: jpeg ? 1 : 0 } };
+        case 'rows': {
+          const { rect, y0, y1 } = request;
+          checkStripe(rect, y0, y1);
+          const top = stripeTop(image, rect, jpeg, y0);
+          return { bytes: areaRows(image, rect, top, y1).data, info: { top } };
+        }
+        case 'stripe': {
+          const { rect, y0, y1 } = request;
+          checkStripe(rect, y0, y1);
+          const top = stripeTop(image, rect, jpeg, y0);
+          const rows = areaRows(image, rect, top, y1).data;
+          if (!jpeg) {
+            const stripe = { width: rect.width, height: rect.height, channels: image.channels, data: rows, top, y0, y1 };
+            return { bytes: packPiece(encodePngStripe(stripe)), info: {} };
+          }
+          topPiece = encodeJpegStripeOnce({ width: rect.width, height: y1 - top, context: y0 - top, data: rows }, CROP_JPEG_QUALITY);
+          return { bytes: new Uint8Array(), info: { bits: topPiece.bits } };
+        }
+        case 'assemble': {
+          if (!jpeg || !topPiece) throw new Error('no stripe coded');
+          const parts = [topPiece, ...request.parts.map((bytes, i) => ({ bytes, bits: request.bits[i] }))];
+          topPiece = undefined;
+          const { width: w, height: h } = request.rect;
+          return { bytes: assembleJpeg(w, h, CROP_JPEG_QUALITY, parts, { exif: image.exif, icc: image.icc }), info: {} };
         }
       }
     },
     close() {
       image = undefined;
+      topPiece = undefined;
     },
   };
 }
