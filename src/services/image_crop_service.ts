@@ -1,6 +1,5 @@
 import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
 import { stripeBounds } from '../platform/image/jpeg_encoder';
-import { assemblePng, unpackPiece, type StripePiece } from '../platform/image/png_container';
 import { pngStripeBounds } from '../platform/image/png_encoder';
 import type { SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
@@ -82,8 +81,8 @@ export class CropSource {
   /**
    * The encoded crop of `rect` (whole pixels inside the picture), in the format `ext` names. A large
    * crop is coded in stripes of rows on the pool's workers: the worker holding the picture codes the
-   * top stripe and hands out copies of the other stripes' rows, which pass through here by transfer,
-   * untouched. The stripes join into exactly the file coded in one piece (JPEG), or into the same
+   * top stripe, hands out copies of the other stripes' rows, which pass through here by transfer,
+   * untouched, and joins the pieces. The stripes join into exactly the file coded in one piece (JPEG), or into the same
    * pixels at about the same size (PNG, each stripe's compressor primed with the bytes before it).
    */
   crop(rect: PixelRect): Promise<Uint8Array> {
@@ -93,28 +92,27 @@ export class CropSource {
   }
 
   /**
-   * PNG stripes go to the pool as jobs. The pool has other workers than the one pinned here, since
-   * there are at least two stripes only when it has room for two workers.
+   * PNG stripes go to the pool as the PNG writer's jobs. The pool has other workers than the one
+   * pinned here, since there are at least two stripes only when it has room for two workers.
    */
   private async cropPng(rect: PixelRect, stripes: number): Promise<Uint8Array> {
     const { width, height } = rect;
     const channels = this.channels;
     const bounds = pngStripeBounds(height, stripes);
-    const pieces: Promise<StripePiece>[] = [];
+    const others: Promise<Uint8Array>[] = [];
     // The other stripes' rows are asked for first, so the pool starts while the top stripe is coded.
     for (let i = 1; i + 1 < bounds.length; i++) {
       const [y0, y1] = [bounds[i], bounds[i + 1]];
-      pieces.push(
+      others.push(
         this.session
           .ask({ kind: 'rows', rect, y0, y1 })
           .then(({ bytes, info }) =>
             this.jobs.run('pngStripe', { width, height, channels, data: bytes, top: info.top, y0, y1 }, [bytes.buffer as ArrayBuffer]),
-          )
-          .then(unpackPiece),
+          ),
       );
     }
-    pieces.unshift(this.session.call({ kind: 'stripe', rect, y0: 0, y1: bounds[1] }).then(unpackPiece));
-    return assemblePng(width, height, channels, await Promise.all(pieces));
+    const [, ...parts] = await Promise.all([this.session.call({ kind: 'stripe', rect, y0: 0, y1: bounds[1] }), ...others]);
+    return this.session.call({ kind: 'assemble', rect, parts, bits: [] }, parts.map((part) => part.buffer as ArrayBuffer));
   }
 
   /**

@@ -1,7 +1,7 @@
 import { decodeImage, sniffImageFormat } from '../platform/image/decode';
 import { UserFacingError, type DecodedImage, type RgbaImage } from '../platform/image/image_types';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../platform/image/jpeg_encoder';
-import { packPiece } from '../platform/image/png_container';
+import { assemblePng, unpackPiece, type StripePiece } from '../platform/image/png_container';
 import { encodePng } from '../platform/image/png_encoder';
 import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
 import { resizeAreaAverage } from '../platform/image/resample';
@@ -39,11 +39,11 @@ export type CropRequest =
   /** The encoded crop of `rect` in one piece; `info.jpeg` is 1 for a JPEG, 0 for a PNG. */
   | { kind: 'crop'; rect: PixelRect }
   /**
-   * A crop coded in stripes of rows of the area on several workers (see below). `rows` answers a
-   * copy of the rows another worker codes stripe `y0`..`y1` of the area from, with `info.top` (the
-   * area's row they start at); `stripe` codes the top stripe here: a PNG's piece (see `packPiece`),
-   * or, for a JPEG, its bit count in `info.bits`, the piece being kept for `assemble`, which joins it
-   * with the other stripes' pieces (top to bottom) into the JPEG file.
+   * A crop coded in stripes of rows of the area on several workers. `rows` answers a copy of the
+   * rows another worker codes stripe `y0`..`y1` of the area from, with `info.top` (the area's row
+   * they start at); `stripe` codes the top stripe here and keeps its piece; `assemble` joins it with
+   * the other stripes' pieces, top to bottom, into the file: JPEG pieces with their bit counts
+   * `bits`, PNG pieces as the PNG writer's stripe jobs answer them (see `packPiece`).
    */
   | { kind: 'rows'; rect: PixelRect; y0: number; y1: number }
   | { kind: 'stripe'; rect: PixelRect; y0: number; y1: number }
@@ -115,8 +115,9 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
   let image: DecodedImage | undefined = await decodeImage(params.bytes);
   const jpeg = format === 'jpeg';
   const { width, height } = image;
-  /** The top stripe of the JPEG crop being coded, until it is assembled. */
-  let topPiece: StripeBits | undefined;
+  /** The top stripe of the crop being coded, until it is assembled. */
+  let topJpeg: StripeBits | undefined;
+  let topPng: StripePiece | undefined;
   return {
     info: { width, height, jpeg: jpeg ? 1 : 0, channels: image.channels },
     call(request): Reply {
@@ -146,24 +147,31 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
           const top = stripeTop(image, rect, jpeg, y0);
           const rows = areaRows(image, rect, top, y1).data;
           if (!jpeg) {
-            const stripe = { width: rect.width, height: rect.height, channels: image.channels, data: rows, top, y0, y1 };
-            return { bytes: packPiece(encodePngStripe(stripe)), info: {} };
+            topPng = encodePngStripe({ width: rect.width, height: rect.height, channels: image.channels, data: rows, top, y0, y1 });
+            return { bytes: new Uint8Array(), info: {} };
           }
-          topPiece = encodeJpegStripeOnce({ width: rect.width, height: y1 - top, context: y0 - top, data: rows }, CROP_JPEG_QUALITY);
-          return { bytes: new Uint8Array(), info: { bits: topPiece.bits } };
+          topJpeg = encodeJpegStripeOnce({ width: rect.width, height: y1 - top, context: y0 - top, data: rows }, CROP_JPEG_QUALITY);
+          return { bytes: new Uint8Array(), info: { bits: topJpeg.bits } };
         }
         case 'assemble': {
-          if (!jpeg || !topPiece) throw new Error('no stripe coded');
-          const parts = [topPiece, ...request.parts.map((bytes, i) => ({ bytes, bits: request.bits[i] }))];
-          topPiece = undefined;
-          const { width: w, height: h } = request.rect;
-          return { bytes: assembleJpeg(w, h, CROP_JPEG_QUALITY, parts, { exif: image.exif, icc: image.icc }), info: {} };
+          const { rect, parts, bits } = request;
+          if (!jpeg) {
+            if (!topPng) throw new Error('no stripe coded');
+            const pieces = [topPng, ...parts.map(unpackPiece)];
+            topPng = undefined;
+            return { bytes: assemblePng(rect.width, rect.height, image.channels, pieces), info: {} };
+          }
+          if (!topJpeg) throw new Error('no stripe coded');
+          const pieces = [topJpeg, ...parts.map((bytes, i) => ({ bytes, bits: bits[i] }))];
+          topJpeg = undefined;
+          return { bytes: assembleJpeg(rect.width, rect.height, CROP_JPEG_QUALITY, pieces, { exif: image.exif, icc: image.icc }), info: {} };
         }
       }
     },
     close() {
       image = undefined;
-      topPiece = undefined;
+      topJpeg = undefined;
+      topPng = undefined;
     },
   };
 }

@@ -180,6 +180,11 @@ describe('image crop screen', () => {
     expect([got.info.width, got.info.height, got.info.channels]).toEqual([120, 120, 4]);
     expect(got.data.equals(want.data)).toBe(true);
 
+    // 换一张 with nothing chosen keeps the result; 重新裁切 goes back to the picture at the same ratio.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick-another"]').click()]);
+    await chooser.setFiles([]);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
     await page.locator('[data-testid="recrop"]').click();
     await waitReady(page);
     expect(await selectedRatios(page)).toEqual(['1:1']);
@@ -245,6 +250,48 @@ describe('image crop screen', () => {
     expect(await page.locator('.crop-view__picture').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])).toEqual([90, 60]);
     await cropAndWait(page);
     expect(await page.locator('[data-testid="result-view"]').getAttribute('data-file-name')).toBe('second_cropped.png');
+    await context.close();
+  });
+
+  it('moves the crop area by mouse and by finger, and resizes it from a corner', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'wide.png', mimeType: 'image/png', buffer: await noisyPicture(400, 200).png().toBuffer() });
+    await waitReady(page);
+    const selection = page.locator('.ReactCrop__crop-selection');
+    const start = await areaOnPicture(page);
+    expect(start.x).toBeCloseTo(0.25, 2);
+
+    // Mouse: the square, half the width, dragged 40 px to the right.
+    let box = (await selection.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 20, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const byMouse = await areaOnPicture(page);
+    expect((byMouse.x - start.x) * byMouse.picture.width).toBeCloseTo(40, 0);
+
+    // Finger: the same drag back, as touch events.
+    box = (await selection.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + box.height / 2 }] });
+    const from = box.x + box.width / 2;
+    await touch('touchStart', from);
+    for (const step of [10, 20, 30, 40]) await touch('touchMove', from - step);
+    await touch('touchEnd', from - 40);
+    const byFinger = await areaOnPicture(page);
+    expect(byFinger.x).toBeCloseTo(start.x, 2);
+
+    // A corner: the bottom-right one dragged in by 30 px shrinks the free area.
+    const corner = (await page.locator('.ReactCrop__drag-handle.ord-se').boundingBox())!;
+    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(corner.x + corner.width / 2 - 30, corner.y + corner.height / 2 - 10, { steps: 5 });
+    await page.mouse.up();
+    const resized = await areaOnPicture(page);
+    expect(resized.width * resized.picture.width).toBeCloseTo(start.width * start.picture.width - 30, 0);
+    expect(resized.height * resized.picture.height).toBeCloseTo(start.height * start.picture.height - 10, 0);
     await context.close();
   });
 
