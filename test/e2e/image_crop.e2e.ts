@@ -311,6 +311,13 @@ describe('image crop screen', () => {
     ]) {
       expect(tree).toContain(entry);
     }
+    // Every control is at least 48 px to touch.
+    const controls = page.locator('mdui-chip, [data-testid="pick"], [data-testid="crop"], .ReactCrop__drag-handle');
+    const sizes = await controls.evaluateAll((elements) =>
+      elements.filter((e) => getComputedStyle(e).display !== 'none').map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)),
+    );
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
     await context.close();
   });
 });

@@ -89,7 +89,7 @@ export function ImageCropScreen() {
       <AppBar title="图片裁切" />
       {!file ? (
         <div className="crop-screen__empty">
-          <mdui-button variant="outlined" onClick={pick} data-testid="pick">
+          <mdui-button variant="outlined" className="crop-screen__button" onClick={pick} data-testid="pick">
             <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
             选择图片
           </mdui-button>
@@ -98,11 +98,11 @@ export function ImageCropScreen() {
         <div className="screen-body">
           <div className="tool-list">
             <ResultView result={result} />
-            <mdui-button variant="outlined" onClick={() => setResult(undefined)} data-testid="recrop">
+            <mdui-button variant="outlined" className="crop-screen__button" onClick={() => setResult(undefined)} data-testid="recrop">
               <mdui-icon-crop slot="icon"></mdui-icon-crop>
               重新裁切
             </mdui-button>
-            <mdui-button variant="text" onClick={pick} data-testid="pick-another">
+            <mdui-button variant="text" className="crop-screen__button" onClick={pick} data-testid="pick-another">
               <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
               换一张
             </mdui-button>
