@@ -235,7 +235,7 @@ describe('image crop screen', () => {
   });
 
   it('shows and crops the picture picked last: 换图 replaces the picture, and a crop of the one before is dropped', async () => {
-    const first = await noisyPicture(4000, 3000).jpeg({ quality: 95 }).toBuffer();
+    const first = await noisyPicture(6000, 4500).jpeg({ quality: 95 }).toBuffer();
     const second = await noisyPicture(90, 60).png().toBuffer();
     const { context, page } = await openScreen();
     await pick(page, { name: 'first.jpg', mimeType: 'image/jpeg', buffer: first });
@@ -244,8 +244,11 @@ describe('image crop screen', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
     await page.locator('[data-testid="crop"]').click();
     await chooser.setFiles({ name: 'second.png', mimeType: 'image/png', buffer: second });
-    await waitReady(page);
+    // The view starts over with the second picture while the crop of the first is still under way.
+    await page.locator('[data-testid="crop-view"][data-state="loading"]').waitFor();
+    expect(await page.locator('[data-testid="loading-overlay"]').count()).toBe(1);
     await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
+    await waitReady(page);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
     expect(await page.locator('.crop-view__picture').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])).toEqual([90, 60]);
     await cropAndWait(page);
