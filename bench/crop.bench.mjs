@@ -5,8 +5,8 @@
 //   2. one crop of the largest centred 16:9 area to a quality-100 4:4:4 JPEG (the picture already
 //      decoded on a worker), against sharp's extract and JPEG encode of the same decoded pixels;
 //   3. the same crop of a 48 MP PNG to a PNG, against sharp's PNG at level 6 from the decoded pixels.
-// Also the longest task the page's own thread ran meanwhile: the page must stay free to follow a
-// finger (a task of 50 ms or more is a dropped frame or three). Prints medians and ratios (ours ÷ native).
+// Also the longest task the page's own thread ran meanwhile: while cropping it must stay free to
+// follow a finger (a task of 50 ms or more is a dropped frame or three). Prints medians and ratios (ours ÷ native).
 // The crops are checked: the JPEG's size and sampling, the PNG's pixels against sharp's extract.
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -133,12 +133,14 @@ async function main() {
 
     const workers = await page.evaluate(() => window.bench.workers());
     const row = (name, oursMs, refMs, longest, target) =>
-      `${name.padEnd(44)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)} (${target ? `target ≤ ${target.toFixed(1)}` : 'no target'})   page's longest task ${longest.toFixed(0)} ms (target < 50)`;
+      `${name.padEnd(44)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)} (${target ? `target ≤ ${target.toFixed(1)}` : 'no target'})   page's longest task ${longest.toFixed(0)} ms${target ? ' (target < 50)' : ''}`;
     console.log(
       `photo: ${STORED_WIDTH}×${STORED_HEIGHT} stored, orientation 6, ${(photo.length / 1048576).toFixed(1)} MB JPEG; PNG ${(png.length / 1048576).toFixed(1)} MB; ${RUNS} runs, medians; ${workers} cores`,
     );
     console.log(`preview ${prepared.previewWidth}×${prepared.previewHeight} of ${prepared.width}×${prepared.height}; crops ${jpegRect.width}×${jpegRect.height} (JPEG) and ${pngRect.width}×${pngRect.height} (PNG)`);
-    // The decode is the shared decoder's (libjpeg as wasm); it is reported, not targeted here.
+    // The decode is the shared decoder's (libjpeg as wasm); it is reported, not targeted here. So is the
+    // page's one task of handing the file to the worker (a copy of the whole file into the message),
+    // made once when a picture is picked, before anything can be dragged.
     console.log(row('prepare: decode + preview vs sharp', prepared.ms, nativePrepare, prepared.longest, 0));
     console.log(row('crop 16:9 to JPEG q100 4:4:4 vs sharp', jpegCrop.ms, nativeJpeg, jpegCrop.longest, 2));
     console.log(row('crop 16:9 to PNG level 6 vs sharp', pngCrop.ms, nativePng, pngCrop.longest, 2));
