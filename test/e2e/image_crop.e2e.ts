@@ -256,6 +256,23 @@ describe('image crop screen', () => {
     await context.close();
   });
 
+  it('drops a picture still being prepared when 换图 brings another', async () => {
+    const big = await noisyPicture(6000, 4500).jpeg({ quality: 90 }).toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    await page.locator('[data-testid="crop-view"][data-state="loading"]').waitFor();
+    await pick(page, { name: 'small.png', mimeType: 'image/png', buffer: await noisyPicture(90, 60).png().toBuffer() });
+    await waitReady(page);
+    const shown = () => page.locator('.crop-view__picture').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+    expect(await shown()).toEqual([90, 60]);
+    // Long enough for the big picture's decode to have ended: it never takes the view over.
+    await page.waitForTimeout(4000);
+    expect(await shown()).toEqual([90, 60]);
+    await cropAndWait(page);
+    expect(await page.locator('[data-testid="result-view"]').getAttribute('data-file-name')).toBe('small_cropped.png');
+    await context.close();
+  });
+
   it('moves the crop area by mouse and by finger, and resizes it from a corner', async () => {
     const { context, page } = await openScreen();
     await pick(page, { name: 'wide.png', mimeType: 'image/png', buffer: await noisyPicture(400, 200).png().toBuffer() });

@@ -85,17 +85,22 @@ function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, on
     let opened: CropSource | undefined;
     (async () => {
       try {
-        opened = await CropSource.open(bytes);
-        if (!live) return;
+        const source = await CropSource.open(bytes);
+        // A view gone while the picture was being decoded lets the worker drop it at once.
+        if (!live) {
+          source.close();
+          return;
+        }
+        opened = source;
         const shown = box.current?.getBoundingClientRect();
         const scale = window.devicePixelRatio || 1;
         // The preview has the pixels the box shows; a box not laid out yet asks for the screen's.
         const maxWidth = Math.ceil((shown?.width || window.innerWidth) * scale);
         const maxHeight = Math.ceil((shown?.height || window.innerHeight) * scale);
-        const preview = await opened.preview(maxWidth, maxHeight);
+        const preview = await source.preview(maxWidth, maxHeight);
         if (!live) return;
-        setPreparation({ kind: 'ready', source: opened, preview });
-        setArea(initialArea(opened.width, opened.height, aspectNow()));
+        setPreparation({ kind: 'ready', source, preview });
+        setArea(initialArea(source.width, source.height, aspectNow()));
       } catch (error) {
         console.debug(`crop view: cannot prepare the picture: ${errorText(error)}`);
         if (live) setPreparation({ kind: 'failed', message: errorText(error) });
