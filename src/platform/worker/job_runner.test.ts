@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createJobRunner } from './job_runner';
-import type { FromWorker, JobRegistry, ToWorker } from './protocol';
+import type { FromWorker, JobRegistry, Session, ToWorker } from './protocol';
 
 /** A stand-in for a Web Worker: the test sees what is posted to it and answers by hand. */
 class FakeWorker {
@@ -27,9 +27,15 @@ afterEach(() => {
   FakeWorker.made = [];
 });
 
+/** The shape of the jobs asked for; the fake workers never run them. */
+interface FakeRegistry extends JobRegistry {
+  jobs: { job: () => Uint8Array };
+  sessions: { source: () => Session<undefined> };
+}
+
 function poolOf(maxWorkers: number) {
   globalThis.Worker = FakeWorker as unknown as typeof Worker;
-  return createJobRunner<JobRegistry>({
+  return createJobRunner<FakeRegistry>({
     createWorker: () => new FakeWorker() as unknown as Worker,
     loadRegistry: () => Promise.reject(new Error('not in-process')),
     maxWorkers,
