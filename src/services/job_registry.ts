@@ -3,9 +3,22 @@ import { compressWorker, openCompressSource, openCompressStripe } from './image_
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
 import { pngStripeWorker } from './png_encode_worker';
+import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, enhance: enhanceWorker, enhanceStripe: enhanceStripeWorker },
-  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe, enhanceSource: openEnhanceSource, cropSource: openCropSource },
+  jobs: {
+    compress: compressWorker,
+    pngStripe: pngStripeWorker,
+    enhance: enhanceWorker,
+    enhanceStripe: enhanceStripeWorker,
+  },
+  sessions: {
+    compressSource: openCompressSource,
+    compressStripe: openCompressStripe,
+    watermarkText: openWatermarkText,
+    watermarkImage: openWatermarkImage,
+    enhanceSource: openEnhanceSource,
+    cropSource: openCropSource,
+  },
 } satisfies JobRegistry;
