@@ -2,6 +2,7 @@ import 'mdui/mdui.css';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { PlinketApp } from './app';
 import { AppTheme, themeCss } from './config/theme';
 import { indexedDbCredentialStore } from './platform/stores/credential_store';
@@ -13,9 +14,10 @@ import { Storage } from './utils/storage';
 
 /** Start-up: open the store, restore the theme and the session, then draw the first frame. */
 async function main(): Promise<void> {
-  const style = document.createElement('style');
-  style.textContent = themeCss(AppTheme.light(), AppTheme.dark());
-  document.head.append(style);
+  // A constructed style sheet: the page's policy admits no style element made at run time.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(themeCss(AppTheme.light(), AppTheme.dark()));
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 
   await Storage.init();
 
@@ -33,5 +35,9 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 }
+
+// The service worker keeps every file of the app for offline use. A new version installs in the
+// background and takes over when the app is next launched, never under a running tool.
+registerSW({ immediate: true });
 
 void main();

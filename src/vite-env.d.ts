@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 import type {} from 'mdui/jsx.en.d.ts';
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 

@@ -24,7 +24,7 @@ describe('home screen', () => {
   it('shows the app bar and the seven tiles in catalogue order', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(appUrl);
-    await page.locator('.home-grid mdui-card').first().waitFor();
+    await page.locator('.home-grid .tool-card').first().waitFor();
     expect(await page.locator('.app-bar').innerText()).toContain('Plinket');
     // The logo covers its rounded square (radius 26 × 0.22), cropping what does not fit.
     expect(
@@ -122,10 +122,14 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('shows the router error screen for a path that is not in the table', async () => {
+  it('shows "页面不存在" with the app bar and a way home for a path that is not in the table', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(`${appUrl}/no-such-screen`);
-    await page.getByText('404').first().waitFor();
+    await page.getByRole('heading', { name: '页面不存在' }).waitFor();
+    expect(await page.getByText('404').count()).toBe(0);
+    await page.locator('[data-testid="go-home"]').click();
+    await page.locator('.home-grid .tool-card').first().waitFor();
+    expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });
 });

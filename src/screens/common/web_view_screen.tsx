@@ -72,7 +72,7 @@ export function WebViewScreen({ url, title }: { url: string; title: string }) {
   const navigate = useNavigate();
   return (
     <div className="screen">
-      <AppBar title={title} onBack={() => leaveScreen(navigate)} />
+      <AppBar title={title || <span className="visually-hidden">网页</span>} onBack={() => leaveScreen(navigate)} />
       {url !== '' ? (
         <iframe
           className="web-view"

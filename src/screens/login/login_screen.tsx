@@ -124,7 +124,9 @@ export function LoginScreen() {
           微信一键登录
         </mdui-button>
         <div className="login-agreement">
-          <mdui-checkbox ref={checkbox} checked={agreed} aria-label="同意用户协议和隐私政策" data-testid="agree" />
+          <mdui-checkbox ref={checkbox} checked={agreed} data-testid="agree">
+            <span className="visually-hidden">同意用户协议和隐私政策</span>
+          </mdui-checkbox>
           <span className="login-muted">已阅读并同意</span>
           <button type="button" className="login-link" onClick={() => openPage(termsUrl, '用户协议')}>
             《用户协议》

@@ -10,6 +10,7 @@ import { useNavigate } from 'react-router';
 import { useAuthProvider, useThemeProvider } from '../../providers/app_providers';
 import { themeModes, type ThemeMode } from '../../providers/theme_provider';
 import { AppBar } from '../../widgets/app_bar';
+import { useShadowControl } from '../../widgets/shadow_control';
 import { useElementEvent } from '../../widgets/use_element_event';
 
 const themeChoices: { label: string; mode: ThemeMode }[] = [
@@ -28,6 +29,8 @@ export function ProfileScreen() {
   const theme = useThemeProvider();
   const navigate = useNavigate();
   const themeGroup = useRef<HTMLElement>(null);
+  // The group's own radio input only carries the value for forms; the three rows are the radios.
+  useShadowControl(themeGroup, 'input', { 'aria-hidden': 'true' });
 
   useElementEvent(themeGroup, 'change', (event) => {
     const value = (event.target as HTMLInputElement).value;
@@ -59,9 +62,16 @@ export function ProfileScreen() {
           </mdui-card>
 
           <mdui-card className="app-card profile-theme">
-            <mdui-radio-group ref={themeGroup} value={theme.mode} className="profile-theme__group" data-testid="theme">
+            <mdui-radio-group
+              ref={themeGroup}
+              value={theme.mode}
+              className="profile-theme__group"
+              role="radiogroup"
+              aria-label="主题"
+              data-testid="theme"
+            >
               {themeChoices.map((choice) => (
-                <mdui-radio key={choice.mode} value={choice.mode}>
+                <mdui-radio key={choice.mode} value={choice.mode} role="radio" aria-checked={choice.mode === theme.mode ? 'true' : 'false'}>
                   {choice.label}
                 </mdui-radio>
               ))}
