@@ -9,6 +9,7 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuthProvider, useThemeProvider } from '../../providers/app_providers';
 import { themeModes, type ThemeMode } from '../../providers/theme_provider';
+import { isLoadableAddress } from '../../utils/web_address';
 import { AppBar } from '../../widgets/app_bar';
 import { useShadowControl } from '../../widgets/shadow_control';
 import { useElementEvent } from '../../widgets/use_element_event';
@@ -92,7 +93,8 @@ export function ProfileScreen() {
 
 /**
  * The avatar circle. The picture is fetched without a referrer, so the image host does not learn which
- * screen of the app asked; a picture that fails to load leaves the bare circle.
+ * screen of the app asked; a picture that fails to load leaves the bare circle. Only an https: address (or
+ * the local account server's in development) is loaded; any other counts as a picture that fails.
  */
 function Avatar({ url }: { url: string }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
@@ -101,7 +103,8 @@ function Avatar({ url }: { url: string }) {
       {url === '' ? (
         <mdui-icon-person></mdui-icon-person>
       ) : (
-        failed !== url && (
+        failed !== url &&
+        isLoadableAddress(url) && (
           <img src={url} alt="" referrerPolicy="no-referrer" decoding="async" onError={() => setFailed(url)} />
         )
       )}
