@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIconsPlugin } from './scripts/vite/app_icons';
 import { securityMetaPlugin } from './scripts/vite/content_security_policy';
 import { releaseSettingProblems } from './scripts/vite/release_settings';
+import { themeCssPlugin } from './scripts/vite/theme_css';
 
 const port = Number(process.env.PORT ?? 4173);
 
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      themeCssPlugin(import.meta.dirname),
       securityMetaPlugin({
         apiOrigin: setting('VITE_API_ORIGIN', DEV_API_ORIGIN),
         framedPages: [setting('VITE_TERMS_URL', `${WEB_ORIGIN}/terms.html`), setting('VITE_PRIVACY_URL', `${WEB_ORIGIN}/privacy.html`)],

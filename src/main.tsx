@@ -1,10 +1,12 @@
 import 'mdui/mdui.css';
 import './styles.css';
+// The colour tokens of both themes, made from the seed colour when the app is built.
+import 'virtual:theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { PlinketApp } from './app';
-import { AppTheme, themeCss } from './config/theme';
+import { appRouter } from './config/routes';
 import { indexedDbCredentialStore } from './platform/stores/credential_store';
 import { AppStateProvider } from './providers/app_providers';
 import { AuthProvider } from './providers/auth_provider';
@@ -14,10 +16,8 @@ import { Storage } from './utils/storage';
 
 /** Start-up: open the store, restore the theme and the session, then draw the first frame. */
 async function main(): Promise<void> {
-  // A constructed style sheet: the page's policy admits no style element made at run time.
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(themeCss(AppTheme.light(), AppTheme.dark()));
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  // Made first, so the first screen's code loads while the stores open.
+  appRouter();
 
   await Storage.init();
 

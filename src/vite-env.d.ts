@@ -10,3 +10,5 @@ declare module 'react' {
     }
   }
 }
+
+declare module 'virtual:theme.css';

@@ -1,10 +1,11 @@
 import 'mdui/components/button-icon.js';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useShadowControl } from './shadow_control';
 
 /**
  * An icon-only button that a screen reader announces by its Chinese name. The toolkit draws the real
- * <button> inside its shadow root, where an aria-label on the host never arrives; a visually hidden text
- * in the slot is part of that button's content, so it becomes the button's name.
+ * <button> inside its shadow root, where an aria-label on the host never arrives: the name is put on that
+ * button itself, and a visually hidden text in the slot says the same for tools that read the content.
  */
 export function IconButton({
   label,
@@ -17,8 +18,10 @@ export function IconButton({
   children: ReactNode;
   testId?: string;
 }) {
+  const ref = useRef<HTMLElement>(null);
+  useShadowControl(ref, 'button', { 'aria-label': label });
   return (
-    <mdui-button-icon className="icon-button" onClick={onClick} data-testid={testId}>
+    <mdui-button-icon ref={ref} className="icon-button" onClick={onClick} data-testid={testId}>
       {children}
       <span className="visually-hidden">{label}</span>
     </mdui-button-icon>
