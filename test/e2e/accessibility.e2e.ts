@@ -189,6 +189,27 @@ describe('keyboard', () => {
     await context.close();
   });
 
+  it('shows a focus ring on every control of the compression screen that Tab reaches', async () => {
+    const { context, page } = await openPath('/tool/image-compress', 'light');
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+          return `${el.tagName.toLowerCase()} ${ring ? 'ring' : 'no ring'}`;
+        }),
+      );
+    }
+    // Past the last control, focus leaves the page for a moment (the body): that is no control.
+    const controlsSeen = seen.filter((s) => !s.startsWith('body'));
+    expect(controlsSeen.filter((s) => s.endsWith('no ring'))).toEqual([]);
+    expect(new Set(controlsSeen.map((s) => s.split(' ')[0]))).toEqual(new Set(['mdui-button-icon', 'mdui-button', 'mdui-segmented-button', 'mdui-slider']));
+    await context.close();
+  });
+
   it('chooses a theme from the keyboard on the profile screen', async () => {
     const { context, page } = await openPath('/profile', 'light');
     // Arrow keys move the choice within the group, as in every radio group.
