@@ -39,6 +39,8 @@ export default defineConfig(({ mode }) => {
         // takes over on the next launch and never in the middle of a run.
         injectRegister: false,
         registerType: 'prompt',
+        // The worker is built as for release whatever NODE_ENV says (a test run sets it to "test").
+        mode: 'production',
         manifest: {
           name: 'Plinket 实用文件与图片处理工具',
           short_name: 'Plinket',
@@ -56,7 +58,8 @@ export default defineConfig(({ mode }) => {
           // Every file of the build, whatever folder it is in (workers, wasm codecs, the PDF rasteriser's
           // assets), so every tool works offline after the first visit.
           globPatterns: ['**/*'],
-          globIgnores: ['**/*.map'],
+          // The manifest is added by the plugin itself.
+          globIgnores: ['**/*.map', 'manifest.webmanifest'],
           maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,

@@ -48,6 +48,9 @@ describe('home screen', () => {
     ]);
     const badge = await page.locator('.tool-card__badge').first().evaluate((b) => getComputedStyle(b).backgroundColor);
     expect(badge).toBe('rgba(239, 68, 68, 0.15)');
+    // The badge's glyph is 26 px, not the toolkit's own 24.
+    const glyph = (await page.locator('.tool-card__badge > *').first().boundingBox())!;
+    expect([glyph.width, glyph.height]).toEqual([26, 26]);
     await context.close();
   });
 
@@ -86,6 +89,16 @@ describe('home screen', () => {
     await page.locator('.home-grid[data-columns="2"]').waitFor();
     await page.setViewportSize({ width: 1024, height: 700 });
     await page.locator('.home-grid[data-columns="5"]').waitFor();
+    await context.close();
+  });
+
+  it('keeps a screen\'s content about 640 px wide on a wide screen, centred; the home grid takes the width', async () => {
+    const { context, page } = await phonePage(browser, { width: 1280, height: 800 });
+    await page.goto(`${appUrl}/profile`);
+    const list = (await page.locator('.tool-list').boundingBox())!;
+    expect([list.width, Math.round(list.x)]).toEqual([640, 320]);
+    await page.goto(appUrl);
+    expect((await page.locator('.home-grid').boundingBox())!.width).toBe(1280);
     await context.close();
   });
 

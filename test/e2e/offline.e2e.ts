@@ -40,6 +40,17 @@ describe('installable and offline', () => {
     await context.close();
   });
 
+  it('a new version waits for the next launch: the worker neither skips waiting nor claims open windows', async () => {
+    const { context, page } = await phonePage(browser);
+    const worker = await (await page.request.get(`${appUrl}/sw.js`)).text();
+    expect(worker).toContain('precacheAndRoute');
+    // skipWaiting only in answer to a message the app never sends.
+    expect(worker.match(/skipWaiting\(\)/g)).toHaveLength(1);
+    expect(worker).toMatch(/"SKIP_WAITING"\s*===\s*\w+\.data\.type\s*&&\s*self\.skipWaiting\(\)/);
+    expect(worker).not.toContain('clientsClaim()');
+    await context.close();
+  });
+
   it('after one visit, reloads with the network off and compresses a photo', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(appUrl);
