@@ -53,6 +53,14 @@ export default defineConfig(({ mode }) => {
           theme_color: '#2563eb',
           background_color: '#ffffff',
           icons: APP_ICONS,
+          // A picture or PDF shared from the gallery or a file manager opens the share screen
+          // (public/share_target_sw.js receives it).
+          share_target: {
+            action: '/share-target',
+            method: 'POST',
+            enctype: 'multipart/form-data',
+            params: { files: [{ name: 'files', accept: ['image/*', 'application/pdf', '.pdf'] }] },
+          },
         },
         workbox: {
           // Every file of the build, whatever folder it is in (workers, wasm codecs, the PDF rasteriser's
@@ -62,6 +70,7 @@ export default defineConfig(({ mode }) => {
           globIgnores: ['**/*.map', 'manifest.webmanifest'],
           maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
           navigateFallback: 'index.html',
+          importScripts: ['share_target_sw.js'],
           cleanupOutdatedCaches: true,
           clientsClaim: false,
           skipWaiting: false,

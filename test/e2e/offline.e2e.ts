@@ -71,4 +71,48 @@ describe('installable and offline', () => {
     await page.getByRole('heading', { name: '我的' }).waitFor();
     await context.close();
   });
+
+  it('a picture shared into the installed app offers the tools that take it and opens one with it picked', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(appUrl);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker controls the page from the next load on, as it does an installed app's every launch.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // What the system's share sheet sends: a form with the files, posted to the share target.
+    const share = (files: { name: string; type: string; base64: string }[]) =>
+      page.evaluate(async (list) => {
+        const form = new FormData();
+        for (const f of list) form.append('files', new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
+        const response = await fetch('/share-target', { method: 'POST', body: form });
+        return new URL(response.url).pathname;
+      }, files);
+
+    expect(await share([{ name: 'shared.pdf', type: 'application/pdf', base64: Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64') }])).toBe('/share');
+    await page.goto(`${appUrl}/share`);
+    await page.getByText('shared.pdf').waitFor();
+    expect(await page.locator('.share-tool').evaluateAll((tools) => tools.map((t) => t.getAttribute('data-route')))).toEqual(['/tool/pdf-to-image']);
+
+    await share([{ name: 'shared.jpg', type: 'image/jpeg', base64: photo.toString('base64') }]);
+    await page.goto(`${appUrl}/share`);
+    await page.getByText('shared.jpg').waitFor();
+    expect(await page.locator('.share-tool').evaluateAll((tools) => tools.map((t) => t.getAttribute('data-route')))).toEqual([
+      '/tool/image-to-pdf',
+      '/tool/image-compress',
+      '/tool/image-crop',
+      '/tool/image-enhance',
+      '/tool/watermark',
+    ]);
+    await page.getByRole('button', { name: /图片压缩/ }).click();
+    await page.getByText('已选：shared.jpg').waitFor();
+    await page.getByTestId('run').click();
+    await page.getByTestId('result-view').waitFor({ timeout: 60_000 });
+    // The share is used once: opening the share screen again finds nothing.
+    await page.goto(`${appUrl}/share`);
+    await page.getByText('没有收到文件。').waitFor();
+    await context.close();
+  });
 });

@@ -3,6 +3,7 @@ import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
 import { useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
+import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { ImageCompressService } from '../../services/image_compress_service';
 import { errorText } from '../../utils/errors';
@@ -31,7 +32,8 @@ export const targetText = (value: number) => `≤ ${value.toFixed(1)} MB`;
 /** Compress one picture to a JPEG, at a quality or within a size. */
 export function ImageCompressScreen() {
   const isShown = useIsShown();
-  const [file, setFile] = useState<PickedFile>();
+  // A picture shared into the app starts the screen as if it had been picked.
+  const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('image')[0]);
   const [result, setResult] = useState<ProcessResult>();
   const [busy, setBusy] = useState(false);
   const [mode, setMode] = useState<Mode>(BY_QUALITY);
