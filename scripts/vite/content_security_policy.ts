@@ -38,7 +38,8 @@ export function inlineBlocks(html: string): { scripts: string[]; styles: string[
 /**
  * The page's policy. Scripts only from the app's origin and the page's own inline scripts by hash; wasm
  * codecs may compile ('wasm-unsafe-eval'); workers from the app's origin (and blob: for the PDF rasteriser's
- * worker set-ups); pictures from the app, blob:/data: previews and https: avatars; calls to the app and its
+ * worker set-ups); pictures from the app, blob:/data: previews and https: avatars (and the local account
+ * server's in development); calls to the app and its
  * API server; frames only of https: pages (and the local account server's pages in development); nothing
  * else: no plugins, no <base>, no form posts.
  */
@@ -46,11 +47,13 @@ export function contentSecurityPolicy(html: string, addresses: PolicyAddresses):
   const { scripts, styles } = inlineBlocks(html);
   const api = originOf(addresses.apiOrigin);
   const localFrames = addresses.framedPages.map(originOf).filter((o): o is string => o !== undefined && isLoopbackHttp(o));
+  // The local account server of a development build also serves the test user's avatar.
+  const localApi = api && isLoopbackHttp(api) ? [api] : [];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'", ...scripts.map(sha256)],
     ['style-src', "'self'", ...styles.map(sha256)],
-    ['img-src', "'self'", 'blob:', 'data:', 'https:'],
+    ['img-src', "'self'", 'blob:', 'data:', 'https:', ...localApi],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", 'blob:', 'data:', ...(api ? [api] : [])],
     ['worker-src', "'self'", 'blob:'],
