@@ -24,6 +24,7 @@ export const routes: RouteObject[] = [
   // The extra argument (navigation state) is a map with "url" and "title"; WebViewRoute reads it.
   { path: '/webview', ...screen(() => import('../screens/common/web_view_screen'), (m) => m.WebViewRoute) },
   { path: '/tool/image-compress', ...screen(() => import('../screens/image_compress/image_compress_screen'), (m) => m.ImageCompressScreen) },
+  { path: '/tool/watermark', ...screen(() => import('../screens/watermark/watermark_screen'), (m) => m.WatermarkScreen) },
   // A picture or PDF shared into the installed app: the tools that take it.
   { path: '/share', ...screen(() => import('../screens/share/share_screen'), (m) => m.ShareScreen) },
   { path: '*', ...screen(() => import('../screens/not_found/not_found_screen'), (m) => m.NotFoundScreen) },
