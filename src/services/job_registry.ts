@@ -1,8 +1,9 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { textToImageWorker } from './text_to_image_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker },
+  jobs: { compress: compressWorker, textToImage: textToImageWorker },
   sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
 } satisfies JobRegistry;
