@@ -1,10 +1,10 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { pngStripeWorker } from './png_encode_worker';
-import { textToImageWorker } from './text_to_image_worker';
+import { textLayoutWorker, textStripWorker } from './text_to_image_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, textToImage: textToImageWorker },
+  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, textLayout: textLayoutWorker, textStrip: textStripWorker },
   sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
 } satisfies JobRegistry;

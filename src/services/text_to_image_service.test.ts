@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../platform/image/decode';
 import type { RgbaImage } from '../platform/image/image_types';
-import { TextToImageService } from './text_to_image_service';
-import { textToImageWorker, type TextToImageParams } from './text_to_image_worker';
+import { renderTextPicture, TextToImageService, type TextPictureSpec } from './text_to_image_service';
 
 const WHITE = 0xffffffff;
 const INK = 0xdd000000;
@@ -84,16 +83,17 @@ describe('TextToImageService.render', () => {
   });
 
   it('gives the same pixels drawn in many small strips as in one', async () => {
-    const params: TextToImageParams = {
+    const spec: TextPictureSpec = {
       text: '第一行 with Latin words\n第二行，中文标点。\n\n最后一行 gjpqy',
       background: 0xfffdf6e3,
       color: INK,
       fontSize: 30,
       width: 500,
     };
-    const whole = await decodeImage(await textToImageWorker(params));
+    const whole = await decodeImage(await renderTextPicture(spec, { stripPixels: 500 * 1000 }));
     // Strips of 13 rows: every line is cut several times, glyph overhangs included.
-    const striped = await decodeImage(await textToImageWorker(params, 500 * 13));
+    const striped = await decodeImage(await renderTextPicture(spec, { stripPixels: 500 * 13 }));
+    expect(whole.height).toBeLessThan(1000);
     expect(striped.height).toBe(whole.height);
     expect(striped.data).toEqual(whole.data);
   });
