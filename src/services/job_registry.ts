@@ -1,10 +1,11 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { previewWorker } from './image_preview_worker';
 import { pngStripeWorker } from './png_encode_worker';
 import { textLayoutWorker, textStripWorker } from './text_to_image_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, textLayout: textLayoutWorker, textStrip: textStripWorker },
+  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, preview: previewWorker, textLayout: textLayoutWorker, textStrip: textStripWorker },
   sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
 } satisfies JobRegistry;

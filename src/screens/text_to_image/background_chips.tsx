@@ -1,6 +1,7 @@
 import 'mdui/components/chip.js';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { backgroundColors } from './background_choice';
+import { useShadowAttributes } from './shadow_attributes';
 
 /**
  * One choice chip per background, exactly one shown selected. The chips do not toggle themselves (a tap on
@@ -21,20 +22,8 @@ export function BackgroundChips({ value, onChanged }: { value: string; onChanged
 }
 
 function BackgroundChip({ label, selected, onSelect }: { label: string; selected: boolean; onSelect: () => void }) {
-  const ref = useRef<HTMLElement & { updateComplete?: Promise<unknown> }>(null);
-  useEffect(() => {
-    const chip = ref.current;
-    if (!chip) return;
-    let live = true;
-    const mark = () => {
-      if (live) chip.shadowRoot?.querySelector('button')?.setAttribute('aria-pressed', String(selected));
-    };
-    mark();
-    void Promise.resolve(chip.updateComplete).then(mark);
-    return () => {
-      live = false;
-    };
-  }, [selected]);
+  const ref = useRef<HTMLElement>(null);
+  useShadowAttributes(ref, 'button', { 'aria-pressed': String(selected) });
   // The strip around the chip is part of its tap area (48 high), without making the chip look taller.
   return (
     <div className="text-image__chip-target" onClick={onSelect}>

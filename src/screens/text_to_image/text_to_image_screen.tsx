@@ -1,7 +1,7 @@
 import '@mdui/icons/text-fields.js';
 import 'mdui/components/button.js';
 import 'mdui/components/text-field.js';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
 import { TextToImageService } from '../../services/text_to_image_service';
 import { errorText } from '../../utils/errors';
@@ -14,6 +14,7 @@ import { ResultView } from '../../widgets/result_view';
 import { useIsShown } from '../../widgets/use_is_shown';
 import { BackgroundChips } from './background_chips';
 import { backgroundColorOf, fontSizeText, textColorOf, widthText } from './background_choice';
+import { useShadowAttributes } from './shadow_attributes';
 import './text_to_image_screen.css';
 
 /** A text, however long, drawn as one tall PNG picture. */
@@ -25,6 +26,8 @@ export function TextToImageScreen() {
   const [background, setBackground] = useState('白');
   const [result, setResult] = useState<ProcessResult>();
   const [busy, setBusy] = useState(false);
+  const field = useRef<HTMLElement>(null);
+  useShadowAttributes(field, 'textarea', { 'aria-label': '输入文本' });
 
   const run = async () => {
     if (inputText.trim() === '') {
@@ -51,6 +54,7 @@ export function TextToImageScreen() {
           <div className="tool-list text-image">
             {/* Not bound back from state: the field owns what is typed, the screen keeps a copy. */}
             <mdui-text-field
+              ref={field}
               className="text-image__field"
               variant="outlined"
               label="输入文本"
