@@ -37,7 +37,7 @@ export async function previewWorker({ bytes, maxWidth, maxHeight }: PreviewParam
   let outY = 0;
   let [start, end] = sourceRowsFor(height, fit.height, 0, 1);
   let cell = new Uint8Array((end - start) * width * 4);
-  readPngRows(bytes, (rgba, y) => {
+  await readPngRows(bytes, (rgba, y) => {
     cell.set(rgba, (y - start) * width * 4);
     if (y + 1 < end) return;
     out.set(resizeAreaAverageRows(cell, start, width, height, fit.width, fit.height, outY, outY + 1).data, outY * fit.width * 4);

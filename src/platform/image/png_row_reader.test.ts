@@ -8,9 +8,9 @@ import { readPngRows, streamablePng } from './png_row_reader';
 const fixtures = resolve(import.meta.dirname, '../../../test/fixtures/image');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
 
-function allRows(bytes: Uint8Array): Uint8Array {
+async function allRows(bytes: Uint8Array): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  readPngRows(bytes, (rgba) => parts.push(rgba.slice()));
+  await readPngRows(bytes, (rgba) => parts.push(rgba.slice()));
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
   return out;
@@ -22,7 +22,7 @@ describe('readPngRows', () => {
     async (name) => {
       const bytes = fixture(name);
       expect(streamablePng(bytes)).toBeDefined();
-      expect(allRows(bytes)).toEqual((await decodeImage(bytes)).data);
+      expect(await allRows(bytes)).toEqual((await decodeImage(bytes)).data);
     },
   );
 
@@ -30,14 +30,18 @@ describe('readPngRows', () => {
     expect(streamablePng(fixture(name))).toBeUndefined();
   });
 
-  it('reads every filter type across IDAT chunk borders', async () => {
+  it('reads rows across chunk borders', async () => {
     const data = Uint8Array.from({ length: 37 * 23 * 4 }, (_, i) => (i * 31 + (i >> 7)) & 0xff);
     const png = encodePng({ width: 37, height: 23, data }, 4);
-    expect(allRows(png)).toEqual(data);
+    expect(await allRows(png)).toEqual(data);
   });
 
-  it('fails a truncated file as undecodable', () => {
-    const png = encodePng({ width: 40, height: 40, data: new Uint8Array(40 * 40 * 4).fill(90) }, 4);
-    expect(() => readPngRows(png.subarray(0, png.length - 30), () => undefined)).toThrow('无法解码图片');
+  it.each([
+    ['cut in its pixel data', (png: Uint8Array) => png.subarray(0, png.length - 30)],
+    ['with a damaged stream', (png: Uint8Array) => png.map((b, i) => (i > 45 && i < 60 ? b ^ 0x5a : b))],
+  ])('fails a file %s as undecodable', async (_, damage) => {
+    const data = Uint8Array.from({ length: 40 * 40 * 4 }, (_, i) => (i * 13) & 0xff);
+    const png = encodePng({ width: 40, height: 40, data }, 4);
+    await expect(readPngRows(damage(png), () => undefined)).rejects.toThrow('无法解码图片');
   });
 });

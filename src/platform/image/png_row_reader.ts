@@ -6,6 +6,9 @@
 import { Unzlib } from 'fflate';
 import { undecodable } from './decode_errors';
 
+/** Compressed bytes handed to the inflater at a time. */
+const INFLATE_SLICE = 1 << 16;
+
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Bytes per pixel for each colour type at 8 bits. */
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
@@ -47,14 +50,6 @@ export function streamablePng(bytes: Uint8Array): PngHeader | undefined {
   return { width, height, colourType };
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
 /** Undoes the row's filter in place, `prev` being the row above (zeros for the first). */
 function unfilter(filter: number, row: Uint8Array, prev: Uint8Array, bpp: number): void {
   const n = row.length;
@@ -73,7 +68,18 @@ function unfilter(filter: number, row: Uint8Array, prev: Uint8Array, bpp: number
       return;
     case 4:
       for (let i = 0; i < bpp; i++) row[i] = (row[i] + prev[i]) & 0xff;
-      for (let i = bpp; i < n; i++) row[i] = (row[i] + paeth(row[i - bpp], prev[i], prev[i - bpp])) & 0xff;
+      for (let i = bpp; i < n; i++) {
+        const a = row[i - bpp];
+        const b = prev[i];
+        const c = prev[i - bpp];
+        let pa = b - c;
+        let pb = a - c;
+        let pc = pa + pb;
+        if (pa < 0) pa = -pa;
+        if (pb < 0) pb = -pb;
+        if (pc < 0) pc = -pc;
+        row[i] = (row[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+      }
       return;
     default:
       throw undecodable();
@@ -123,7 +129,7 @@ function toRgba(row: Uint8Array, colourType: number, palette: Uint8Array, out: U
  * Calls `onRow` with each row of a streamable PNG as RGBA, top to bottom (`rgba` is reused: copy what is kept).
  * A broken or truncated file fails with "无法解码图片".
  */
-export function readPngRows(bytes: Uint8Array, onRow: (rgba: Uint8Array, y: number) => void): PngHeader {
+export async function readPngRows(bytes: Uint8Array, onRow: (rgba: Uint8Array, y: number) => void): Promise<PngHeader> {
   const header = streamablePng(bytes);
   if (!header) throw undecodable();
   const { width, height, colourType } = header;
@@ -137,7 +143,7 @@ export function readPngRows(bytes: Uint8Array, onRow: (rgba: Uint8Array, y: numb
   let filled = 0;
   let y = 0;
 
-  const inflater = new Unzlib((data) => {
+  const consume = (data: Uint8Array) => {
     let at = 0;
     while (at < data.length && y < height) {
       if (filter < 0) {
@@ -157,8 +163,10 @@ export function readPngRows(bytes: Uint8Array, onRow: (rgba: Uint8Array, y: numb
         filled = 0;
       }
     }
-  });
+  };
 
+  // Fed a slice at a time, so that each piece of inflated output stays small.
+  const inflater = new Unzlib((data) => consume(data));
   try {
     for (const { type, data } of chunks(bytes)) {
       if (type === 'PLTE') {
@@ -166,7 +174,7 @@ export function readPngRows(bytes: Uint8Array, onRow: (rgba: Uint8Array, y: numb
       } else if (type === 'tRNS' && colourType === 3) {
         for (let i = 0; i < data.length && i < 256; i++) palette[4 * i + 3] = data[i];
       } else if (type === 'IDAT') {
-        inflater.push(data);
+        for (let at = 0; at < data.length; at += INFLATE_SLICE) inflater.push(data.subarray(at, at + INFLATE_SLICE));
       } else if (type === 'IEND') {
         inflater.push(new Uint8Array(0), true);
       }
