@@ -20,14 +20,21 @@ export interface TextPictureSpec {
  * it bounds the time and the size of the PNG held in memory: a 200,000-character text at width 800 and font 28
  * is about 0.29 billion.
  */
-export const MAX_PICTURE_PIXELS = 1_000_000_000;
+export const MAX_PICTURE_PIXELS = 600_000_000;
 
 /** Strips are drawn about this many pixels at a time (8 MB of RGBA each). */
 const STRIP_PIXELS = 1 << 21;
 
+/**
+ * How many strips are drawn ahead of the one being written. Text drawing gains little from more workers at once
+ * (the engine's glyph cache is shared between them), and more would keep workers from the PNG writer's stripes.
+ */
+const DRAW_AHEAD = 4;
+
 export interface RenderOptions {
   jobs?: AppJobs;
   stripPixels?: number;
+  drawAhead?: number;
 }
 
 /**
@@ -37,7 +44,7 @@ export interface RenderOptions {
  * never the whole picture, so its height has no limit of its own.
  */
 export async function renderTextPicture(spec: TextPictureSpec, options: RenderOptions = {}): Promise<Uint8Array> {
-  const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS } = options;
+  const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS, drawAhead = DRAW_AHEAD } = options;
   const text = spec.text === '' ? ' ' : spec.text;
   const { fontSize, background, color } = spec;
   const ranges = new Uint32Array((await jobs.run('textLayout', { text, fontSize, maxWidth: spec.width - 2 * BORDER })).slice().buffer);
@@ -62,7 +69,7 @@ export async function renderTextPicture(spec: TextPictureSpec, options: RenderOp
   const ahead: Promise<Uint8Array>[] = [];
   let next = 0;
   for (let y0 = 0; y0 < height; y0 += rows) {
-    while (ahead.length < Math.max(1, jobs.capacity) && next < height) {
+    while (ahead.length < Math.max(1, Math.min(drawAhead, jobs.capacity)) && next < height) {
       const strip = drawStrip(next);
       strip.catch(() => undefined); // a failure is met when its turn comes
       ahead.push(strip);

@@ -53,6 +53,9 @@ async function pixels(bytes: Uint8Array) {
   return { info, data, at };
 }
 
+/** `length` Chinese characters, 1,500 different ones in a fixed order. */
+const chineseText = (length: number) => Array.from({ length }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 1500))).join('');
+
 /** Moves a slider by `steps` (negative: down) from the keyboard. */
 async function stepSlider(page: Page, index: number, steps: number) {
   const input = page.locator('mdui-slider input').nth(index);
@@ -158,8 +161,7 @@ describe('text to image screen', () => {
 
   it('turns 200,000 characters into one PNG that saves', async () => {
     const { context, page } = await openScreen();
-    const text = Array.from({ length: 200_000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join('');
-    await field(page).fill(text);
+    await field(page).fill(chineseText(200_000));
     await runAndWait(page);
     // The preview is a small copy made on a worker, decoded by the page.
     await expect
@@ -174,6 +176,25 @@ describe('text to image screen', () => {
     expect(stats.channels[0].min).toBeLessThan(60);
     await context.close();
   }, 240_000);
+
+  it('drops the result of a run whose screen was closed, without a message', async () => {
+    const { context, page } = await openScreen();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await field(page).fill(chineseText(50_000));
+    await page.locator('[data-testid="run"]').click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor();
+    await page.locator('[data-testid="back"]').click();
+    await page.locator('.tool-card[data-route="/tool/text-to-image"]').click();
+    // A new screen, with nothing of the old one; its run queues behind the old run's work on the workers.
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    await field(page).fill('新的一次');
+    await runAndWait(page);
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it('refuses a 5 MB text with a clear message and keeps the text and settings', async () => {
     const { context, page } = await openScreen();
