@@ -5,7 +5,7 @@ import 'mdui/components/card.js';
 import 'mdui/components/chip.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
-import { readImageSize } from '../platform/image/decode';
+import { readPngHeader } from '../platform/image/png_header';
 import { FileIoService } from '../services/file_io_service';
 import { ImagePreviewService } from '../services/image_preview_service';
 import { errorText } from '../utils/errors';
@@ -19,14 +19,14 @@ export interface ResultViewProps {
   caption?: string;
 }
 
-/** Pictures with more pixels than this (a long text picture, say) are not decoded whole to be shown. */
+/** PNGs with more pixels than this (a long text picture, say) are not decoded whole to be shown. */
 const LARGE_PICTURE_PIXELS = 1 << 24;
 /** The preview box's height. */
 const PREVIEW_HEIGHT = 240;
 
 /** Whether the picture is too large to decode whole for a preview; from its header only. */
 function isLarge(bytes: Uint8Array): boolean {
-  const size = readImageSize(bytes);
+  const size = readPngHeader(bytes);
   return !!size && size.width * size.height > LARGE_PICTURE_PIXELS;
 }
 

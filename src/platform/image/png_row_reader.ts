@@ -5,19 +5,12 @@
  */
 import { Unzlib } from 'fflate';
 import { undecodable } from './decode_errors';
+import { PNG_SIGNATURE, readPngHeader, type PngHeader } from './png_header';
 
 /** Compressed bytes handed to the inflater at a time. */
 const INFLATE_SLICE = 1 << 16;
-
-const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Bytes per pixel for each colour type at 8 bits. */
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-
-export interface PngHeader {
-  width: number;
-  height: number;
-  colourType: number;
-}
 
 interface Chunk {
   type: string;
@@ -26,7 +19,7 @@ interface Chunk {
 
 function* chunks(bytes: Uint8Array): Generator<Chunk> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let at = SIGNATURE.length;
+  let at = PNG_SIGNATURE.length;
   while (at + 8 <= bytes.length) {
     const length = view.getUint32(at);
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
@@ -40,14 +33,8 @@ function* chunks(bytes: Uint8Array): Generator<Chunk> {
 
 /** The header of an 8-bit, non-interlaced PNG, or undefined for any other file. */
 export function streamablePng(bytes: Uint8Array): PngHeader | undefined {
-  if (bytes.length < 33 || SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return undefined;
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  const [depth, colourType, , , interlace] = bytes.subarray(24, 29);
-  if (width < 1 || height < 1 || depth !== 8 || interlace !== 0 || !(colourType in CHANNELS)) return undefined;
-  return { width, height, colourType };
+  const header = readPngHeader(bytes);
+  return header && header.depth === 8 && header.interlace === 0 && header.colourType in CHANNELS ? header : undefined;
 }
 
 /** Undoes the row's filter in place, `prev` being the row above (zeros for the first). */
