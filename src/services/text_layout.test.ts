@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutLines } from './text_layout';
+import { layoutLines, layoutRanges } from './text_layout';
 
 /** A monospaced measure: every character is 10 wide, spaces too. */
 const mono = (text: string) => [...text].length * 10;
@@ -21,6 +21,10 @@ describe('layoutLines', () => {
     ['only spaces', '   ', 100, ['   ']],
   ])('%s', (_, text, width, lines) => {
     expect(layoutLines(text, width, mono)).toEqual(lines);
+  });
+
+  it('answers each line as offsets into the text, line breaks left out', () => {
+    expect(Array.from(layoutRanges('ab\r\n\ncd ef', 30, mono))).toEqual([0, 2, 4, 4, 5, 8, 8, 10]);
   });
 
   it('keeps a letter with its accent together when cutting a long word', () => {

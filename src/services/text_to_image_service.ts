@@ -18,7 +18,7 @@ export interface TextPictureSpec {
 /**
  * The most pixels one picture may have. Far past the 2D engine's own limit (the picture is drawn in strips), but
  * it bounds the time and the size of the PNG held in memory: a 200,000-character text at width 800 and font 28
- * is about 0.29 billion.
+ * is about 0.3 billion, a 5 MB text many times this.
  */
 export const MAX_PICTURE_PIXELS = 600_000_000;
 
@@ -41,7 +41,7 @@ export interface RenderOptions {
  * The text as one PNG (8-bit RGBA), W × round(H + 80). A worker lays the text out; the picture is then drawn in
  * strips below the 2D engine's size limits, several strips at once on the workers, and each strip's rows go, in
  * order, into the PNG writer, which deflates them on the workers as well. Only a few strips are held at a time,
- * never the whole picture, so its height has no limit of its own.
+ * never the whole picture, so its height is not bound by the engine's canvas limits.
  */
 export async function renderTextPicture(spec: TextPictureSpec, options: RenderOptions = {}): Promise<Uint8Array> {
   const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS, drawAhead = DRAW_AHEAD } = options;

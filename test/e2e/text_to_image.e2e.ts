@@ -93,9 +93,18 @@ describe('text to image screen', () => {
     expect(await sliderValues(page)).toEqual(['1600 px', '14']);
     await page.locator('[data-testid="background-米黄"]').click();
     await page.locator('[data-testid="background-米黄"]').click();
-    const tree = await page.locator('body').ariaSnapshot();
+    let tree = await page.locator('body').ariaSnapshot();
     expect(tree).toContain('button "米黄" [pressed]');
     expect(tree).not.toContain('button "白" [pressed]');
+    // From the keyboard: the chip's own button takes focus and Enter chooses it.
+    await page.locator('[data-testid="background-浅灰"] >> button').focus();
+    await page.keyboard.press('Enter');
+    tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('button "浅灰" [pressed]');
+    expect(tree).not.toContain('button "米黄" [pressed]');
+    const box = await page.locator('.text-image__chip-target').first().boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    expect(box!.width).toBeGreaterThanOrEqual(48);
     await context.close();
   });
 
