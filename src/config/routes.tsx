@@ -5,6 +5,7 @@ import { ImageCompressScreen } from '../screens/image_compress/image_compress_sc
 import { LoginScreen } from '../screens/login/login_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
 import { TextToImageScreen } from '../screens/text_to_image/text_to_image_screen';
+import { WatermarkScreen } from '../screens/watermark/watermark_screen';
 
 /** Every path of the app, each a top-level route; a path not listed gets the router's error screen. */
 export const routes: RouteObject[] = [
@@ -14,6 +15,7 @@ export const routes: RouteObject[] = [
   // The extra argument (navigation state) is a map with "url" and "title"; WebViewRoute reads it.
   { path: '/webview', element: <WebViewRoute /> },
   { path: '/tool/image-compress', element: <ImageCompressScreen /> },
+  { path: '/tool/watermark', element: <WatermarkScreen /> },
   { path: '/tool/text-to-image', element: <TextToImageScreen /> },
 ];
 

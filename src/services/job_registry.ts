@@ -3,9 +3,21 @@ import { compressWorker, openCompressSource, openCompressStripe } from './image_
 import { previewWorker } from './image_preview_worker';
 import { pngStripeWorker } from './png_encode_worker';
 import { textLayoutWorker, textStripWorker } from './text_to_image_worker';
+import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
 export const jobRegistry = {
-  jobs: { compress: compressWorker, pngStripe: pngStripeWorker, preview: previewWorker, textLayout: textLayoutWorker, textStrip: textStripWorker },
-  sessions: { compressSource: openCompressSource, compressStripe: openCompressStripe },
+  jobs: {
+    compress: compressWorker,
+    pngStripe: pngStripeWorker,
+    preview: previewWorker,
+    textLayout: textLayoutWorker,
+    textStrip: textStripWorker,
+  },
+  sessions: {
+    compressSource: openCompressSource,
+    compressStripe: openCompressStripe,
+    watermarkText: openWatermarkText,
+    watermarkImage: openWatermarkImage,
+  },
 } satisfies JobRegistry;
