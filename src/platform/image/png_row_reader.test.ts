@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from './decode';
 import { encodePng } from './png_encoder';
-import { readPngRows, streamablePng } from './png_row_reader';
+import { fflateInflater, readPngRows, streamablePng, streamInflater } from './png_row_reader';
 
 const fixtures = resolve(import.meta.dirname, '../../../test/fixtures/image');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
@@ -30,18 +30,25 @@ describe('readPngRows', () => {
     expect(streamablePng(fixture(name))).toBeUndefined();
   });
 
-  it('reads rows across chunk borders', async () => {
-    const data = Uint8Array.from({ length: 37 * 23 * 4 }, (_, i) => (i * 31 + (i >> 7)) & 0xff);
-    const png = encodePng({ width: 37, height: 23, data }, 4);
-    expect(await allRows(png)).toEqual(data);
+  it.each([
+    ['fflate', fflateInflater],
+    ['the platform stream', streamInflater],
+  ])('reads rows across chunk borders with %s', async (_, inflater) => {
+    const data = Uint8Array.from({ length: 370 * 230 * 4 }, (_, i) => (i * 31 + (i >> 7)) & 0xff);
+    const png = encodePng({ width: 370, height: 230, data }, 4);
+    const rows: Uint8Array[] = [];
+    await readPngRows(png, (rgba) => rows.push(rgba.slice()), inflater);
+    expect(Buffer.concat(rows)).toEqual(Buffer.from(data));
   });
 
   it.each([
     ['cut in its pixel data', (png: Uint8Array) => png.subarray(0, png.length - 30)],
     ['with a damaged stream', (png: Uint8Array) => png.map((b, i) => (i > 45 && i < 60 ? b ^ 0x5a : b))],
-  ])('fails a file %s as undecodable', async (_, damage) => {
+  ])('fails a file %s as undecodable, with either inflater', async (_, damage) => {
     const data = Uint8Array.from({ length: 40 * 40 * 4 }, (_, i) => (i * 13) & 0xff);
-    const png = encodePng({ width: 40, height: 40, data }, 4);
-    await expect(readPngRows(damage(png), () => undefined)).rejects.toThrow('无法解码图片');
+    const png = damage(encodePng({ width: 40, height: 40, data }, 4));
+    for (const inflater of [fflateInflater, streamInflater]) {
+      await expect(readPngRows(png, () => undefined, inflater)).rejects.toThrow('无法解码图片');
+    }
   });
 });

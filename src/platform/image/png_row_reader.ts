@@ -5,12 +5,44 @@
  */
 import { Unzlib } from 'fflate';
 import { undecodable } from './decode_errors';
+import { runsInNode } from './environment';
 import { PNG_SIGNATURE, readPngHeader, type PngHeader } from './png_header';
 
 /** Compressed bytes handed to the inflater at a time. */
 const INFLATE_SLICE = 1 << 16;
 /** Bytes per pixel for each colour type at 8 bits. */
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** Inflates a zlib stream given in pieces, handing the output to `onData` in order, a piece at a time. */
+export type Inflater = (pieces: readonly Uint8Array[], onData: (data: Uint8Array) => void) => Promise<void>;
+
+/** fflate's inflater, fed a slice at a time so that each piece of output stays small. */
+export const fflateInflater: Inflater = async (pieces, onData) => {
+  const inflater = new Unzlib((data) => onData(data));
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; at += INFLATE_SLICE) inflater.push(piece.subarray(at, at + INFLATE_SLICE));
+  }
+  inflater.push(new Uint8Array(0), true);
+};
+
+/** The platform's own inflater (a DecompressionStream). */
+export const streamInflater: Inflater = async (pieces, onData) => {
+  const stream = new DecompressionStream('deflate');
+  const input = stream.writable.getWriter();
+  const feed = (async () => {
+    for (const piece of pieces) await input.write(piece as Uint8Array<ArrayBuffer>);
+    await input.close();
+  })();
+  feed.catch(() => undefined); // the reading side meets the same failure
+  const output = stream.readable.getReader();
+  for (let part = await output.read(); !part.done; part = await output.read()) onData(part.value);
+  await feed;
+};
+
+/** In a browser the platform's inflater is several times faster than fflate; in Node it is slower. */
+function platformInflater(): Inflater {
+  return !runsInNode() && typeof DecompressionStream !== 'undefined' ? streamInflater : fflateInflater;
+}
 
 interface Chunk {
   type: string;
@@ -116,7 +148,11 @@ function toRgba(row: Uint8Array, colourType: number, palette: Uint8Array, out: U
  * Calls `onRow` with each row of a streamable PNG as RGBA, top to bottom (`rgba` is reused: copy what is kept).
  * A broken or truncated file fails with "无法解码图片".
  */
-export async function readPngRows(bytes: Uint8Array, onRow: (rgba: Uint8Array, y: number) => void): Promise<PngHeader> {
+export async function readPngRows(
+  bytes: Uint8Array,
+  onRow: (rgba: Uint8Array, y: number) => void,
+  inflate: Inflater = platformInflater(),
+): Promise<PngHeader> {
   const header = streamablePng(bytes);
   if (!header) throw undecodable();
   const { width, height, colourType } = header;
@@ -152,20 +188,18 @@ export async function readPngRows(bytes: Uint8Array, onRow: (rgba: Uint8Array, y
     }
   };
 
-  // Fed a slice at a time, so that each piece of inflated output stays small.
-  const inflater = new Unzlib((data) => consume(data));
-  try {
-    for (const { type, data } of chunks(bytes)) {
-      if (type === 'PLTE') {
-        for (let i = 0; i < data.length / 3 && i < 256; i++) palette.set([data[3 * i], data[3 * i + 1], data[3 * i + 2], 255], 4 * i);
-      } else if (type === 'tRNS' && colourType === 3) {
-        for (let i = 0; i < data.length && i < 256; i++) palette[4 * i + 3] = data[i];
-      } else if (type === 'IDAT') {
-        for (let at = 0; at < data.length; at += INFLATE_SLICE) inflater.push(data.subarray(at, at + INFLATE_SLICE));
-      } else if (type === 'IEND') {
-        inflater.push(new Uint8Array(0), true);
-      }
+  const idat: Uint8Array[] = [];
+  for (const { type, data } of chunks(bytes)) {
+    if (type === 'PLTE') {
+      for (let i = 0; i < data.length / 3 && i < 256; i++) palette.set([data[3 * i], data[3 * i + 1], data[3 * i + 2], 255], 4 * i);
+    } else if (type === 'tRNS' && colourType === 3) {
+      for (let i = 0; i < data.length && i < 256; i++) palette[4 * i + 3] = data[i];
+    } else if (type === 'IDAT') {
+      idat.push(data);
     }
+  }
+  try {
+    await inflate(idat, consume);
   } catch (error) {
     throw error instanceof Error && error.name === 'UserFacingError' ? error : undecodable(error);
   }
