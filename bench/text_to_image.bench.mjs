@@ -1,12 +1,13 @@
 // Benchmark: text to image in headless Chromium through the app's service and workers, for 20,000 and
 // 200,000 Chinese characters at width 800, font 28: the time of each step (layout; drawing the strips;
 // the PNG of the whole drawn picture, for 20,000 only; the rest of the streamed render), the whole render, and the peak JS heap of the page and
-// its workers together (sampled through the DevTools protocol while the render runs).
+// its workers together (sampled through the DevTools protocol while the render runs), and the renderer
+// process's peak resident memory (typed arrays, canvases and the PNG included) against the whole RGBA.
 // Reference, side by side: the same lines drawn natively in Node by @napi-rs/canvas on one canvas and
 // encoded by its own PNG encoder (for 20,000 characters; 200,000 pass the canvas size limit there).
 // Targets: 20,000 characters ≤ 1 s in all; 200,000 succeed with a peak heap under 300 MB.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { chromium } from 'playwright-core';
@@ -73,6 +74,62 @@ async function heapSampler(page) {
   };
 }
 
+/** This process's Chromium renderer processes, found through /proc. */
+function renderers() {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone
+    }
+  }
+  const out = [];
+  const walk = (pid) => (children.get(pid) ?? []).forEach((child) => (out.push(child), walk(child)));
+  walk(process.pid);
+  return out.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The resident memory of `pids` together. */
+function rssBytes(pids) {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return total;
+}
+
+/** Samples the renderers' resident memory every 20 ms; `stop()` answers the peak above the level at `start()`. */
+function rssSampler() {
+  let pids = [];
+  let idle = 0;
+  let peak = 0;
+  let timer;
+  return {
+    start() {
+      pids = renderers();
+      idle = peak = rssBytes(pids);
+      timer = setInterval(() => (peak = Math.max(peak, rssBytes(pids))), 20);
+    },
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, rssBytes(pids)) - idle;
+    },
+  };
+}
+
 /** The same text laid out by the app's own layout in Node (one canvas, napi's measuring), drawn and encoded natively. */
 async function nativeReference(chars, runs) {
   const vite = await createServer({ root, logLevel: 'warn', server: { middlewareMode: true, hmr: false }, appType: 'custom' });
@@ -127,15 +184,19 @@ async function main() {
     await page.goto(`${base}/bench/harness/text_to_image.html`);
     await page.waitForFunction(() => document.title === 'ready');
     const heap = await heapSampler(page);
+    const rss = rssSampler();
     const ms = (value) => `${value.toFixed(0)} ms`.padStart(9);
 
     for (const { chars, runs, targetMs, targetHeapMb } of CASES) {
       const args = [chars, FONT, WIDTH, runs];
-      const layout = await page.evaluate((a) => window.bench.layout(...a), args);
-      const draw = await page.evaluate((a) => window.bench.draw(...a), [...args, chars <= 50_000]);
+      // The whole render first, so that its memory is measured before the steps alone leave garbage behind.
       heap.start();
+      rss.start();
       const render = await page.evaluate((a) => window.bench.render(...a), args);
       const peak = await heap.stop();
+      const resident = rss.stop();
+      const layout = await page.evaluate((a) => window.bench.layout(...a), args);
+      const draw = await page.evaluate((a) => window.bench.draw(...a), [...args, chars <= 50_000]);
       const rest = Math.max(0, render.ms - layout.ms - draw.ms);
       console.log(`\n${chars.toLocaleString('en')} Chinese characters, width ${WIDTH}, font ${FONT}: ${WIDTH}×${render.height} px, PNG ${mb(render.bytes)} MB (${draw.workers} workers)`);
       console.log(`  layout                     ${ms(layout.ms)}`);
@@ -144,6 +205,7 @@ async function main() {
       console.log(`  rest of the streamed render ${ms(rest)}`);
       console.log(`  whole render               ${ms(render.ms)}${targetMs ? `   target ≤ ${targetMs} ms: ${render.ms <= targetMs ? 'met' : 'MISSED'}` : ''}`);
       console.log(`  peak JS heap (page + workers) ${mb(peak)} MB${targetHeapMb ? `   target < ${targetHeapMb} MB: ${peak / 1024 / 1024 < targetHeapMb ? 'met' : 'MISSED'}` : ''}`);
+      console.log(`  peak resident memory of the renderer above idle (buffers and canvases too) ${mb(resident)} MB; the whole RGBA would be ${mb(WIDTH * render.height * 4)} MB`);
       if (chars <= 50_000) {
         const native = await nativeReference(chars, runs);
         console.log(`  native reference (@napi-rs/canvas draw + PNG in Node, one thread) ${ms(native.ms)}, ${WIDTH}×${native.height} px; ratio ours ÷ native ${(render.ms / native.ms).toFixed(2)}`);
