@@ -98,7 +98,7 @@ describe('TextToImageService.render', () => {
     expect(striped.data).toEqual(whole.data);
   });
 
-  it('refuses a picture past a billion pixels with a clear message', async () => {
+  it('refuses a picture past 600 million pixels with a clear message', async () => {
     await expect(TextToImageService.render('\n'.repeat(120_000), WHITE, INK, 14, 400)).rejects.toThrow(/^文本过长：图片将达 400×\d+ 像素/);
   });
 });
