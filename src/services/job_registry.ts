@@ -1,8 +1,10 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { previewWorker } from './image_preview_worker';
+import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
 import { pngStripeWorker } from './png_encode_worker';
 import { textLayoutWorker, textStripWorker } from './text_to_image_worker';
+import { thumbnailWorker } from './thumbnail_worker';
 import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
@@ -10,6 +12,9 @@ export const jobRegistry = {
   jobs: {
     compress: compressWorker,
     pngStripe: pngStripeWorker,
+    pdfPageImage: pageImageWorker,
+    pdfWrite: pdfWriteWorker,
+    thumbnail: thumbnailWorker,
     preview: previewWorker,
     textLayout: textLayoutWorker,
     textStrip: textStripWorker,
