@@ -183,18 +183,21 @@ async function main() {
     page.setDefaultTimeout(900_000);
     await page.goto(`${base}/bench/harness/text_to_image.html`);
     await page.waitForFunction(() => document.title === 'ready');
+    // Starts the pool's workers, so that their start-up is in no measurement.
+    await page.evaluate(() => window.bench.render(2000, 28, 800, 1));
     const heap = await heapSampler(page);
     const rss = rssSampler();
     const ms = (value) => `${value.toFixed(0)} ms`.padStart(9);
 
     for (const { chars, runs, targetMs, targetHeapMb } of CASES) {
       const args = [chars, FONT, WIDTH, runs];
-      // The whole render first, so that its memory is measured before the steps alone leave garbage behind.
+      // Memory first, over one render with the workers already started, before other runs leave garbage behind.
       heap.start();
       rss.start();
-      const render = await page.evaluate((a) => window.bench.render(...a), args);
+      await page.evaluate((a) => window.bench.render(...a), [chars, FONT, WIDTH, 1]);
       const peak = await heap.stop();
       const resident = rss.stop();
+      const render = await page.evaluate((a) => window.bench.render(...a), args);
       const layout = await page.evaluate((a) => window.bench.layout(...a), args);
       const draw = await page.evaluate((a) => window.bench.draw(...a), [...args, chars <= 50_000]);
       const rest = Math.max(0, render.ms - layout.ms - draw.ms);
@@ -205,7 +208,7 @@ async function main() {
       console.log(`  rest of the streamed render ${ms(rest)}`);
       console.log(`  whole render               ${ms(render.ms)}${targetMs ? `   target ≤ ${targetMs} ms: ${render.ms <= targetMs ? 'met' : 'MISSED'}` : ''}`);
       console.log(`  peak JS heap (page + workers) ${mb(peak)} MB${targetHeapMb ? `   target < ${targetHeapMb} MB: ${peak / 1024 / 1024 < targetHeapMb ? 'met' : 'MISSED'}` : ''}`);
-      console.log(`  peak resident memory of the renderer above idle (buffers and canvases too) ${mb(resident)} MB; the whole RGBA would be ${mb(WIDTH * render.height * 4)} MB`);
+      console.log(`  peak resident memory of the renderer above idle over one render (buffers and canvases too) ${mb(resident)} MB; the whole RGBA would be ${mb(WIDTH * render.height * 4)} MB`);
       if (chars <= 50_000) {
         const native = await nativeReference(chars, runs);
         console.log(`  native reference (@napi-rs/canvas draw + PNG in Node, one thread) ${ms(native.ms)}, ${WIDTH}×${native.height} px; ratio ours ÷ native ${(render.ms / native.ms).toFixed(2)}`);
