@@ -3,6 +3,7 @@ import { WebViewRoute } from '../screens/common/web_view_screen';
 import { HomeScreen } from '../screens/home/home_screen';
 import { ImageCompressScreen } from '../screens/image_compress/image_compress_screen';
 import { ImageToPdfScreen } from '../screens/image_to_pdf/image_to_pdf_screen';
+import { ImageCropScreen } from '../screens/image_crop/image_crop_screen';
 import { LoginScreen } from '../screens/login/login_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
 import { TextToImageScreen } from '../screens/text_to_image/text_to_image_screen';
@@ -18,6 +19,7 @@ export const routes: RouteObject[] = [
   { path: '/tool/image-compress', element: <ImageCompressScreen /> },
   { path: '/tool/watermark', element: <WatermarkScreen /> },
   { path: '/tool/image-to-pdf', element: <ImageToPdfScreen /> },
+  { path: '/tool/image-crop', element: <ImageCropScreen /> },
   { path: '/tool/text-to-image', element: <TextToImageScreen /> },
 ];
 

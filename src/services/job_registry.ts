@@ -1,5 +1,7 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { openCropSource } from './image_crop_worker';
+import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
 import { previewWorker } from './image_preview_worker';
 import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
 import { pngStripeWorker } from './png_encode_worker';
@@ -15,6 +17,8 @@ export const jobRegistry = {
     pdfPageImage: pageImageWorker,
     pdfWrite: pdfWriteWorker,
     thumbnail: thumbnailWorker,
+    enhance: enhanceWorker,
+    enhanceStripe: enhanceStripeWorker,
     preview: previewWorker,
     textLayout: textLayoutWorker,
     textStrip: textStripWorker,
@@ -24,5 +28,7 @@ export const jobRegistry = {
     compressStripe: openCompressStripe,
     watermarkText: openWatermarkText,
     watermarkImage: openWatermarkImage,
+    enhanceSource: openEnhanceSource,
+    cropSource: openCropSource,
   },
 } satisfies JobRegistry;
