@@ -1,9 +1,11 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
-import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
+import { previewWorker } from './image_preview_worker';
+import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
 import { pngStripeWorker } from './png_encode_worker';
+import { textLayoutWorker, textStripWorker } from './text_to_image_worker';
 import { thumbnailWorker } from './thumbnail_worker';
 import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
@@ -17,6 +19,9 @@ export const jobRegistry = {
     thumbnail: thumbnailWorker,
     enhance: enhanceWorker,
     enhanceStripe: enhanceStripeWorker,
+    preview: previewWorker,
+    textLayout: textLayoutWorker,
+    textStrip: textStripWorker,
   },
   sessions: {
     compressSource: openCompressSource,
