@@ -2,9 +2,29 @@ import { useEffect, type RefObject } from 'react';
 
 type Attributes = Record<string, string | undefined>;
 
-/** Sets (or, for undefined, removes) attributes on the element that `selector` finds in a shadow root. */
-export function setShadowAttributes(host: Element, selector: string, attributes: Attributes): void {
-  const target = host.shadowRoot?.querySelector(selector);
+/** One selector per shadow root, from the host inwards ("mdui-text-field", then "input" for a select). */
+export type ShadowPath = string | readonly string[];
+
+type Drawn = Element & { updateComplete?: Promise<unknown> };
+
+/** The element at the end of `path`, as far as the components have drawn it now. */
+function findNow(host: Element, path: readonly string[]): Element | null {
+  let at: Element | null = host;
+  for (const selector of path) at = at?.shadowRoot?.querySelector(selector) ?? null;
+  return at;
+}
+
+/** The element at the end of `path` once every component on the way has drawn. */
+async function findDrawn(host: Drawn, path: readonly string[]): Promise<Element | null> {
+  let at: Drawn | null = host;
+  for (const selector of path) {
+    await at?.updateComplete;
+    at = (at?.shadowRoot?.querySelector(selector) as Drawn | null) ?? null;
+  }
+  return at;
+}
+
+function apply(target: Element | null, attributes: Attributes): void {
   if (!target) return;
   for (const [name, value] of Object.entries(attributes)) {
     if (value === undefined) target.removeAttribute(name);
@@ -12,22 +32,28 @@ export function setShadowAttributes(host: Element, selector: string, attributes:
   }
 }
 
+/** Sets (or, for undefined, removes) attributes on the element that `path` finds in the shadow roots. */
+export function setShadowAttributes(host: Element, path: ShadowPath, attributes: Attributes): void {
+  apply(findNow(host, typeof path === 'string' ? [path] : path), attributes);
+}
+
 /**
  * Gives the real control that a toolkit component draws in its shadow root (the range input of a slider,
- * the input of a text field) the accessible attributes the host cannot pass on: its name, its value text,
- * or aria-hidden for a form-only input that is not a control of its own. Applied after every render, once
- * the component has drawn.
+ * the input of a text field, the input of the field inside a select) the accessible attributes the host
+ * cannot pass on: its name, its value text, its pressed state, or aria-hidden for a form-only input that
+ * is not a control of its own. `path` names one element per shadow root, from the host inwards. Applied
+ * after every render, and again once the components have drawn.
  */
-export function useShadowControl(ref: RefObject<Element | null>, selector: string, attributes: Attributes): void {
-  const key = JSON.stringify(attributes);
+export function useShadowControl(ref: RefObject<Element | null>, path: ShadowPath, attributes: Attributes): void {
+  const key = JSON.stringify([typeof path === 'string' ? [path] : path, attributes]);
   useEffect(() => {
-    const host = ref.current as (Element & { updateComplete?: Promise<unknown> }) | null;
+    const host = ref.current as Drawn | null;
     if (!host) return;
-    const wanted = JSON.parse(key) as Attributes;
+    const [selectors, wanted] = JSON.parse(key) as [string[], Attributes];
     let live = true;
-    setShadowAttributes(host, selector, wanted);
-    void Promise.resolve(host.updateComplete).then(() => {
-      if (live) setShadowAttributes(host, selector, wanted);
+    apply(findNow(host, selectors), wanted);
+    void findDrawn(host, selectors).then((target) => {
+      if (live) apply(target, wanted);
     });
     return () => {
       live = false;

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { routes } from '../../src/config/routes';
 import { launchBrowser, phonePage } from './browser';
+import { pickFiles, runAndWait, type Upload } from './tool_steps';
 
 // Every screen of the route table, as a screen reader and a keyboard meet it: the accessibility tree
 // (not the DOM: the toolkit draws its real controls in shadow roots), axe's rules (names, contrast, touch
@@ -12,19 +13,98 @@ import { launchBrowser, phonePage } from './browser';
 
 const appUrl = inject('appUrl');
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const photo = readFileSync(join(resolve(import.meta.dirname, '../fixtures/e2e'), 'photo_orientation6.jpg'));
-
-/** Every path of the route table (routes added later are walked too), and one that no route matches. */
-const paths = [...routes.flatMap((route) => (route.path && route.path !== '*' ? [route.path] : [])), '/no-such-page'];
-
-/** Screens that show more controls once they have an input: what to do after opening them. */
-const prepare: Record<string, (page: Page) => Promise<void>> = {
-  '/tool/image-compress': async (page) => {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
-    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.locator('mdui-slider').waitFor();
-  },
+const photo: Upload = {
+  name: 'photo.jpg',
+  mimeType: 'image/jpeg',
+  buffer: readFileSync(join(resolve(import.meta.dirname, '../fixtures/e2e'), 'photo_orientation6.jpg')),
 };
+
+/** The compression screen with a picture picked: its options show. */
+async function pickPhoto(page: Page) {
+  await pickFiles(page, photo);
+  await page.locator('mdui-slider').waitFor();
+}
+
+/** A screen in one of its states: as opened, or after `prepare` has given it its input (and run it). */
+interface ScreenState {
+  path: string;
+  state: string;
+  prepare?: (page: Page) => Promise<void>;
+}
+
+/** Every path of the route table as it opens (routes added later are walked too), and one that no route matches. */
+const opened: ScreenState[] = [...routes.flatMap((route) => (route.path && route.path !== '*' ? [route.path] : [])), '/no-such-page'].map(
+  (path) => ({ path, state: 'as opened' }),
+);
+
+/** The tool screens' controls that appear only once they have an input, and the result cards after a run. */
+const withInput: ScreenState[] = [
+  {
+    path: '/tool/image-compress',
+    state: 'with a picture and its result',
+    prepare: async (page) => {
+      await pickFiles(page, photo);
+      await runAndWait(page);
+      await page.getByTestId('result-view').waitFor();
+    },
+  },
+  {
+    path: '/tool/watermark',
+    state: 'with a text mark and its result',
+    prepare: async (page) => {
+      await pickFiles(page, photo);
+      await runAndWait(page);
+      await page.getByTestId('result-view').waitFor();
+    },
+  },
+  {
+    path: '/tool/watermark',
+    state: 'in picture mode with a mark',
+    prepare: async (page) => {
+      await pickFiles(page, photo);
+      await page.getByRole('button', { name: '图片水印' }).click();
+      await pickFiles(page, { ...photo, name: 'mark.jpg' }, { testId: 'pick-mark' });
+      await page.getByText('已选：mark.jpg').waitFor();
+    },
+  },
+  {
+    path: '/tool/image-to-pdf',
+    state: 'with pictures and their PDF',
+    prepare: async (page) => {
+      await pickFiles(page, [photo, { ...photo, name: 'second.jpg' }], { multiple: true });
+      await expect.poll(() => page.locator('.thumb__image').count()).toBe(2);
+      await runAndWait(page);
+      await page.getByTestId('result-view').waitFor();
+    },
+  },
+  {
+    path: '/tool/image-crop',
+    state: 'with a picture',
+    prepare: async (page) => {
+      await pickFiles(page, photo);
+      await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor();
+    },
+  },
+  {
+    path: '/tool/image-crop',
+    state: 'with its crop',
+    prepare: async (page) => {
+      await pickFiles(page, photo);
+      await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor();
+      await runAndWait(page, { testId: 'crop' });
+      await page.getByTestId('result-view').waitFor();
+    },
+  },
+  {
+    path: '/tool/text-to-image',
+    state: 'with a text and its picture',
+    prepare: async (page) => {
+      await page.locator('[data-testid="text"] textarea').fill('你好，世界');
+      await runAndWait(page);
+      await page.getByTestId('result-view').waitFor();
+    },
+  },
+];
 
 /** Roles a user operates; each must have a name. */
 const CONTROL_ROLES = new Set([
@@ -93,7 +173,7 @@ afterAll(async () => {
 });
 
 /** Opens a path in a fresh phone page that records policy violations and page errors. */
-async function openPath(path: string, colorScheme: 'light' | 'dark') {
+async function openPath(path: string, colorScheme: 'light' | 'dark', prepare?: (page: Page) => Promise<void>) {
   const { context, page } = await phonePage(browser, { colorScheme });
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -104,7 +184,7 @@ async function openPath(path: string, colorScheme: 'light' | 'dark') {
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${appUrl}${path}`);
   await page.locator('h1').waitFor({ state: 'attached' });
-  await prepare[path]?.(page);
+  await prepare?.(page);
   // Let the toolkit's components finish drawing their shadow roots.
   await page.evaluate(() => Promise.all([...document.querySelectorAll('*')].map((el) => (el as { updateComplete?: Promise<unknown> }).updateComplete)));
   await page.waitForTimeout(300);
@@ -112,8 +192,8 @@ async function openPath(path: string, colorScheme: 'light' | 'dark') {
 }
 
 describe.each(['light', 'dark'] as const)('every screen in the %s theme', (colorScheme) => {
-  it.each(paths)('%s: named controls, contrast, 48 px targets, a heading, no policy violation', async (path) => {
-    const { context, page, errors } = await openPath(path, colorScheme);
+  it.each([...opened, ...withInput])('$path $state: named controls, contrast, 48 px targets, a heading, no policy violation', async ({ path, prepare }) => {
+    const { context, page, errors } = await openPath(path, colorScheme, prepare);
     const found = {
       unnamed: await unnamedControls(page),
       axe: await axeViolations(page),
@@ -134,14 +214,14 @@ describe('names a screen reader hears', () => {
     ['/login', ['button 返回', 'checkbox 同意用户协议和隐私政策', 'button 《用户协议》']],
     ['/tool/image-compress', ['button 返回', 'group 压缩方式', 'button 按质量', 'slider 质量']],
   ])('%s', async (path, expected) => {
-    const { context, page } = await openPath(path, 'light');
+    const { context, page } = await openPath(path, 'light', withInput.find((row) => row.path === path)?.prepare);
     const heard = await controls(page);
     for (const name of expected.filter((n) => !n.startsWith('group'))) expect(heard).toContain(name);
     await context.close();
   });
 
   it('the quality slider says its value text and the selected segment says it is pressed', async () => {
-    const { context, page } = await openPath('/tool/image-compress', 'light');
+    const { context, page } = await openPath('/tool/image-compress', 'light', pickPhoto);
     const range = page.locator('mdui-slider').locator('input[type="range"]');
     expect(await range.getAttribute('aria-valuetext')).toBe('85%');
     await range.focus();
@@ -190,7 +270,7 @@ describe('keyboard', () => {
   });
 
   it('shows a focus ring on every control of the compression screen that Tab reaches', async () => {
-    const { context, page } = await openPath('/tool/image-compress', 'light');
+    const { context, page } = await openPath('/tool/image-compress', 'light', pickPhoto);
     const seen: string[] = [];
     for (let i = 0; i < 6; i += 1) {
       await page.keyboard.press('Tab');

@@ -323,9 +323,9 @@ describe('image crop screen', () => {
     for (const entry of [
       'button "换图"',
       'button "裁切"',
-      'radiogroup "裁切比例"',
-      'radio "自由" [checked]',
-      'radio "16:9"',
+      'group "裁切比例"',
+      'button "自由" [pressed]',
+      'button "16:9"',
       'group "裁切区域，可用方向键移动"',
       'button "左上角，可用方向键调整裁切区域"',
     ]) {

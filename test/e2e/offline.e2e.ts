@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phonePage } from './browser';
 
@@ -73,30 +73,13 @@ describe('installable and offline', () => {
   });
 
   it('a picture shared into the installed app offers the tools that take it and opens one with it picked', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(appUrl);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // The worker controls the page from the next load on, as it does an installed app's every launch.
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
-    // What the system's share sheet sends: a form with the files, posted to the share target.
-    const share = (files: { name: string; type: string; base64: string }[]) =>
-      page.evaluate(async (list) => {
-        const form = new FormData();
-        for (const f of list) form.append('files', new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
-        const response = await fetch('/share-target', { method: 'POST', body: form });
-        return new URL(response.url).pathname;
-      }, files);
-
-    expect(await share([{ name: 'shared.pdf', type: 'application/pdf', base64: Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64') }])).toBe('/share');
+    const { context, page } = await controlledPage();
+    expect(await share(page, [{ name: 'shared.pdf', type: 'application/pdf', bytes: Buffer.from('%PDF-1.4\n%%EOF\n') }])).toBe('/share');
     await page.goto(`${appUrl}/share`);
     await page.getByText('shared.pdf').waitFor();
     expect(await page.locator('.share-tool').evaluateAll((tools) => tools.map((t) => t.getAttribute('data-route')))).toEqual(['/tool/pdf-to-image']);
 
-    await share([{ name: 'shared.jpg', type: 'image/jpeg', base64: photo.toString('base64') }]);
+    await share(page, [{ name: 'shared.jpg', type: 'image/jpeg', bytes: photo }]);
     await page.goto(`${appUrl}/share`);
     await page.getByText('shared.jpg').waitFor();
     expect(await page.locator('.share-tool').evaluateAll((tools) => tools.map((t) => t.getAttribute('data-route')))).toEqual([
@@ -115,4 +98,47 @@ describe('installable and offline', () => {
     await page.getByText('没有收到文件。').waitFor();
     await context.close();
   });
+
+  // Each tool that takes a shared picture starts with it as if picked, and works on it at once.
+  it.each([
+    { tool: '图片转 PDF', shows: (page: Page) => page.getByRole('listitem', { name: /^第 1 张：shared\.jpg/ }), run: 'run' },
+    { tool: '图片裁切', shows: (page: Page) => page.locator('[data-testid="crop-view"][data-state="ready"]'), run: 'crop' },
+    { tool: '图片加水印', shows: (page: Page) => page.getByText('已选：shared.jpg'), run: 'run' },
+  ])('a shared picture opens $tool with it picked', async ({ tool, shows, run }) => {
+    const { context, page } = await controlledPage();
+    await share(page, [{ name: 'shared.jpg', type: 'image/jpeg', bytes: photo }]);
+    await page.goto(`${appUrl}/share`);
+    await page.getByRole('button', { name: new RegExp(tool) }).click();
+    await shows(page).waitFor();
+    await page.getByTestId(run).click();
+    await page.getByTestId('result-view').waitFor({ timeout: 60_000 });
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await context.close();
+  });
 });
+
+/** A phone page that the app's service worker controls, as it does an installed app's every launch. */
+async function controlledPage() {
+  const { context, page } = await phonePage(browser);
+  await page.goto(appUrl);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker controls the page from the next load on.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return { context, page };
+}
+
+/** What the system's share sheet sends: a form with the files, posted to the share target; answers where it led. */
+function share(page: Page, files: { name: string; type: string; bytes: Buffer }[]): Promise<string> {
+  return page.evaluate(
+    async (list) => {
+      const form = new FormData();
+      for (const f of list) form.append('files', new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
+      const response = await fetch('/share-target', { method: 'POST', body: form });
+      return new URL(response.url).pathname;
+    },
+    files.map((f) => ({ name: f.name, type: f.type, base64: f.bytes.toString('base64') })),
+  );
+}

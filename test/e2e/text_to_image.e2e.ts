@@ -102,7 +102,7 @@ describe('text to image screen', () => {
     tree = await page.locator('body').ariaSnapshot();
     expect(tree).toContain('button "浅灰" [pressed]');
     expect(tree).not.toContain('button "米黄" [pressed]');
-    const box = await page.locator('.text-image__chip-target').first().boundingBox();
+    const box = await page.locator('[data-testid="background-白"]').boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(48);
     expect(box!.width).toBeGreaterThanOrEqual(48);
     await context.close();

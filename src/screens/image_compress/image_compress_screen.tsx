@@ -6,16 +6,14 @@ import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { ImageCompressService } from '../../services/image_compress_service';
-import { errorText } from '../../utils/errors';
 import { baseName, formatSize } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { showMessage } from '../../widgets/message_bar';
 import { sizeChange } from '../../widgets/result_chips';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
-import { useIsShown } from '../../widgets/use_is_shown';
+import { useToolRun } from '../../widgets/use_tool_run';
 
 const BY_QUALITY = 0;
 const BY_TARGET = 1;
@@ -31,50 +29,35 @@ export const targetText = (value: number) => `≤ ${value.toFixed(1)} MB`;
 
 /** Compress one picture to a JPEG, at a quality or within a size. */
 export function ImageCompressScreen() {
-  const isShown = useIsShown();
+  const tool = useToolRun('压缩失败：');
   // A picture shared into the app starts the screen as if it had been picked.
   const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('image')[0]);
   const [result, setResult] = useState<ProcessResult>();
-  const [busy, setBusy] = useState(false);
   const [mode, setMode] = useState<Mode>(BY_QUALITY);
   const [quality, setQuality] = useState(85);
   const [targetMb, setTargetMb] = useState(2.0);
 
-  const pick = async () => {
-    let picked: PickedFile | undefined;
-    try {
-      picked = await FileIoService.pickImage();
-    } catch (error) {
-      console.debug(`pickImage failed: ${errorText(error)}`);
-      return;
-    }
-    if (!picked || !isShown()) return;
-    setFile(picked);
-    setResult(undefined);
-  };
+  const pick = () =>
+    tool.pick(() => FileIoService.pickImage(), (picked) => {
+      setFile(picked);
+      setResult(undefined);
+    });
 
   const run = async () => {
     if (!file) return;
-    setBusy(true);
-    try {
-      const jpeg =
+    await tool.run(
+      () =>
         mode === BY_QUALITY
-          ? await ImageCompressService.compressQuality(file.bytes, Math.round(quality))
-          : await ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb));
-      if (isShown()) {
-        setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: `${baseName(file.name)}_compressed` }));
-      }
-    } catch (error) {
-      if (isShown()) showMessage(`压缩失败：${errorText(error)}`);
-    } finally {
-      if (isShown()) setBusy(false);
-    }
+          ? ImageCompressService.compressQuality(file.bytes, Math.round(quality))
+          : ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb)),
+      (jpeg) => setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: `${baseName(file.name)}_compressed` })),
+    );
   };
 
   return (
     <div className="screen">
       <AppBar title="图片压缩" />
-      <LoadingOverlay loading={busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message="处理中…">
         <div className="screen-body">
           <div className="tool-list">
             <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">

@@ -2,13 +2,14 @@ import '@mdui/icons/done.js';
 import '@mdui/icons/crop.js';
 import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
-import 'mdui/components/chip.js';
 import { useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
+import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { errorText } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
+import { ChoiceChips } from '../../widgets/choice_chips';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { showMessage } from '../../widgets/message_bar';
 import { ResultView } from '../../widgets/result_view';
@@ -27,6 +28,7 @@ export const cropRatios: ReadonlyMap<string, number | undefined> = new Map([
   ['9:16', 0.5625],
 ]);
 
+const RATIO_OPTIONS = [...cropRatios.keys()].map((label) => ({ value: label, label }));
 const FREE = '自由';
 /** Outside the crop area the picture lies under black at half opacity. */
 const MASK_COLOR = 'rgba(0, 0, 0, 0.5)';
@@ -35,12 +37,13 @@ const MASK_COLOR = 'rgba(0, 0, 0, 0.5)';
 export function ImageCropScreen() {
   const isShown = useIsShown();
   const [controller] = useState(() => new CropController());
-  const [file, setFile] = useState<PickedFile>();
+  // A picture shared into the app starts the screen as if it had been picked.
+  const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('image')[0]);
   const [result, setResult] = useState<ProcessResult>();
   const [busy, setBusy] = useState(false);
   const [ratioLabel, setRatioLabel] = useState(FREE);
   // What is shown now, for answers that arrive after a wait; and the latest pick asked for.
-  const shownFile = useRef<PickedFile | undefined>(undefined);
+  const shownFile = useRef<PickedFile | undefined>(file);
   const latestPick = useRef(0);
 
   const pick = async () => {
@@ -113,7 +116,8 @@ export function ImageCropScreen() {
           <div className="crop-screen__editor">
             <CropView bytes={file.bytes} aspect={cropRatios.get(ratioLabel)} controller={controller} maskColor={MASK_COLOR} onCropped={onCropped} />
             <div className="crop-screen__controls">
-              <RatioChips selected={ratioLabel} onChosen={chooseRatio} />
+              {/* Every tap chooses, the selected chip's too: that resets the crop area. */}
+              <ChoiceChips label="裁切比例" value={ratioLabel} options={RATIO_OPTIONS} onChosen={chooseRatio} className="crop-screen__ratios" testIdPrefix="ratio-" />
               <div className="crop-screen__buttons">
                 <mdui-button variant="outlined" onClick={pick} data-testid="pick">
                   <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
@@ -128,31 +132,6 @@ export function ImageCropScreen() {
           </div>
         </LoadingOverlay>
       )}
-    </div>
-  );
-}
-
-/**
- * One chip per ratio; the chip of `selected` is shown selected. A tap on any chip chooses it, the
- * selected one too (which resets the crop area): the chips never toggle themselves.
- */
-function RatioChips({ selected, onChosen }: { selected: string; onChosen: (label: string) => void }) {
-  return (
-    <div className="crop-screen__ratios" role="radiogroup" aria-label="裁切比例">
-      {[...cropRatios.keys()].map((label) => (
-        <mdui-chip
-          key={label}
-          variant="filter"
-          selected={label === selected}
-          role="radio"
-          aria-checked={label === selected ? 'true' : 'false'}
-          aria-label={label}
-          onClick={() => onChosen(label)}
-          data-testid={`ratio-${label}`}
-        >
-          {label}
-        </mdui-chip>
-      ))}
     </div>
   );
 }

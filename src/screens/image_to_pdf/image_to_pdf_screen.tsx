@@ -1,18 +1,18 @@
 import '@mdui/icons/add-photo-alternate--outlined.js';
 import '@mdui/icons/picture-as-pdf.js';
 import 'mdui/components/button.js';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
-import { FileIoService, type PickedFile } from '../../services/file_io_service';
+import { takeSharedFiles } from '../../platform/files/shared_files';
+import { FileIoService } from '../../services/file_io_service';
 import { PdfBuildService } from '../../services/pdf_build_service';
 import { ThumbnailService } from '../../services/thumbnail_service';
 import { errorText } from '../../utils/errors';
 import { timeStampName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { showMessage } from '../../widgets/message_bar';
 import { ResultView } from '../../widgets/result_view';
-import { useIsShown } from '../../widgets/use_is_shown';
+import { useToolRun } from '../../widgets/use_tool_run';
 import './image_to_pdf_screen.css';
 import { PageSizeChoice } from './page_size_choice';
 import { countText, moveEntry, removeEntry, type PickedEntry } from './picked_list';
@@ -77,28 +77,32 @@ function useThumbnails() {
 
 /** Several pictures, in an order the user arranges, into one PDF. */
 export function ImageToPdfScreen() {
-  const isShown = useIsShown();
-  const [files, setFiles] = useState<readonly PickedEntry[]>([]);
+  const tool = useToolRun('生成失败：');
+  const nextKey = useRef(0);
+  // Pictures shared into the app start the list as if they had been picked.
+  const [files, setFiles] = useState<readonly PickedEntry[]>(() => takeSharedFiles('image').map((file) => ({ key: nextKey.current++, file })));
   const [pageSize, setPageSize] = useState('a4');
   const [result, setResult] = useState<ProcessResult>();
-  const [busy, setBusy] = useState(false);
-  const nextKey = useRef(0);
   const previews = useThumbnails();
 
-  const pick = async () => {
-    let picked: PickedFile[];
-    try {
-      picked = await FileIoService.pickImages();
-    } catch (error) {
-      console.debug(`pickImages failed: ${errorText(error)}`);
-      return;
-    }
-    if (picked.length === 0 || !isShown()) return;
-    const added = picked.map((file) => ({ key: nextKey.current++, file }));
-    setFiles((list) => [...list, ...added]);
-    setResult(undefined);
-    previews.add(added);
-  };
+  // The previews of the pictures the screen started with.
+  const startedWith = useRef(files);
+  const addPreviews = useEffectEvent((entries: readonly PickedEntry[]) => previews.add(entries));
+  useEffect(() => {
+    if (startedWith.current.length > 0) addPreviews(startedWith.current);
+  }, []);
+
+  const pick = () =>
+    tool.pick(
+      () => FileIoService.pickImages(),
+      (picked) => {
+        if (picked.length === 0) return;
+        const added = picked.map((file) => ({ key: nextKey.current++, file }));
+        setFiles((list) => [...list, ...added]);
+        setResult(undefined);
+        previews.add(added);
+      },
+    );
 
   const removeAt = (index: number) => {
     const entry = files[index];
@@ -115,24 +119,20 @@ export function ImageToPdfScreen() {
 
   const run = async () => {
     if (files.length === 0) return;
-    setBusy(true);
-    try {
-      const pdf = await PdfBuildService.build(
-        files.map((entry) => entry.file.bytes),
-        pageSize,
-      );
-      if (isShown()) setResult(new ProcessResult({ bytes: pdf, ext: 'pdf', width: 0, height: 0, baseName: timeStampName('merged') }));
-    } catch (error) {
-      if (isShown()) showMessage(`生成失败：${errorText(error)}`);
-    } finally {
-      if (isShown()) setBusy(false);
-    }
+    await tool.run(
+      () =>
+        PdfBuildService.build(
+          files.map((entry) => entry.file.bytes),
+          pageSize,
+        ),
+      (pdf) => setResult(new ProcessResult({ bytes: pdf, ext: 'pdf', width: 0, height: 0, baseName: timeStampName('merged') })),
+    );
   };
 
   return (
     <div className="screen">
       <AppBar title="图片转 PDF" />
-      <LoadingOverlay loading={busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message="处理中…">
         <div className="screen-body">
           <div className="tool-list">
             <mdui-button variant="outlined" className="image-to-pdf__pick" onClick={pick} data-testid="pick">
