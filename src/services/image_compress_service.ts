@@ -1,4 +1,4 @@
-import { stripeBounds } from '../platform/image/jpeg_encoder';
+import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
 import { proportionalHeight } from '../platform/image/resample';
 import type { SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';

@@ -1,5 +1,5 @@
 import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
-import { stripeBounds } from '../platform/image/jpeg_encoder';
+import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
 import { pngStripeBounds } from '../platform/image/png_encoder';
 import type { SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';

@@ -5,6 +5,9 @@ import { DctStrips, type PreparedJpeg, checkImage, forwardDct, prepareJpeg } fro
 import { newCoder } from './jpeg_entropy';
 import { type JpegMetadata, headerBytes } from './jpeg_markers';
 import { BLOCK, CHROMA_QUANT, GROUPS, LUMA_QUANT, MCU_GROUPS, MCU_VALUES, quantTable } from './jpeg_tables';
+import { stripeBounds } from './jpeg_stripe_bounds';
+
+export { stripeBounds };
 
 /**
  * A scan's piece as the entropy coder leaves it: `bits` bits, unstuffed, in `bytes` (the last
@@ -32,19 +35,6 @@ export interface StripePixels extends RgbaImage {
  */
 export interface PreparedStripe extends PreparedJpeg {
   readonly startDc: Int32Array;
-}
-
-/**
- * Row bounds of at most `count` stripes of about equal height: 0, then multiples of 8, then
- * `height`. Each stripe has at least one MCU row.
- */
-export function stripeBounds(height: number, count: number): number[] {
-  const mcuRows = Math.ceil(height / 8);
-  const n = Math.max(1, Math.min(Math.trunc(count), mcuRows));
-  const bounds = [0];
-  for (let i = 1; i < n; i++) bounds.push(Math.floor((i * mcuRows) / n) * 8);
-  bounds.push(height);
-  return bounds;
 }
 
 /** The stripe of rows `y0` to `y1` (exclusive) of `image`, as a view of its pixels. */
