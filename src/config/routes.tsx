@@ -2,6 +2,7 @@ import { createBrowserRouter, type RouteObject } from 'react-router';
 import { WebViewRoute } from '../screens/common/web_view_screen';
 import { HomeScreen } from '../screens/home/home_screen';
 import { ImageCompressScreen } from '../screens/image_compress/image_compress_screen';
+import { ImageEnhanceScreen } from '../screens/image_enhance/image_enhance_screen';
 import { LoginScreen } from '../screens/login/login_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
 
@@ -13,6 +14,7 @@ export const routes: RouteObject[] = [
   // The extra argument (navigation state) is a map with "url" and "title"; WebViewRoute reads it.
   { path: '/webview', element: <WebViewRoute /> },
   { path: '/tool/image-compress', element: <ImageCompressScreen /> },
+  { path: '/tool/image-enhance', element: <ImageEnhanceScreen /> },
 ];
 
 let router: ReturnType<typeof createBrowserRouter> | undefined;
