@@ -1,0 +1,181 @@
+/** Coding a picture in horizontal stripes and joining the pieces into the bytes of the one-piece encode. */
+import type { RgbaImage } from './image_types';
+import { convertBlock, overWhiteTable } from './jpeg_colour';
+import { DctStrips, type PreparedJpeg, checkImage, forwardDct, prepareJpeg } from './jpeg_dct';
+import { newCoder } from './jpeg_entropy';
+import { type JpegMetadata, headerBytes } from './jpeg_markers';
+import { BLOCK, CHROMA_QUANT, GROUPS, LUMA_QUANT, MCU_GROUPS, MCU_VALUES, quantTable } from './jpeg_tables';
+
+/**
+ * A scan's piece as the entropy coder leaves it: `bits` bits, unstuffed, in `bytes` (the last
+ * byte holds the remaining bits at its top).
+ */
+export interface StripeBits {
+  bytes: Uint8Array;
+  bits: number;
+}
+
+/**
+ * The pixels one horizontal stripe is coded from. A stripe starts on a multiple of 8 rows (the
+ * last one takes the rest of the picture); `data` holds `context` rows of the MCU row just above
+ * the stripe (8, or 0 for the top stripe), then the stripe's own rows. `height` counts both.
+ * The context rows only give the DC values the stripe's first blocks are predicted from.
+ */
+export interface StripePixels extends RgbaImage {
+  context: number;
+}
+
+/**
+ * A prepared stripe: its own rows prepared as `prepareJpeg` prepares a picture (which gives
+ * exactly the blocks the whole picture has there: same column padding, and only the bottom
+ * stripe pads rows), plus the unquantised DC values (Y, Cb, Cr) of the block before its first.
+ */
+export interface PreparedStripe extends PreparedJpeg {
+  readonly startDc: Int32Array;
+}
+
+/**
+ * Row bounds of at most `count` stripes of about equal height: 0, then multiples of 8, then
+ * `height`. Each stripe has at least one MCU row.
+ */
+export function stripeBounds(height: number, count: number): number[] {
+  const mcuRows = Math.ceil(height / 8);
+  const n = Math.max(1, Math.min(Math.trunc(count), mcuRows));
+  const bounds = [0];
+  for (let i = 1; i < n; i++) bounds.push(Math.floor((i * mcuRows) / n) * 8);
+  bounds.push(height);
+  return bounds;
+}
+
+/** The stripe of rows `y0` to `y1` (exclusive) of `image`, as a view of its pixels. */
+export function stripePixels(image: RgbaImage, y0: number, y1: number): StripePixels {
+  const { width, height, data } = image;
+  if (y0 % 8 !== 0 || y0 < 0 || y1 <= y0 || y1 > height) throw new RangeError(`bad stripe ${y0}..${y1} of ${height} rows`);
+  const context = y0 > 0 ? 8 : 0;
+  return { width, height: y1 - y0 + context, context, data: data.subarray((y0 - context) * width * 4, y1 * width * 4) };
+}
+
+/** Splits a stripe into its own rows and the DC values its predictions start from. */
+export function splitStripe(pixels: StripePixels): { own: RgbaImage; startDc: Int32Array } {
+  const { width, height, context, data } = pixels;
+  if ((context !== 0 && context !== 8) || height <= context) throw new RangeError('bad stripe context');
+  const own: RgbaImage = { width, height: height - context, data: data.subarray(context * width * 4) };
+  const startDc = new Int32Array(3);
+  if (context > 0) {
+    // The last block of the MCU row above, transformed as the whole picture would transform it.
+    const rows: RgbaImage = { width, height: 8, data: data.subarray(0, 8 * width * 4) };
+    checkImage(rows);
+    const blocks = [new Int32Array(BLOCK), new Int32Array(BLOCK), new Int32Array(BLOCK)];
+    const coef = new Int16Array(MCU_VALUES);
+    const groups = new Uint16Array(MCU_GROUPS);
+    const ws = new Int32Array(BLOCK);
+    convertBlock(rows, (Math.ceil(width / 8) - 1) * 8, 0, blocks[0], blocks[1], blocks[2], overWhiteTable());
+    for (let c = 0; c < 3; c++) {
+      forwardDct(blocks[c], ws, coef, c * BLOCK, groups, c * GROUPS);
+      startDc[c] = coef[c * BLOCK];
+    }
+  }
+  return { own, startDc };
+}
+
+/** Prepares one stripe for any number of encodes (see `prepareJpeg`). */
+export function prepareJpegStripe(pixels: StripePixels): PreparedStripe {
+  const { own, startDc } = splitStripe(pixels);
+  return { ...prepareJpeg(own), startDc };
+}
+
+/** Quantises and entropy-codes a prepared stripe (or a whole prepared picture) at `quality`. */
+export function encodeJpegStripe(prepared: PreparedJpeg | PreparedStripe, quality: number): StripeBits {
+  const coder = newCoder(prepared.width * prepared.height, quality);
+  if ('startDc' in prepared) coder.startAfter(prepared.startDc);
+  coder.encodeMcus(prepared.coefficients, 0, prepared.groupMax, 0, prepared.mcusWide * prepared.mcusHigh);
+  return coder.finish();
+}
+
+/** One-shot coding of a stripe at `quality`, one MCU row at a time; the bits of prepare + encode. */
+export function encodeJpegStripeOnce(pixels: StripePixels, quality: number): StripeBits {
+  const { own, startDc } = splitStripe(pixels);
+  const strips = new DctStrips(own);
+  const coder = newCoder(own.width * own.height, quality);
+  coder.startAfter(startDc);
+  const row = new Int16Array(strips.mcusWide * MCU_VALUES);
+  const rowGroupMax = new Uint16Array(strips.mcusWide * MCU_GROUPS);
+  for (let my = 0; my < strips.mcusHigh; my++) {
+    strips.strip(my, row, 0, rowGroupMax, 0);
+    coder.encodeMcus(row, 0, rowGroupMax, 0, strips.mcusWide);
+  }
+  return coder.finish();
+}
+
+/**
+ * The JPEG file from its scan's pieces, top to bottom: the markers up to SOS, the pieces joined
+ * at their bit offsets with 0xFF byte stuffing applied on the way, the last byte padded with
+ * 1 bits as libjpeg pads it, EOI. With the stripes of a picture this gives the bytes of the
+ * picture coded in one piece.
+ */
+export function assembleJpeg(
+  width: number,
+  height: number,
+  quality: number,
+  parts: readonly StripeBits[],
+  meta?: JpegMetadata,
+): Uint8Array {
+  const header = headerBytes(width, height, quantTable(LUMA_QUANT, quality), quantTable(CHROMA_QUANT, quality), meta);
+  let headerLength = 0;
+  for (const chunk of header) headerLength += chunk.length;
+  let scanBytes = 0;
+  for (const { bytes, bits } of parts) {
+    if (!Number.isInteger(bits) || bits < 0 || bits > bytes.length * 8) throw new RangeError('bad scan piece');
+    scanBytes += (bits + 7) >> 3;
+  }
+  // Stuffing at most doubles the scan.
+  const out = new Uint8Array(headerLength + 2 * scanBytes + 4);
+  let pos = 0;
+  for (const chunk of header) {
+    out.set(chunk, pos);
+    pos += chunk.length;
+  }
+  // `nb` pending bits (0..7) at the bottom of `acc`.
+  let acc = 0;
+  let nb = 0;
+  for (const { bytes, bits } of parts) {
+    const whole = bits >> 3;
+    if (nb === 0) {
+      for (let i = 0; i < whole; i++) {
+        const byte = bytes[i];
+        out[pos++] = byte;
+        if (byte === 0xff) out[pos++] = 0;
+      }
+    } else {
+      const keep = (1 << nb) - 1;
+      for (let i = 0; i < whole; i++) {
+        acc = ((acc & keep) << 8) | bytes[i];
+        const byte = (acc >>> nb) & 0xff;
+        out[pos++] = byte;
+        if (byte === 0xff) out[pos++] = 0;
+      }
+      acc &= keep;
+    }
+    const rest = bits & 7;
+    if (rest > 0) {
+      acc = (acc << rest) | (bytes[whole] >>> (8 - rest));
+      nb += rest;
+      if (nb >= 8) {
+        nb -= 8;
+        const byte = (acc >>> nb) & 0xff;
+        out[pos++] = byte;
+        if (byte === 0xff) out[pos++] = 0;
+        acc &= (1 << nb) - 1;
+      }
+    }
+  }
+  if (nb > 0) {
+    const pad = 8 - nb;
+    const byte = ((acc << pad) | ((1 << pad) - 1)) & 0xff;
+    out[pos++] = byte;
+    if (byte === 0xff) out[pos++] = 0;
+  }
+  out[pos++] = 0xff;
+  out[pos++] = 0xd9;
+  return out.slice(0, pos);
+}
