@@ -9,10 +9,13 @@ const ONE_PIECE_PIXELS = 1 << 19;
 /** Output pixels per stripe, about: small enough that the workers together hold little more than one stripe each. */
 const STRIPE_PIXELS = 1 << 21;
 
-/** How many stripes an output of `pixels` is made in, on a pool of `workers`. */
+/**
+ * How many stripes an output of `pixels` is made in, on a pool of `workers`: a multiple of the
+ * workers, so that every round of stripes keeps them all busy.
+ */
 export function enhanceStripeCount(pixels: number, workers: number): number {
   if (pixels < ONE_PIECE_PIXELS) return 1;
-  return Math.max(workers, Math.ceil(pixels / STRIPE_PIXELS));
+  return workers * Math.ceil(pixels / (STRIPE_PIXELS * workers));
 }
 
 /**
@@ -34,19 +37,21 @@ export const ImageEnhanceService = {
       const geometry: EnhanceGeometry = { sourceWidth, sourceHeight, width, height, sharpen };
       const bounds = pngStripeBounds(height, enhanceStripeCount(width * height, jobs.capacity));
       const pieces: Promise<StripePiece>[] = [];
-      // The other stripes' rows are asked for first, so the pool starts while the source makes the top stripe.
-      for (let i = 1; i + 1 < bounds.length; i++) {
+      const own: number[] = [];
+      // The source makes every stripe that falls to it in turn (one in `capacity`), the pool the
+      // others. Their rows are asked for first, so the pool starts while the source makes its own.
+      for (let i = 0; i + 1 < bounds.length; i++) {
         const [y0, y1] = [bounds[i], bounds[i + 1]];
-        pieces.push(
-          source
-            .ask({ kind: 'rows', y0, y1 })
-            .then(({ bytes: rows, info }) =>
-              jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1 }, [rows.buffer as ArrayBuffer]),
-            )
-            .then(unpackPiece),
-        );
+        if (i % jobs.capacity === 0) {
+          own.push(i);
+          continue;
+        }
+        pieces[i] = source
+          .ask({ kind: 'rows', y0, y1 })
+          .then(({ bytes: rows, info }) => jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1 }, [rows.buffer as ArrayBuffer]))
+          .then(unpackPiece);
       }
-      pieces.unshift(source.call({ kind: 'stripe', y0: 0, y1: bounds[1] }).then(unpackPiece));
+      for (const i of own) pieces[i] = source.call({ kind: 'stripe', y0: bounds[i], y1: bounds[i + 1] }).then(unpackPiece);
       return assemblePng(width, height, channels, await Promise.all(pieces));
     } finally {
       source.close();
