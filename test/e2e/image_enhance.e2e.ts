@@ -137,6 +137,35 @@ describe('image enhancement screen', () => {
     await context.close();
   });
 
+  it('enlarges a sideways phone photo upright', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await runAndWait(page);
+    const out = await rgbaOf((await saveResult(page)).bytes);
+    // Stored 400 × 300 with EXIF orientation 6: upright it is 300 × 400, its red band along the top.
+    expect([out.width, out.height]).toEqual([600, 800]);
+    const [r, g, b] = out.data.subarray((20 * 600 + 300) * 4, (20 * 600 + 300) * 4 + 3);
+    expect(r > 200 && g < 60 && b < 60).toBe(true);
+    await context.close();
+  });
+
+  it('lets the user leave during a run and shows nothing afterwards', async () => {
+    const input = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .jpeg()
+      .toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'slow.jpg', mimeType: 'image/jpeg', buffer: input });
+    await page.getByRole('button', { name: '4x', exact: true }).click();
+    await page.locator('[data-testid="run"]').click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor();
+    await page.locator('[data-testid="back"]').click();
+    await page.locator('.home-grid').waitFor();
+    await page.waitForTimeout(8000);
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(page.url()).toBe(`${appUrl}/`);
+    await context.close();
+  });
+
   it('refuses 4x of a 12-megapixel photo with the output size and the factor that fits, keeping file and settings', async () => {
     const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#6b8e23' } }).jpeg({ quality: 80 }).toBuffer();
     const { context, page } = await openScreen();
