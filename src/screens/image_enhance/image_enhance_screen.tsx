@@ -4,7 +4,7 @@ import 'mdui/components/button.js';
 import 'mdui/components/segmented-button-group.js';
 import 'mdui/components/segmented-button.js';
 import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { ImageEnhanceService } from '../../services/image_enhance_service';
@@ -101,6 +101,11 @@ export function ImageEnhanceScreen() {
 /** Exactly one of "1x", "2x", "4x" is selected. */
 function ScaleChoice({ scale, onChanged }: { scale: number; onChanged: (scale: number) => void }) {
   const group = useRef<SegmentedButtonGroup>(null);
+  // The group's own radio input only carries its value for forms; it is not a control of its own.
+  useEffect(() => {
+    const element = group.current;
+    void element?.updateComplete.then(() => element.shadowRoot?.querySelector('input')?.setAttribute('aria-hidden', 'true'));
+  });
   useElementEvent(group, 'change', () => {
     const element = group.current;
     if (!element) return;
@@ -115,6 +120,7 @@ function ScaleChoice({ scale, onChanged }: { scale: number; onChanged: (scale: n
       selects="single"
       value={String(scale)}
       full-width
+      role="group"
       aria-labelledby="enhance-scale-heading"
       data-testid="scale"
     >
