@@ -99,10 +99,16 @@ describe('image enhancement screen', () => {
     await context.close();
   });
 
-  it('enlarges 1001 × 750 twice and sharpens it at 0.5 into the reference PNG, named _hd, and saves it', async () => {
+  it.each([
+    // strength steps from the default 0.5, the strength, the text the slider shows
+    [0, 0.5, '0.5'],
+    [-5, 0, '仅放大'],
+  ])('enlarges 1001 × 750 twice (strength %i steps away) into the reference PNG, named _hd, and saves it', async (steps, strength, text) => {
     const input = await testPicture();
     const { context, page } = await openScreen();
     await pick(page, { name: 'scene.png', mimeType: 'image/png', buffer: input });
+    await stepStrength(page, steps);
+    await expect.poll(() => strengthText(page)).toBe(text);
     await runAndWait(page);
     expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual([expect.stringMatching(/ MB$/), 'PNG']);
     await page.screenshot({ path: join(import.meta.dirname, '../../test-results/image_enhance_result_390.png') });
@@ -112,7 +118,7 @@ describe('image enhancement screen', () => {
 
     const out = await rgbaOf(saved.bytes);
     expect([out.width, out.height, (await sharp(saved.bytes).metadata()).channels]).toEqual([2002, 1500, 3]);
-    const want = referenceEnhance(await rgbaOf(input), 2, 0.5);
+    const want = referenceEnhance(await rgbaOf(input), 2, strength);
     expect(Buffer.from(out.data).equals(Buffer.from(want.data))).toBe(true);
     await context.close();
   });
