@@ -95,6 +95,9 @@ describe('image enhancement screen', () => {
     await page.getByRole('button', { name: '4x', exact: true }).click();
     await page.getByRole('button', { name: '4x', exact: true }).click();
     expect(await selectedScale(page)).toBe('4');
+    await expect.poll(() => page.locator('mdui-segmented-button[value="4"]').evaluate((segment) => segment.hasAttribute('selected'))).toBe(true);
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(600); // let the ripple fade before the screenshot
     await page.screenshot({ path: join(import.meta.dirname, '../../test-results/image_enhance_390.png'), fullPage: true });
     await context.close();
   });

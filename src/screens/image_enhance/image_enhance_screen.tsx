@@ -109,8 +109,10 @@ function ScaleChoice({ scale, onChanged }: { scale: number; onChanged: (scale: n
   useElementEvent(group, 'change', () => {
     const element = group.current;
     if (!element) return;
-    // A second tap on the selected segment would leave none selected: keep the current one.
-    if (element.value === '') element.value = String(scale);
+    // A second tap on the selected segment would leave none selected: select the current one again,
+    // once the group has taken in the empty value (set back at once, the group would see no change
+    // and leave the segment drawn unselected).
+    if (element.value === '') void element.updateComplete.then(() => (element.value = String(scale)));
     else if (Number(element.value) !== scale) onChanged(Number(element.value));
   });
   return (
