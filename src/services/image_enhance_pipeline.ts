@@ -31,20 +31,26 @@ export function enhancedSize(width: number, height: number, scale: number): { wi
 
 const tenThousands = (pixels: number) => `${Math.round(pixels / 10_000)} 万像素`;
 
+/** The most pixels an output may have: the same budget as one decoded picture. */
+function outputPixelBudget(): number {
+  return MAX_IMAGE_PIXELS;
+}
+
 /**
  * Refuses an output above the pixel budget (before any of it is allocated), naming its size and the
  * largest offered factor that fits.
  */
 export function checkEnhanceBudget(width: number, height: number, scale: number): void {
+  const budget = outputPixelBudget();
   const out = enhancedSize(width, height, scale);
-  if (out.width * out.height <= MAX_IMAGE_PIXELS) return;
+  if (out.width * out.height <= budget) return;
   const fits = OFFERED_SCALES.find((s) => {
     const size = enhancedSize(width, height, s);
-    return size.width * size.height <= MAX_IMAGE_PIXELS;
+    return size.width * size.height <= budget;
   });
   const advice = fits === undefined || fits <= 1 ? '这张图只能选 1x（不放大）' : `这张图最多可选 ${fits}x`;
   throw new UserFacingError(
-    `放大后为 ${out.width}×${out.height}（${tenThousands(out.width * out.height)}），超过 ${tenThousands(MAX_IMAGE_PIXELS)}的上限，${advice}`,
+    `放大后为 ${out.width}×${out.height}（${tenThousands(out.width * out.height)}），超过 ${tenThousands(budget)}的上限，${advice}`,
   );
 }
 

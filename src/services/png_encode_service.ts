@@ -60,6 +60,8 @@ export class PngStreamWriter {
   private readonly running = new Set<Promise<StripePiece>>();
   private failure: unknown;
   private done = false;
+  /** A write is under way: rows must arrive in order, so the next waits for it. */
+  private writing = false;
 
   constructor(
     readonly width: number,
@@ -84,7 +86,17 @@ export class PngStreamWriter {
    */
   async write(rows: Uint8Array): Promise<void> {
     if (this.done) throw new Error('PNG stream already finished');
+    if (this.writing) throw new Error('PNG stream rows written before the previous write finished');
     if (this.failure) throw this.failure;
+    this.writing = true;
+    try {
+      await this.take(rows);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async take(rows: Uint8Array): Promise<void> {
     if (rows.length % this.rowBytes !== 0) throw new RangeError('PNG stream rows must be whole rows of width × 4 bytes');
     const count = rows.length / this.rowBytes;
     if (this.rowsWritten + count > this.height) throw new RangeError(`PNG stream given more than ${this.height} rows`);
@@ -129,6 +141,7 @@ export class PngStreamWriter {
   /** The PNG file, once every row has been written. */
   async finish(): Promise<Uint8Array> {
     if (this.done) throw new Error('PNG stream already finished');
+    if (this.writing) throw new Error('PNG stream finished before the last write finished');
     if (this.rowsWritten !== this.height) throw new RangeError(`PNG stream has ${this.rowsWritten} of ${this.height} rows`);
     this.done = true;
     this.buffer = new Uint8Array(0);
