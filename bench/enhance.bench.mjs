@@ -5,10 +5,12 @@
 //      PNG at level 6. Target ≤ 1.5.
 //   2. the PNG writer alone on 48 megapixels of RGB (the 12 MP photo enlarged 2×) against sharp's PNG at
 //      level 6. Target ≤ 1.0.
-// Prints medians and ratios (ours ÷ native). The 1 MP answer is checked pixel for pixel against the
-// one-piece worker. Pictures are made at run time into bench/out (git-ignored).
+// Prints medians and ratios (ours ÷ native), and the page's peak resident memory above idle while ours
+// runs (the renderer process, which holds the page and its workers; sampled from /proc). The 1 MP answer
+// is checked pixel for pixel against the one-piece worker. Pictures are made at run time into bench/out
+// (git-ignored).
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -33,6 +35,47 @@ async function nativeMedian(fn) {
   const times = [];
   for (let i = 0; i < RUNS; i++) times.push(await timeMsAsync(fn));
   return median(times);
+}
+
+/** Resident bytes of this process's Chromium renderers (the page and its workers live in one). */
+function rendererRss() {
+  const parent = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  const ours = (pid) => {
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parent.keys()) {
+    try {
+      if (!ours(pid) || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return total;
+}
+
+/** Runs `fn` while sampling the renderers' memory: its answer and the peak above what they held before. */
+async function withPeak(fn) {
+  const idle = rendererRss();
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, rendererRss())), 50);
+  try {
+    const answer = await fn();
+    return { ...answer, peak: Math.max(peak, rendererRss()) - idle };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
 /** A photo-like picture: smooth colour fields, soft detail and sensor-like grain, as a JPEG. */
@@ -110,19 +153,28 @@ async function main() {
       ['enhance 2× s0.5, 12 MP → 48 MP', 'photo12.jpg', big, 4000, 3000, 2, false],
       ['enhance 4× s0.5, 1 MP → 16 MP', 'photo1.jpg', small, 1000, 1000, 4, true],
     ]) {
-      const ours = await page.evaluate(([u, sc, sh, r, c]) => window.bench.enhance(u, sc, sh, r, c), [`${base}/${file}`, scale, SHARPEN, RUNS, check]);
+      const ours = await withPeak(() =>
+        page.evaluate(([u, sc, sh, r, c]) => window.bench.enhance(u, sc, sh, r, c), [`${base}/${file}`, scale, SHARPEN, RUNS, check]),
+      );
       if (check && !ours.same) throw new Error(`${name}: the striped pixels differ from the one-piece worker's`);
       let nativeSize = 0;
       const native = await nativeMedian(async () => (nativeSize = (await nativeEnhance(photo, width, height, scale, SHARPEN)).length));
-      row(`${name} (${ours.workers} workers)`, ours.ms, native, 1.5, `   PNG ours ${mb(ours.size)}, sharp ${mb(nativeSize)}`);
+      const rgba = width * height * scale * scale * 4;
+      row(
+        `${name} (${ours.workers} workers)`,
+        ours.ms,
+        native,
+        1.5,
+        `   PNG ours ${mb(ours.size)}, sharp ${mb(nativeSize)}; page peak +${mb(ours.peak)} (output RGBA ${mb(rgba)} + PNG ${mb(ours.size)})`,
+      );
     }
 
-    const ours = await page.evaluate(([u, r]) => window.bench.png(u, 8000, 6000, r), [`${base}/pixels48.rgba`, RUNS]);
+    const ours = await withPeak(() => page.evaluate(([u, r]) => window.bench.png(u, 8000, 6000, r), [`${base}/pixels48.rgba`, RUNS]));
     let nativeSize = 0;
     const native = await nativeMedian(
       async () => (nativeSize = (await sharp(rgb, { raw: { width: 8000, height: 6000, channels: 3 } }).png({ compressionLevel: 6 }).toBuffer()).length),
     );
-    row('PNG writer alone, 8000×6000 RGB', ours.ms, native, 1.0, `   PNG ours ${mb(ours.size)}, sharp ${mb(nativeSize)}`);
+    row('PNG writer alone, 8000×6000 RGB', ours.ms, native, 1.0, `   PNG ours ${mb(ours.size)}, sharp ${mb(nativeSize)}; page peak +${mb(ours.peak)} (its RGBA input included)`);
   } finally {
     await browser.close();
     await server.close();
