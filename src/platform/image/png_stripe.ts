@@ -8,12 +8,11 @@
  * The rows are filtered and fed to the compressor a block at a time, so a stripe never holds its
  * filtered bytes whole: only its pixels and its compressed piece.
  */
-import { adler32 } from './png_checksums';
+import { adler32, crc32 } from './png_checksums';
 import { checkPngSize, ZLIB_HEADER, type StripePiece } from './png_container';
 import { DEFLATE_WINDOW, StripeDeflater } from './png_deflate_stripe';
 import { filteredRowBytes, filterRows } from './png_filter';
 import type { SourceChannels } from './image_types';
-import { crc32 } from './png_checksums';
 
 /** About how many filtered bytes go to the compressor at a time. */
 const BLOCK_BYTES = 64 * 1024;
