@@ -85,6 +85,7 @@ describe('image enhancement screen', () => {
     // Every control is named in the accessibility tree.
     for (const name of ['已选：photo.jpg', '1x', '2x', '4x', '开始增强']) await page.getByRole('button', { name, exact: true }).waitFor();
     await page.getByRole('group', { name: '放大倍数' }).waitFor();
+    await page.getByRole('slider', { name: '锐化强度' }).waitFor();
     expect(await page.getByRole('radio').count()).toBe(0);
 
     await stepStrength(page, 5);

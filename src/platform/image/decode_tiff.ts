@@ -63,7 +63,10 @@ async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
   const spp = tag(page, 't277')?.[0] ?? tag(page, 't258')?.length ?? 1;
   await guardDeflate(bytes, page, Math.ceil((width * spp * bps) / 8) * height);
   UTIF.decodeImage(buffer, page);
-  return toRgba(page, width, height, bps, spp, bytes[0] === 0x49) ?? viaUtif(page, width, height);
+  const image = toRgba(page, width, height, bps, spp, bytes[0] === 0x49) ?? viaUtif(page, width, height);
+  // The ICC profile (tag 34675, InterColorProfile) is carried over as from a JPEG.
+  const icc = page.t34675;
+  return icc instanceof Uint8Array && icc.length > 0 ? { ...image, icc: icc.slice() } : image;
 }
 
 /** Deflate strips or tiles may each inflate to at most the whole picture. */

@@ -1,10 +1,7 @@
 import '@mdui/icons/auto-awesome.js';
 import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
-import 'mdui/components/segmented-button-group.js';
-import 'mdui/components/segmented-button.js';
-import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { ImageEnhanceService } from '../../services/image_enhance_service';
@@ -15,15 +12,15 @@ import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { showMessage } from '../../widgets/message_bar';
 import { ResultView } from '../../widgets/result_view';
-import { useElementEvent } from '../../widgets/use_element_event';
+import { SingleChoice, type ChoiceOption } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
 import './image_enhance_screen.css';
 
-/** The enlargement factors offered, with their labels. */
-const SCALES: ReadonlyArray<[number, string]> = [
-  [1, '1x'],
-  [2, '2x'],
-  [4, '4x'],
+/** The enlargement factors offered. */
+const SCALES: readonly ChoiceOption<number>[] = [
+  { value: 1, label: '1x' },
+  { value: 2, label: '2x' },
+  { value: 4, label: '4x' },
 ];
 
 /** "仅放大" at exactly 0, else the strength with one decimal. */
@@ -79,10 +76,10 @@ export function ImageEnhanceScreen() {
             </mdui-button>
             {file && (
               <>
-                <div className="enhance-heading" id="enhance-scale-heading">
+                <div className="enhance-heading" aria-hidden="true">
                   放大倍数
                 </div>
-                <ScaleChoice scale={scale} onChanged={setScale} />
+                <SingleChoice label="放大倍数" value={scale} options={SCALES} onChanged={setScale} testId="scale" />
                 <LabeledSlider label="锐化强度" value={sharpen} min={0} max={1} divisions={10} format={sharpenText} onChanged={setSharpen} />
                 <mdui-button variant="filled" onClick={run} data-testid="run">
                   <mdui-icon-auto-awesome slot="icon"></mdui-icon-auto-awesome>
@@ -95,42 +92,5 @@ export function ImageEnhanceScreen() {
         </div>
       </LoadingOverlay>
     </div>
-  );
-}
-
-/** Exactly one of "1x", "2x", "4x" is selected. */
-function ScaleChoice({ scale, onChanged }: { scale: number; onChanged: (scale: number) => void }) {
-  const group = useRef<SegmentedButtonGroup>(null);
-  // The group's own radio input only carries its value for forms; it is not a control of its own.
-  useEffect(() => {
-    const element = group.current;
-    void element?.updateComplete.then(() => element.shadowRoot?.querySelector('input')?.setAttribute('aria-hidden', 'true'));
-  });
-  useElementEvent(group, 'change', () => {
-    const element = group.current;
-    if (!element) return;
-    // A second tap on the selected segment would leave none selected: select the current one again,
-    // once the group has taken in the empty value (set back at once, the group would see no change
-    // and leave the segment drawn unselected).
-    if (element.value === '') void element.updateComplete.then(() => (element.value = String(scale)));
-    else if (Number(element.value) !== scale) onChanged(Number(element.value));
-  });
-  return (
-    <mdui-segmented-button-group
-      ref={group}
-      className="enhance-scale"
-      selects="single"
-      value={String(scale)}
-      full-width
-      role="group"
-      aria-labelledby="enhance-scale-heading"
-      data-testid="scale"
-    >
-      {SCALES.map(([value, label]) => (
-        <mdui-segmented-button key={value} value={String(value)}>
-          {label}
-        </mdui-segmented-button>
-      ))}
-    </mdui-segmented-button-group>
   );
 }
