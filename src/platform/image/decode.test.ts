@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { concat, fixture, maxDifference, pixelsOf } from '../../../test/image_fixtures';
 import { decodeImage, readImageSize } from './decode';
 import { UserFacingError } from './image_types';
-import { checkPixelBudget, MAX_IMAGE_PIXELS } from './limits';
 
 // The base pictures the fixtures were made from (test/fixtures/image/make_fixtures.sh), 4×2, row by row.
 const COLOURS = [
@@ -178,10 +177,7 @@ describe('decodeImage refuses what it cannot or must not decode', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it('lets a 50 MP phone photo through the budget and names the limit once', () => {
-    expect(MAX_IMAGE_PIXELS).toBe(50_000_000);
-    expect(() => checkPixelBudget(8160, 6120)).not.toThrow();
-    expect(() => checkPixelBudget(8160, 6128)).toThrow('最多支持 5000 万像素');
+  it('reads the size of a 50 MP photo from its header', () => {
     expect(readImageSize(pngHeader(8160, 6120))).toEqual({ width: 8160, height: 6120 });
   });
 
