@@ -18,6 +18,15 @@ export const MAX_IMAGE_PIXELS = 200_000_000;
 /** Below this a reported memory is taken as unreliable (the smallest value Chromium reports is 0.25). */
 const MIN_IMAGE_PIXELS = 12_000_000;
 
+/**
+ * The largest ICC profile or EXIF block a picture keeps: real profiles are a few KB (large ones under 1 MB) and
+ * EXIF in a JPEG is under 64 KB. Past this it is dropped and the picture decodes without it.
+ */
+export const MAX_METADATA_BYTES = 4 * 1024 * 1024;
+
+/** The most scans a progressive JPEG may have: real files have about ten; libjpeg's tools stop at a few hundred. */
+export const MAX_JPEG_SCANS = 500;
+
 /** The memory the browser reports in GB, or undefined where it reports none. */
 function reportedDeviceMemory(): number | undefined {
   const memory = (globalThis as { navigator?: { deviceMemory?: unknown } }).navigator?.deviceMemory;
