@@ -4,7 +4,7 @@ import { ownBuffer } from './image_format';
 import type { DecodedImage, SourceChannels } from './image_types';
 import { linearToSrgb8, sample16To8, scaleTo8, unitTo8 } from './sample_depth';
 import { canDecompress, COMPRESSION, decompressPiece, undoFloatPredictor, undoHorizontalPredictor } from './tiff_decompress';
-import { first, isTiff, readTiffDirectory, TAG, type TiffDirectory } from './tiff_directory';
+import { first, isTiff, readTiffDirectory, TAG, withCleanDirectory, type TiffDirectory } from './tiff_directory';
 import { yCbCrConverter } from './tiff_ycbcr';
 
 // utif2 is CommonJS that fills `module.exports` at run time: bundlers and Node hand it over as the default.
@@ -252,12 +252,12 @@ function unpremultiply(out: Uint8Array, o: number): void {
 
 /**
  * utif2 for the compressions we do not unpack ourselves (CCITT fax, JPEG …). Our reader has already checked the
- * pieces against the file and the size against the budget. utif2's converter looks up `window.UDOC` for CMYK;
+ * pieces against the file and the size against the budget, and utif2 sees only our clean copy of the directory. utif2's converter looks up `window.UDOC` for CMYK;
  * in a worker or in Node there is no `window`, so one is lent for the call and taken back.
  */
 function viaUtif(bytes: Uint8Array, layout: TiffLayout): DecodedImage {
   const { width, height } = layout;
-  const buffer = ownBuffer(bytes);
+  const buffer = ownBuffer(withCleanDirectory(bytes, layout.directory));
   const sizeOf = (ifd: utifModule.IFD, name: string) => (Array.isArray(ifd[name]) ? (ifd[name] as number[])[0] : undefined);
   const page = UTIF.decode(buffer).find((ifd) => sizeOf(ifd, 't256') === width && sizeOf(ifd, 't257') === height);
   if (!page) throw new Error('TIFF has no picture');

@@ -22,6 +22,8 @@ export const TAG = {
   rowsPerStrip: 278,
   stripByteCounts: 279,
   planarConfiguration: 284,
+  t4Options: 292,
+  t6Options: 293,
   predictor: 317,
   colorMap: 320,
   tileWidth: 322,
@@ -31,6 +33,8 @@ export const TAG = {
   extraSamples: 338,
   sampleFormat: 339,
   jpegTables: 347,
+  jpegInterchangeFormat: 513,
+  jpegInterchangeFormatLength: 514,
   yCbCrCoefficients: 529,
   yCbCrSubSampling: 530,
   referenceBlackWhite: 532,
@@ -110,6 +114,50 @@ function readValues(view: DataView, at: number, type: number, count: number, le:
         out[i] = view.getUint8(at + i);
     }
   }
+  return out;
+}
+
+/** Tags a reader of the pixels needs that are not plain numbers: their values stay bytes (type UNDEFINED). */
+const BYTE_TAGS = new Set<number>([TAG.jpegTables]);
+/** Tags only our own reader uses (fractions), left out of the copy for other readers. */
+const OWN_TAGS = new Set<number>([TAG.yCbCrCoefficients, TAG.referenceBlackWhite]);
+
+/**
+ * The same file with one clean directory appended and made the first: only the tags above, each value inside
+ * the file, no further directories. The pixel data stays where it was. A reader that walks every directory and
+ * trusts every count (utif2) is given this instead of the original.
+ */
+export function withCleanDirectory(bytes: Uint8Array, directory: TiffDirectory): Uint8Array {
+  const tags = [...directory.tags].filter(([tag]) => !OWN_TAGS.has(tag)).sort((a, b) => a[0] - b[0]);
+  const start = bytes.length + (bytes.length & 1);
+  const tableBytes = 2 + tags.length * 12 + 4;
+  const valueBytes = tags.reduce((n, [tag, values]) => {
+    const size = values.length * (BYTE_TAGS.has(tag) ? 1 : 4);
+    return n + (size > 4 ? size + (size & 1) : 0);
+  }, 0);
+  const out = new Uint8Array(start + tableBytes + valueBytes);
+  out.set(bytes);
+  const view = new DataView(out.buffer);
+  const le = directory.littleEndian;
+  view.setUint32(4, start, le);
+  view.setUint16(start, tags.length, le);
+  let extra = start + tableBytes;
+  tags.forEach(([tag, values], i) => {
+    const entry = start + 2 + i * 12;
+    const asBytes = BYTE_TAGS.has(tag);
+    const size = values.length * (asBytes ? 1 : 4);
+    view.setUint16(entry, tag, le);
+    view.setUint16(entry + 2, asBytes ? 7 : 4, le);
+    view.setUint32(entry + 4, values.length, le);
+    let at = entry + 8;
+    if (size > 4) {
+      view.setUint32(entry + 8, extra, le);
+      at = extra;
+      extra += size + (size & 1);
+    }
+    values.forEach((v, k) => (asBytes ? view.setUint8(at + k, v) : view.setUint32(at + k * 4, Math.max(0, Math.trunc(v)) >>> 0, le)));
+  });
+  view.setUint32(start + 2 + tags.length * 12, 0, le);
   return out;
 }
 
