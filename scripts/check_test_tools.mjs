@@ -24,6 +24,9 @@ if (!chromium) {
 if (!onPath(['cjpeg']) || !onPath(['djpeg'])) {
   missing.push('cjpeg and djpeg (JPEG reference for the encoder tests): apt-get install -y libjpeg-turbo-progs');
 }
+if (!onPath(['convert']) || !onPath(['tiff2rgba']) || !onPath(['tiffcp'])) {
+  missing.push('ImageMagick and libtiff tools (references for the decoder tests): apt-get install -y imagemagick libtiff-tools');
+}
 if (missing.length > 0) {
   console.error('The tests need tools that this machine does not have:');
   for (const line of missing) console.error(`  - ${line}`);

@@ -173,6 +173,8 @@ describe('decodeImage refuses what it cannot or must not decode', () => {
     ['a TIFF whose strip lies past the end of the file', tiffStripPastEnd(), '无法解码图片'],
     ['an OpenEXR file cut after 213 bytes', fixture('exr_rgba_half.exr').subarray(0, 213), '无法解码图片'],
     ['a progressive JPEG with 20,000 scans', jpegManyScans(20_000), '无法解码图片'],
+    ['a PNG of 8000×6000 with 1 KB of image data', concat(pngHeader(8000, 6000), pngChunk('IDAT', zlibSync(new Uint8Array(1000))), pngChunk('IEND', [])), '无法解码图片'],
+    ['a JPEG of 8000×6000 with 32 bytes of scan data', concat(jpegHeader(8000, 6000), [0xff, 0xd9]), '无法解码图片'],
   ])('%s', async (_name, bytes, message) => {
     const error = await decodeImage(bytes).then(
       () => undefined,

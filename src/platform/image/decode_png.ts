@@ -158,6 +158,10 @@ async function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
   // Filtered rows: one filter byte plus the packed samples; Adam7 adds at most a few bytes per row.
   const rowBytes = Math.ceil((header.width * samples * header.depth) / 8);
   const limit = header.height * (1 + rowBytes) + 8 * header.height + 1024;
+  // No deflate stream expands more than 1032 : 1: a header asking for more than its data can hold is lying, and is
+  // refused before anything is allocated for it.
+  const compressed = header.chunks.reduce((n, [type, , data]) => (type === 'IDAT' ? n + data.length : n), 0);
+  if (header.height * (1 + rowBytes) > compressed * 1032 + 1024) throw new Error('PNG data too short for its size');
   const png = decodeWithFastPng(await withInflatedData(header, limit));
   const { width, height } = png;
   const n = width * height;

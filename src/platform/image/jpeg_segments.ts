@@ -7,6 +7,8 @@ export interface JpegHeader {
   height: number;
   /** Components in the frame: 1 gray, 3 YCbCr/RGB, 4 CMYK/YCCK. */
   components: number;
+  /** Huffman-coded (every SOF but the arithmetic-coded ones). */
+  huffman: boolean;
   /** An Adobe APP14 segment is present; `adobeTransform` is its colour transform byte (0, 1 YCbCr, 2 YCCK). */
   adobe: boolean;
   adobeTransform: number;
@@ -32,6 +34,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
   let width = 0;
   let height = 0;
   let components = 0;
+  let huffman = true;
   let adobe = false;
   let adobeTransform = 0;
   let exif: Uint8Array | undefined;
@@ -60,6 +63,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       height = (payload[1] << 8) | payload[2];
       width = (payload[3] << 8) | payload[4];
       components = payload[5];
+      huffman = marker < 0xc9;
     } else if (marker === 0xe1 && exif === undefined && startsWith(payload, EXIF_ID)) {
       exif = payload;
     } else if (marker === 0xe2 && startsWith(payload, ICC_ID) && payload.length >= 14) {
@@ -69,7 +73,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       adobeTransform = payload[11];
     } else if (marker === 0xda) {
       if (width === 0 || height === 0 || components === 0) return undefined;
-      return { width, height, components, adobe, adobeTransform, exif, icc: joinIcc(iccChunks), scanStart: end };
+      return { width, height, components, huffman, adobe, adobeTransform, exif, icc: joinIcc(iccChunks), scanStart: end };
     }
     pos = end;
   }

@@ -4,13 +4,15 @@ import { UserFacingError } from './image_types';
  * How large a picture this device may decode, and how long working on one may take. Every tool's size refusal
  * and every time guard comes from here.
  *
- * The pixel budget follows the device's memory: 25 million pixels per GB the browser reports through
- * `navigator.deviceMemory` (so an 8 GB-class phone takes a 200 MP photo and a 4 GB one 100 MP). The heaviest tool
- * holds a picture at well under the 40 bytes per pixel this leaves, with room for the page and the system. Where
- * the browser reports nothing (Firefox, Safari, Node) the budget is the floor that every phone the app runs on
- * has been known to hold: 50 MP, an 8160 × 6120 photo.
+ * The pixel budget follows the device's memory (`navigator.deviceMemory`, in GB, which browsers report in steps
+ * of 0.25 … 8): a picture may take a fifth of it at the 8 bytes per pixel a tool holds at its peak (the decoded
+ * RGBA and one working copy). So an 8 GB-class phone takes a 200 MP photo and a 4 GB one 100 MP. Where the
+ * browser reports nothing (Firefox, Safari, Node) the budget is the floor every phone the app runs on has been
+ * known to hold: 50 MP, an 8160 × 6120 photo.
  */
-const PIXELS_PER_GB = 25_000_000;
+const DEVICE_SHARE = 0.2;
+const PEAK_BYTES_PER_PIXEL = 8;
+const PIXELS_PER_GB = (DEVICE_SHARE * 1_000_000_000) / PEAK_BYTES_PER_PIXEL;
 /** What a device that reports no memory gets. */
 export const FLOOR_IMAGE_PIXELS = 50_000_000;
 /** The most any device gets: browsers report at most 8 GB, and a 200 MP photo is the largest phones take. */
