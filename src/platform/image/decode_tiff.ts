@@ -5,6 +5,7 @@ import type { DecodedImage, SourceChannels } from './image_types';
 import { linearToSrgb8, sample16To8, scaleTo8, unitTo8 } from './sample_depth';
 import { canDecompress, COMPRESSION, decompressPiece, undoFloatPredictor, undoHorizontalPredictor } from './tiff_decompress';
 import { first, isTiff, readTiffDirectory, TAG, withCleanDirectory, type TiffDirectory } from './tiff_directory';
+import { jpegPieceChannels, placeJpegPiece } from './tiff_jpeg';
 import { yCbCrConverter } from './tiff_ycbcr';
 
 // utif2 is CommonJS that fills `module.exports` at run time: bundlers and Node hand it over as the default.
@@ -58,6 +59,9 @@ const MAX_RATIO: Record<number, number> = {
   [COMPRESSION.deflate]: 1032,
   [COMPRESSION.adobeDeflate]: 1032,
   [COMPRESSION.lzw]: 2731,
+  // Huffman-coded JPEG spends at least a bit on each 8 × 8 block of its first component (see decode_jpeg.ts):
+  // at most 512 pixels of up to 3 samples a byte.
+  [COMPRESSION.jpeg]: 1536,
 };
 
 function readLayout(bytes: Uint8Array): TiffLayout | undefined {
@@ -116,6 +120,7 @@ function readLayout(bytes: Uint8Array): TiffLayout | undefined {
 async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
   const layout = readLayout(bytes);
   if (!layout) throw new Error('TIFF layout unreadable');
+  if (layout.compression === COMPRESSION.jpeg) return decodeJpegTiff(bytes, layout);
   if (!canDecompress(layout.compression)) return viaUtif(bytes, layout);
   const converter = layout.photometric === 6 ? yCbCrConverter(layout.directory, layout.bits, layout.samples, layout.planes) : sampleConverter(layout);
   if (!converter) throw new Error('TIFF sample layout not supported');
@@ -141,6 +146,24 @@ async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
     }
   }
   return { width, height, data: out, channels: converter.channels };
+}
+
+/** JPEG-compressed pieces (see tiff_jpeg.ts), contiguous 8-bit gray, RGB or YCbCr only. */
+async function decodeJpegTiff(bytes: Uint8Array, layout: TiffLayout): Promise<DecodedImage> {
+  const channels = jpegPieceChannels(layout.photometric, layout.samples);
+  if (!channels || layout.planes !== 1 || layout.bits !== 8) throw new Error('TIFF JPEG layout not supported');
+  const { width, height, pieceWidth, pieceHeight, tiled } = layout;
+  const pieces = { tables: layout.directory.tags.get(TAG.jpegTables) && Uint8Array.from(layout.directory.tags.get(TAG.jpegTables)!), photometric: layout.photometric, pieceWidth, pieceHeight, tiled };
+  const out = new Uint8Array(width * height * 4);
+  for (let row = 0; row < layout.down; row++) {
+    for (let column = 0; column < layout.across; column++) {
+      const index = row * layout.across + column;
+      const start = layout.offsets[index];
+      const piece = bytes.subarray(start, Math.min(bytes.length, start + layout.counts[index]));
+      await placeJpegPiece(piece, pieces, column * pieceWidth, row * pieceHeight, width, height, out);
+    }
+  }
+  return { width, height, data: out, channels };
 }
 
 function reverseByte(b: number): number {
