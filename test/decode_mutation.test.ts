@@ -1,6 +1,6 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'rolldown';
@@ -53,6 +53,35 @@ function fixtures(): Sample[] {
       .filter((name) => !name.includes('.ref.') && !name.endsWith('.sh') && !name.endsWith('.pdf'))
       .map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(dir, name))) })),
   );
+}
+
+/**
+ * Layouts no committed fixture has, made at test time from the 16 × 16 ramp with ImageMagick and libtiff:
+ * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 and OS/2 BMPs, an interlaced GIF.
+ */
+function madeSeeds(): Sample[] {
+  const dir = mkdtempSync(join(tmpdir(), 'plinket-mutation-'));
+  try {
+    const source = join(ROOT, 'test/fixtures/image/webp_lossy.ref.ppm');
+    const made: [string, string, string[]][] = [
+      ['planar_lzw.tif', 'convert', [source, '-interlace', 'plane', '-compress', 'lzw']],
+      ['ycbcr_lzw.tif', 'convert', [source, '-colorspace', 'YCbCr', '-compress', 'lzw']],
+      ['jpeg.tif', 'convert', [source, '-compress', 'jpeg']],
+      ['plain.tif', 'convert', [source, '-compress', 'none']],
+      ['tiled_lzw.tif', 'tiffcp', ['-c', 'lzw', '-t', '-w', '16', '-l', '16', join(dir, 'plain.tif')]],
+      ['rle8.bmp', 'convert', [source, '-colors', '50', '-compress', 'RLE', 'bmp3:']],
+      ['os2.bmp', 'convert', [source, '-colors', '50', 'bmp2:']],
+      ['interlaced.gif', 'convert', [source, '-colors', '50', '-interlace', 'GIF']],
+    ];
+    return made.map(([name, tool, args]) => {
+      const path = join(dir, name);
+      const last = args[args.length - 1];
+      execFileSync(tool, last.endsWith(':') ? [...args.slice(0, -1), `${last}${path}`] : [...args, path]);
+      return { name: `made ${name}`, bytes: new Uint8Array(readFileSync(path)) };
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** mulberry32: small, fast, and the same sequence on every machine. */
@@ -160,7 +189,7 @@ describe(`decoder mutation run (${LARGE ? 'large' : 'small'})`, () => {
   it(
     'ends every changed or cut file in a picture or a Chinese refusal, in time and memory',
     async () => {
-      const samples = mutations(fixtures());
+      const samples = mutations([...fixtures(), ...madeSeeds()]);
       const outcomes = await decodeAll(samples);
       const failures = outcomes.filter((o) => o.failure).map((o) => `${o.name}: ${o.failure}`);
       const badRefusals = outcomes

@@ -1,6 +1,6 @@
 /**
- * BMP run-length data: RLE8 and RLE4 (palette indices) and OS/2's RLE24 (BGR triples). Rows come in file order
- * (bottom-up). Each op reads input and writes at most to the end of its row, so the decoder ends with the data,
+ * BMP run-length data: RLE8 and RLE4 (palette indices) and OS/2's RLE24 (BGR triples). Rows come bottom-up and
+ * are written top-down, as they are shown. Each op reads input and writes at most to the end of its row, so the decoder ends with the data,
  * at the end-of-bitmap code or once the last row is done. Pixels the data skips (deltas, short rows) keep index 0
  * (RLE24: black), as ImageMagick shows them.
  *
@@ -15,13 +15,14 @@ export function decodeRle(input: Uint8Array, width: number, height: number, bits
   let i = 0;
   const put = (value: number, b = 0, g = 0) => {
     if (x < width && y < height) {
+      const row = height - 1 - y;
       if (rgb) {
-        const o = (y * width + x) * 4;
+        const o = (row * width + x) * 4;
         out[o] = value;
         out[o + 1] = g;
         out[o + 2] = b;
       } else {
-        out[y * width + x] = value;
+        out[row * width + x] = value;
       }
     }
     x++;

@@ -102,7 +102,7 @@ function decodeBmp(bytes: Uint8Array): DecodedImage {
   if (compression === RLE8 || compression === RLE4 || compression === RLE24) {
     const decoded = decodeRle(input, width, height, compression === RLE8 ? 8 : compression === RLE4 ? 4 : 24);
     const image = bpp === 24 ? { width, height, data: decoded } : withPalette(header, (x, y) => decoded[y * width + x]);
-    return { ...flipped(image), channels: 3 };
+    return { ...image, channels: 3 };
   }
   const stride = Math.ceil((width * bpp) / 32) * 4;
   // The last row need not carry its padding.
@@ -149,16 +149,6 @@ function withPalette(header: BmpHeader, indexAt: (x: number, y: number) => numbe
     }
   }
   return { width, height, data };
-}
-
-/** RLE pictures are decoded bottom-up into rows in file order: turned top-down here. */
-function flipped(image: RgbaImage): RgbaImage {
-  const rowBytes = image.width * 4;
-  const data = new Uint8Array(image.data.length);
-  for (let y = 0; y < image.height; y++) {
-    data.set(image.data.subarray(y * rowBytes, (y + 1) * rowBytes), (image.height - 1 - y) * rowBytes);
-  }
-  return { ...image, data };
 }
 
 /** 16- and 32-bit pixels through their channel masks, each field widened to 8 bits by bit repetition. */

@@ -102,10 +102,15 @@ function decodeTga(bytes: Uint8Array): DecodedImage {
   const pixels = width * height;
   const pixelBytes = Math.ceil(bpp / 8);
   const map = kind === 'mapped' ? readMap(bytes, header) : undefined;
-  // Pixels in file order first; the origin is applied when they are placed.
+  // The n-th pixel of the file goes straight to its place in the upright picture.
   const stored = new Uint8Array(pixels * 4);
+  const placeOf = (n: number) => {
+    const y = Math.floor(n / width);
+    const x = n - y * width;
+    return ((header.topDown ? y : height - 1 - y) * width + (header.rightToLeft ? width - 1 - x : x)) * 4;
+  };
   const put = (at: number, n: number) => {
-    const o = n * 4;
+    const o = placeOf(n);
     if (map) {
       const index = (bpp === 8 ? bytes[at] : bytes[at] | (bytes[at + 1] << 8)) - header.mapFirst;
       // An index outside the map shows black.
@@ -130,7 +135,8 @@ function decodeTga(bytes: Uint8Array): DecodedImage {
       if (packet & 0x80) {
         if (at + pixelBytes > bytes.length) throw new Error('TGA data cut off');
         put(at, n);
-        for (let k = 1; k < count; k++) stored.copyWithin((n + k) * 4, n * 4, n * 4 + 4);
+        const first = placeOf(n);
+        for (let k = 1; k < count; k++) stored.copyWithin(placeOf(n + k), first, first + 4);
         at += pixelBytes;
       } else {
         if (at + count * pixelBytes > bytes.length) throw new Error('TGA data cut off');
@@ -153,7 +159,7 @@ function decodeTga(bytes: Uint8Array): DecodedImage {
     for (let i = 3; i < stored.length; i += 4) stored[i] = 255;
     alpha = false;
   }
-  const data = placed(stored, header);
+  const data = stored;
   const channels = kind === 'grey' ? (alpha ? 2 : 1) : alpha ? 4 : 3;
   return { width, height, data, channels };
 }
@@ -163,18 +169,4 @@ function readMap(bytes: Uint8Array, header: TgaHeader): Uint8Array {
   const map = new Uint8Array(header.mapLength * 4);
   for (let i = 0; i < header.mapLength; i++) colourAt(bytes, header.mapStart + i * entryBytes, header.mapDepth, map, i * 4);
   return map;
-}
-
-/** File-order pixels turned to top-down, left-to-right. */
-function placed(stored: Uint8Array, header: TgaHeader): Uint8Array {
-  if (header.topDown && !header.rightToLeft) return stored;
-  const { width, height } = header;
-  const src = new Uint32Array(stored.buffer);
-  const data = new Uint8Array(stored.length);
-  const dst = new Uint32Array(data.buffer);
-  for (let y = 0; y < height; y++) {
-    const from = (header.topDown ? y : height - 1 - y) * width;
-    for (let x = 0; x < width; x++) dst[y * width + x] = src[from + (header.rightToLeft ? width - 1 - x : x)];
-  }
-  return data;
 }
