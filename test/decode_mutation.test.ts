@@ -57,7 +57,8 @@ function fixtures(): Sample[] {
 
 /**
  * Layouts no committed fixture has, made at test time from the 16 × 16 ramp with ImageMagick and libtiff:
- * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 and OS/2 BMPs, an interlaced GIF.
+ * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 and OS/2 BMPs, an interlaced GIF, OpenEXR with ZIPS,
+ * PIZ and PXR24 compression.
  */
 function madeSeeds(): Sample[] {
   const dir = mkdtempSync(join(tmpdir(), 'plinket-mutation-'));
@@ -72,6 +73,9 @@ function madeSeeds(): Sample[] {
       ['rle8.bmp', 'convert', [source, '-colors', '50', '-compress', 'RLE', 'bmp3:']],
       ['os2.bmp', 'convert', [source, '-colors', '50', 'bmp2:']],
       ['interlaced.gif', 'convert', [source, '-colors', '50', '-interlace', 'GIF']],
+      ['zips.exr', 'convert', [source, '-compress', 'zips']],
+      ['piz.exr', 'convert', [source, '-compress', 'piz']],
+      ['pxr24.exr', 'convert', [source, '-compress', 'pxr24']],
     ];
     return made.map(([name, tool, args]) => {
       const path = join(dir, name);

@@ -192,12 +192,21 @@ describe('TIFF layouts decode as libtiff reads them', () => {
 describe('ordinary files other readers take', () => {
   it.each([
     ['an interlaced GIF', () => made('interlaced.gif', (p) => ['-colors', '200', '-interlace', 'GIF', p])],
+    ['a GIF', () => made('plain.gif', (p) => ['-colors', '200', p])],
     ['an RLE8 BMP', () => made('rle8.bmp', (p) => ['-colors', '200', '-compress', 'RLE', `bmp3:${p}`])],
     ['an OS/2 BMP with the 12-byte header', () => made('os2.bmp', (p) => ['-colors', '200', `bmp2:${p}`])],
   ])('%s decodes as ImageMagick reads it', async (_name, make) => {
     const path = make();
     const image = await decodedFile(path);
     expect([image.width, image.height]).toEqual([W, H]);
+    expect(maxDifference(image.data, magickRgba(path))).toBe(0);
+  });
+
+  it('a 256-colour GIF of noise, whose code table fills up and starts again', async () => {
+    const path = join(dir, 'noise.gif');
+    tool('convert', ['-seed', '1', '-size', '300x200', 'xc:', '+noise', 'Random', '-colors', '256', path]);
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([300, 200]);
     expect(maxDifference(image.data, magickRgba(path))).toBe(0);
   });
 
