@@ -73,7 +73,6 @@ function readLayout(bytes: Uint8Array): TiffLayout | undefined {
   const bits = bitsList[0];
   const samples = first(directory, TAG.samplesPerPixel, bitsList.length);
   if (bitsList.some((b) => b !== bits) || ![1, 2, 4, 8, 16, 32].includes(bits) || samples < 1 || samples > 16) return undefined;
-  const compression = first(directory, TAG.compression, 1);
   const planar = first(directory, TAG.planarConfiguration, 1);
   if (planar !== 1 && planar !== 2) return undefined;
   const planes = planar === 2 ? samples : 1;
@@ -84,8 +83,12 @@ function readLayout(bytes: Uint8Array): TiffLayout | undefined {
   const across = Math.ceil(width / pieceWidth);
   const down = Math.ceil(height / pieceHeight);
   const offsets = directory.tags.get(tiled ? TAG.tileOffsets : TAG.stripOffsets) ?? [];
-  const counts = directory.tags.get(tiled ? TAG.tileByteCounts : TAG.stripByteCounts) ?? [];
   const pieces = across * down * planes;
+  const compression = first(directory, TAG.compression, 1);
+  // Some old writers leave out the byte counts of uncompressed strips: they follow from the layout.
+  const counts =
+    directory.tags.get(tiled ? TAG.tileByteCounts : TAG.stripByteCounts) ??
+    (compression === COMPRESSION.none ? offsets.map(() => Math.ceil((pieceWidth * (planes === 1 ? samples : 1) * bits) / 8) * pieceHeight) : []);
   if (offsets.length < pieces || counts.length < pieces) return undefined;
   let stored = 0;
   for (let i = 0; i < pieces; i++) {
@@ -125,7 +128,8 @@ async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
   const converter = layout.photometric === 6 ? yCbCrConverter(layout.directory, layout.bits, layout.samples, layout.planes) : sampleConverter(layout);
   if (!converter) throw new Error('TIFF sample layout not supported');
   const { width, height, pieceWidth, pieceHeight, planes } = layout;
-  const reverseBits = first(layout.directory, TAG.fillOrder, 1) === 2;
+  // Bits stored least significant first are turned round before unpacking (libtiff leaves Deflate data alone).
+  const reverseBits = first(layout.directory, TAG.fillOrder, 1) === 2 && layout.compression !== COMPRESSION.deflate && layout.compression !== COMPRESSION.adobeDeflate;
   const out = new Uint8Array(width * height * 4);
   for (let row = 0; row < layout.down; row++) {
     for (let column = 0; column < layout.across; column++) {
