@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { maxImagePixels, tooLargeMessage } from '../../src/platform/image/limits';
 import { launchBrowser, phonePage } from './browser';
 import { jpegFacts } from './jpeg_facts';
 
@@ -34,10 +35,13 @@ function noisyGif(): Buffer {
   ]);
 }
 
-/** The CMYK TIFF fixture with eight bytes of its directory changed: enough to make a trusting reader ask for gigabytes. */
+/**
+ * The PackBits TIFF fixture with three bytes of its directory changed: a count that made a trusting reader ask
+ * for an array past the engine's limit, which ends the whole worker rather than throwing.
+ */
 function damagedTiff(): Buffer {
-  const tiff = readFileSync(join(fixtures, 'image/tiff_cmyk.tif'));
-  const changes: [number, number][] = [[103, 26], [144, 37], [169, 204], [188, 131], [196, 123], [203, 37], [213, 164], [289, 166]];
+  const tiff = readFileSync(join(fixtures, 'image/tiff_grey8_packbits.tif'));
+  const changes: [number, number][] = [[99, 226], [140, 92], [150, 203]];
   for (const [at, value] of changes) tiff[at] = value;
   return tiff;
 }
@@ -70,5 +74,20 @@ it('refuses a GIF that used to hang and a TIFF that used to abort, in Chinese, a
   const saved = new Uint8Array(readFileSync((await download.path())!));
   expect([jpegFacts(saved).width, jpegFacts(saved).height]).toEqual([300, 400]);
   expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('refuses a picture past the device’s pixel budget, naming its size and the budget for this device', async () => {
+  const { context, page } = await phonePage(browser);
+  await page.goto(`${appUrl}/tool/image-compress`);
+  const memory = await page.evaluate(() => (navigator as { deviceMemory?: number }).deviceMemory);
+  // The header of a 20000 × 20000 PNG: more than any device's budget.
+  const png = Buffer.alloc(33);
+  png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  png.writeUInt32BE(20_000, 16);
+  png.writeUInt32BE(20_000, 20);
+  png.set([8, 6, 0, 0, 0], 24);
+  await pickAndRun(page, 'huge.png', png);
+  await expect.poll(() => page.locator('mdui-snackbar[open]').last().innerText()).toBe(`压缩失败：${tooLargeMessage(20_000, 20_000, maxImagePixels(memory))}`);
   await context.close();
 });

@@ -189,6 +189,19 @@ describe('TIFF layouts decode as libtiff reads them', () => {
   });
 });
 
+describe('TIFF directories with broken entries', () => {
+  it('decodes a CMYK TIFF whose byte-count and samples entries claim millions of values, from its layout', async () => {
+    // The counts point far past the end of the file: those entries are left out, and the uncompressed strip's
+    // size follows from the picture's size.
+    const tiff = fixture('tiff_cmyk.tif');
+    const damaged = tiff.slice();
+    const changes: [number, number][] = [[103, 22], [144, 31], [169, 132], [188, 89], [196, 83], [203, 31], [213, 116], [289, 118]];
+    for (const [at, value] of changes) damaged[at] = value;
+    const [expected, image] = await Promise.all([decodeImage(tiff), decodeImage(damaged)]);
+    expect(image.data).toEqual(expected.data);
+  });
+});
+
 describe('ordinary files other readers take', () => {
   it.each([
     ['an interlaced GIF', () => made('interlaced.gif', (p) => ['-colors', '200', '-interlace', 'GIF', p])],
