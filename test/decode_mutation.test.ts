@@ -1,10 +1,10 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'rolldown';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleDecoder } from '../scripts/decode_bundle.mjs';
 
 /**
  * The decoder's mutation run: every image fixture, changed at random bytes (a fixed seed) and cut at several
@@ -26,8 +26,7 @@ const MEMORY_LIMIT_MB = 1024;
 const WORKERS = Math.max(2, Math.min(LARGE ? 12 : 6, cpus().length - 1));
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CACHE = join(ROOT, 'node_modules', '.cache', 'plinket-mutation');
-const BUNDLE = join(CACHE, 'decode.mjs');
+let bundle = '';
 const CHILD = fileURLToPath(new URL('./mutation/decode_child.mjs', import.meta.url));
 
 interface Sample {
@@ -122,26 +121,6 @@ function mutations(sources: Sample[]): Sample[] {
   return out;
 }
 
-/** The decode entry bundled for plain Node children (codec packages stay in node_modules). */
-async function bundleDecoder(): Promise<void> {
-  mkdirSync(CACHE, { recursive: true });
-  await build({
-    input: join(ROOT, 'src/platform/image/decode.ts'),
-    platform: 'node',
-    logLevel: 'silent',
-    external: (id) => !id.endsWith('?url') && !id.startsWith('.') && !id.startsWith('/') && !id.startsWith('\0'),
-    plugins: [
-      {
-        // Asset URLs only matter in a browser; in Node the codecs read their wasm from node_modules.
-        name: 'asset-url',
-        resolveId: (id) => (id.endsWith('?url') ? `\0url:${id.slice(0, -4)}` : undefined),
-        load: (id) => (id.startsWith('\0url:') ? `export default ${JSON.stringify(id.slice(5))};` : undefined),
-      },
-    ],
-    output: { file: BUNDLE, format: 'esm' },
-  });
-}
-
 /** Decodes every sample in a pool of children; a child that hangs, dies or grows past the bound is replaced. */
 async function decodeAll(samples: Sample[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
@@ -149,7 +128,7 @@ async function decodeAll(samples: Sample[]): Promise<Outcome[]> {
 
   const startChild = () =>
     new Promise<ChildProcess>((resolve, reject) => {
-      const child = fork(CHILD, [BUNDLE], { execArgv: ['--max-old-space-size=1024'], serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      const child = fork(CHILD, [bundle], { execArgv: ['--max-old-space-size=1024'], serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
       child.once('message', () => resolve(child));
       child.once('error', reject);
     });
@@ -188,7 +167,10 @@ async function decodeAll(samples: Sample[]): Promise<Outcome[]> {
 const CHINESE = /[\u4e00-\u9fff]/;
 
 describe(`decoder mutation run (${LARGE ? 'large' : 'small'})`, () => {
-  beforeAll(bundleDecoder, 60_000);
+  beforeAll(async () => {
+    bundle = await bundleDecoder();
+  }, 60_000);
+  afterAll(() => rmSync(bundle, { force: true }));
 
   it(
     'ends every changed or cut file in a picture or a Chinese refusal, in time and memory',
