@@ -123,27 +123,33 @@ function decodeGif(bytes: Uint8Array): DecodedImage {
   if (frame.width * frame.height > (bytes.length - frame.dataStart) * 2731) throw new Error('GIF data too short');
   const indices = decodeLzw(bytes, frame.dataStart, frame.minCodeSize, frame.width * frame.height);
   const data = new Uint8Array(size.width * size.height * 4);
-  const colours = frame.palette.length / 3;
+  const pixels = new Uint32Array(data.buffer);
+  const table = colourTable(frame);
   let alpha = size.width !== frame.width || size.height !== frame.height;
   for (let row = 0; row < frame.height; row++) {
     const y = frame.y + (frame.interlaced ? interlacedRow(row, frame.height) : row);
-    let o = (y * size.width + frame.x) * 4;
-    for (let x = 0, i = row * frame.width; x < frame.width; x++, i++, o += 4) {
-      const index = indices[i];
-      if (index === frame.transparent) {
-        alpha = true;
-        continue;
-      }
-      // An index past the palette shows black, as browsers and ImageMagick show it.
-      if (index < colours) {
-        data[o] = frame.palette[index * 3];
-        data[o + 1] = frame.palette[index * 3 + 1];
-        data[o + 2] = frame.palette[index * 3 + 2];
-      }
-      data[o + 3] = 255;
-    }
+    const o = y * size.width + frame.x;
+    const i = row * frame.width;
+    for (let x = 0; x < frame.width; x++) pixels[o + x] = table[indices[i + x]];
   }
+  if (frame.transparent !== undefined && !alpha) alpha = indices.includes(frame.transparent);
   return { ...size, data, channels: alpha ? 4 : 3 };
+}
+
+/**
+ * RGBA words (as the platform stores them) of every possible index: the palette's colours opaque, the
+ * transparent index clear, and indices past the palette black, as browsers and ImageMagick show them.
+ */
+function colourTable(frame: GifFrame): Uint32Array {
+  const table = new Uint32Array(256);
+  const bytes = new Uint8Array(table.buffer);
+  const colours = frame.palette.length / 3;
+  for (let index = 0; index < 256; index++) {
+    if (index < colours) bytes.set(frame.palette.subarray(index * 3, index * 3 + 3), index * 4);
+    bytes[index * 4 + 3] = 255;
+  }
+  if (frame.transparent !== undefined) table[frame.transparent] = 0;
+  return table;
 }
 
 /** The frame row stored at position `row` of an interlaced frame: passes of every 8th, 8th, 4th and 2nd row. */
@@ -159,11 +165,27 @@ function interlacedRow(row: number, height: number): number {
 
 const MAX_CODES = 4096;
 
+/** The data of the sub-blocks from `at` (each a length byte and that many bytes) up to the terminator or the end. */
+function joinSubBlocks(bytes: Uint8Array, at: number): Uint8Array {
+  const out = new Uint8Array(bytes.length - at);
+  let length = 0;
+  while (at < bytes.length) {
+    const size = bytes[at++];
+    if (size === 0) break;
+    const piece = bytes.subarray(at, Math.min(bytes.length, at + size));
+    out.set(piece, length);
+    length += piece.length;
+    at += size;
+  }
+  return out.subarray(0, length);
+}
+
 /**
  * The palette indices of one frame: `pixels` of them from the LZW data in sub-blocks at `at`. Output past the
  * frame is dropped; a stream that ends (end code or end of data) before the frame is full is broken.
  */
 export function decodeLzw(bytes: Uint8Array, at: number, minCodeSize: number, pixels: number): Uint8Array {
+  const data = joinSubBlocks(bytes, at);
   const out = new Uint8Array(pixels);
   const prefix = new Uint16Array(MAX_CODES);
   const suffix = new Uint8Array(MAX_CODES);
@@ -180,19 +202,13 @@ export function decodeLzw(bytes: Uint8Array, at: number, minCodeSize: number, pi
   let written = 0;
   let bits = 0;
   let bitCount = 0;
-  let block = 0; // bytes left in the current sub-block
+  let pos = 0;
 
   while (written < pixels) {
     while (bitCount < codeSize) {
-      if (block === 0) {
-        if (at >= bytes.length) throw new Error('GIF data cut off');
-        block = bytes[at++];
-        if (block === 0) throw new Error('GIF data ends before the frame is full');
-      }
-      if (at >= bytes.length) throw new Error('GIF data cut off');
-      bits |= bytes[at++] << bitCount;
+      if (pos >= data.length) throw new Error('GIF data ends before the frame is full');
+      bits |= data[pos++] << bitCount;
       bitCount += 8;
-      block--;
     }
     const code = bits & ((1 << codeSize) - 1);
     bits >>>= codeSize;

@@ -102,19 +102,31 @@ function decodeTga(bytes: Uint8Array): DecodedImage {
   const pixels = width * height;
   const pixelBytes = Math.ceil(bpp / 8);
   const map = kind === 'mapped' ? readMap(bytes, header) : undefined;
-  // The n-th pixel of the file goes straight to its place in the upright picture.
+  // Each pixel of the file goes straight to its place in the upright picture: a cursor walks the rows in file
+  // order (bottom-up unless the origin is at the top, right to left if so flagged).
   const stored = new Uint8Array(pixels * 4);
-  const placeOf = (n: number) => {
-    const y = Math.floor(n / width);
-    const x = n - y * width;
-    return ((header.topDown ? y : height - 1 - y) * width + (header.rightToLeft ? width - 1 - x : x)) * 4;
+  const words = new Uint32Array(stored.buffer);
+  const step = header.rightToLeft ? -1 : 1;
+  let x = 0;
+  let y = 0;
+  let place = 0;
+  const toRow = () => (place = (header.topDown ? y : height - 1 - y) * width + (header.rightToLeft ? width - 1 : 0));
+  toRow();
+  const advance = () => {
+    if (++x < width) {
+      place += step;
+    } else {
+      x = 0;
+      y++;
+      toRow();
+    }
   };
-  const put = (at: number, n: number) => {
-    const o = placeOf(n);
+  const put = (at: number) => {
+    const o = place * 4;
     if (map) {
       const index = (bpp === 8 ? bytes[at] : bytes[at] | (bytes[at + 1] << 8)) - header.mapFirst;
       // An index outside the map shows black.
-      if (index >= 0 && index < header.mapLength) stored.set(map.subarray(index * 4, index * 4 + 4), o);
+      if (index >= 0 && index < header.mapLength) words[place] = mapWords![index];
       else stored[o + 3] = 255;
     } else if (kind === 'grey') {
       stored[o] = stored[o + 1] = stored[o + 2] = bytes[at];
@@ -123,9 +135,13 @@ function decodeTga(bytes: Uint8Array): DecodedImage {
       colourAt(bytes, at, bpp, stored, o);
     }
   };
+  const mapWords = map && new Uint32Array(map.buffer, map.byteOffset, map.length / 4);
   let at = header.pixelStart;
   if (!header.rle) {
-    for (let n = 0; n < pixels; n++, at += pixelBytes) put(at, n);
+    for (let n = 0; n < pixels; n++, at += pixelBytes) {
+      put(at);
+      advance();
+    }
   } else {
     let n = 0;
     while (n < pixels) {
@@ -134,13 +150,20 @@ function decodeTga(bytes: Uint8Array): DecodedImage {
       const count = Math.min((packet & 0x7f) + 1, pixels - n);
       if (packet & 0x80) {
         if (at + pixelBytes > bytes.length) throw new Error('TGA data cut off');
-        put(at, n);
-        const first = placeOf(n);
-        for (let k = 1; k < count; k++) stored.copyWithin(placeOf(n + k), first, first + 4);
+        put(at);
+        const word = words[place];
+        advance();
+        for (let k = 1; k < count; k++) {
+          words[place] = word;
+          advance();
+        }
         at += pixelBytes;
       } else {
         if (at + count * pixelBytes > bytes.length) throw new Error('TGA data cut off');
-        for (let k = 0; k < count; k++, at += pixelBytes) put(at, n + k);
+        for (let k = 0; k < count; k++, at += pixelBytes) {
+          put(at);
+          advance();
+        }
       }
       n += count;
     }

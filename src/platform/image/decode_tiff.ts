@@ -221,6 +221,8 @@ function sampleConverter(layout: TiffLayout): PieceConverter | undefined {
   const perPlane = planes === 1 ? samples : 1;
   const rowBytesOf = (pieceWidth: number) => Math.ceil((pieceWidth * perPlane * bits) / 8);
   const count = 2 ** bits;
+  // The common case, 8-bit gray or RGB with or without straight alpha, is copied without the general reader.
+  const plain8 = bits === 8 && !float && !premultiplied && (photometric === 1 || photometric === 2);
 
   return {
     channels: photometric <= 1 ? (hasAlpha ? 2 : 1) : hasAlpha ? 4 : 3,
@@ -242,6 +244,10 @@ function sampleConverter(layout: TiffLayout): PieceConverter | undefined {
       };
       const visibleRows = Math.min(rows, height - y0);
       const visibleColumns = Math.min(pieceWidth, width - x0);
+      if (plain8) {
+        copyPlain8(planeData, planes === 1 ? samples : 1, photometric === 2 ? 3 : 1, hasAlpha, rowBytes, visibleRows, visibleColumns, ((y0 * width + x0) * 4), width * 4, out);
+        return;
+      }
       for (let r = 0; r < visibleRows; r++) {
         let o = ((y0 + r) * width + x0) * 4;
         for (let x = 0; x < visibleColumns; x++, o += 4) {
@@ -269,6 +275,46 @@ function sampleConverter(layout: TiffLayout): PieceConverter | undefined {
       }
     },
   };
+}
+
+/**
+ * 8-bit gray or RGB samples (`colours` of them, then alpha if `alpha`) to RGBA: from one plane of interleaved
+ * samples (`stride` per pixel) or from one plane per sample (`stride` 1).
+ */
+function copyPlain8(
+  planes: Uint8Array[],
+  stride: number,
+  colours: number,
+  alpha: boolean,
+  rowBytes: number,
+  rows: number,
+  columns: number,
+  start: number,
+  outRowBytes: number,
+  out: Uint8Array,
+): void {
+  const separate = planes.length > 1;
+  const [p0] = planes;
+  const p1 = separate ? planes[1] : p0;
+  const p2 = separate ? planes[2] : p0;
+  const pa = separate ? planes[colours] : p0;
+  const o1 = separate ? 0 : 1;
+  const o2 = separate ? 0 : 2;
+  const oa = separate ? 0 : colours;
+  for (let r = 0; r < rows; r++) {
+    let s = r * rowBytes;
+    let o = start + r * outRowBytes;
+    for (let x = 0; x < columns; x++, s += stride, o += 4) {
+      if (colours === 3) {
+        out[o] = p0[s];
+        out[o + 1] = p1[s + o1];
+        out[o + 2] = p2[s + o2];
+      } else {
+        out[o] = out[o + 1] = out[o + 2] = p0[s];
+      }
+      out[o + 3] = alpha ? pa[s + oa] : 255;
+    }
+  }
 }
 
 function unpremultiply(out: Uint8Array, o: number): void {

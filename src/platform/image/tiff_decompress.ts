@@ -128,9 +128,16 @@ export function decodeLzw(input: Uint8Array, size: number): { data: Uint8Array; 
     // The string of `entry`, written back to front and cut at the piece's end.
     const length = lengths[entry];
     let c = entry;
-    for (let k = length - 1; k >= 0; k--) {
-      if (o + k < size) data[o + k] = suffix[c];
-      c = prefix[c];
+    if (o + length <= size) {
+      for (let k = o + length - 1; k >= o; k--) {
+        data[k] = suffix[c];
+        c = prefix[c];
+      }
+    } else {
+      for (let k = length - 1; k >= 0; k--) {
+        if (o + k < size) data[o + k] = suffix[c];
+        c = prefix[c];
+      }
     }
     o = Math.min(size, o + length);
     if (!known && o < size) data[o++] = first;
