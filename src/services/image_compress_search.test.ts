@@ -28,10 +28,10 @@ describe('searching for the best quality within a budget', () => {
     expect(fake.probes.every((p) => p.maxWidth === undefined)).toBe(true);
   });
 
-  it('tries 52, 30, 19, 14, 11, 10 when no quality fits, then shrinks', async () => {
+  it('tries 52, 30, 19, 14, 11, 10 when no quality fits, then shrinks without coding quality 10 again', async () => {
     const fake = fakeEncoder(byQuality);
     await searchToTarget(fake.encode, 5, () => 4000);
-    expect(qualities(fake.probes).slice(0, 8)).toEqual([95, 52, 30, 19, 14, 11, 10, 10]);
+    expect(qualities(fake.probes).slice(0, 8)).toEqual([95, 52, 30, 19, 14, 11, 10, 60]);
   });
 });
 
@@ -45,18 +45,18 @@ describe('shrinking when no quality fits at full size', () => {
   ])('a picture %s wide is tried at widths %j, all at quality 60', async (width, widths) => {
     const fake = fakeEncoder(() => 1000);
     const jpeg = await searchToTarget(fake.encode, 10, () => width);
-    const shrinks = fake.probes.slice(8);
+    const shrinks = fake.probes.slice(7);
     expect(shrinks.map((p) => p.maxWidth)).toEqual(widths);
     expect(shrinks.every((p) => p.quality === 60)).toBe(true);
     // The answer is the last output produced, over budget; the quality-10 one when nothing shrank.
     expect(jpeg.length).toBe(1000);
-    expect(fake.probes[7]).toEqual({ quality: 10 });
+    expect(fake.probes[6]).toEqual({ quality: 10 });
   });
 
   it('stops at the first width that fits', async () => {
     const fake = fakeEncoder((p) => (p.maxWidth === undefined ? 10_000 : p.maxWidth));
     const jpeg = await searchToTarget(fake.encode, 2100, () => 4000);
-    expect(fake.probes.slice(8).map((p) => p.maxWidth)).toEqual([3200, 2560, 2048]);
+    expect(fake.probes.slice(7).map((p) => p.maxWidth)).toEqual([3200, 2560, 2048]);
     expect(jpeg.length).toBe(2048);
   });
 });

@@ -42,9 +42,13 @@ export async function searchToTarget(
   let low = SEARCH_LOW;
   let high = SEARCH_HIGH;
   let best: Uint8Array | undefined;
+  // The bytes at the lowest quality, when the binary search tried it: the same probe as the shrink
+  // loop's starting answer, so it is not coded a second time (encodes are deterministic).
+  let atLowest: Uint8Array | undefined;
   while (low <= high) {
     const mid = Math.floor((low + high) / 2);
     const jpeg = await encode({ quality: mid });
+    if (mid === SEARCH_LOW) atLowest = jpeg;
     if (fits(jpeg)) {
       best = jpeg;
       low = mid + 1;
@@ -55,7 +59,7 @@ export async function searchToTarget(
   if (best) return best;
 
   let width = uprightWidth() ?? FALLBACK_WIDTH;
-  let last = await encode({ quality: SEARCH_LOW });
+  let last = atLowest ?? (await encode({ quality: SEARCH_LOW }));
   for (let step = 0; step < SHRINK_STEPS && width > MIN_SHRINK_WIDTH; step++) {
     width = Math.round(width * SHRINK_FACTOR);
     last = await encode({ quality: SHRINK_QUALITY, maxWidth: width });

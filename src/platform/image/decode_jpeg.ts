@@ -49,10 +49,15 @@ async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
 // The package's typings only list the options form of init; the JavaScript also takes a compiled module.
 const loadMozJpeg = wasmCodec('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm', jpegWasmUrl, initMozJpeg as unknown as (module: WebAssembly.Module) => Promise<void>);
 
+/** Pictures above this many pixels leave the codec's instance behind them (see `WasmCodec.renew`). */
+const RENEW_ABOVE_PIXELS = 1 << 21;
+
 async function decodeWithLibjpeg(bytes: Uint8Array): Promise<RgbaImage> {
   await loadMozJpeg();
   // Orientation stays ours: the codec must hand back the stored pixels.
   const image = await decodeWithMozJpeg(ownBuffer(bytes), { preserveOrientation: false });
+  // The pixels came out as a copy; a large picture's working memory is let go with the instance.
+  if (image.width * image.height > RENEW_ABOVE_PIXELS) loadMozJpeg.renew();
   const data = image.data;
   return { width: image.width, height: image.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }

@@ -25,17 +25,33 @@ async function readFromNodeModules(moduleSpecifier: string): Promise<Uint8Array<
   return new Uint8Array(file.buffer, file.byteOffset, file.byteLength) as Uint8Array<ArrayBuffer>;
 }
 
+/** A codec started on demand; `renew` drops its instance, so the next use starts a fresh one. */
+export interface WasmCodec {
+  (): Promise<void>;
+  /**
+   * Forgets the running instance. A WebAssembly memory only ever grows, so after a large picture the
+   * codec would hold its size for as long as the worker lives; a fresh instance from the compiled
+   * module starts small, and the old memory is freed with the old instance.
+   */
+  renew(): void;
+}
+
 /**
- * A codec's start-up, run once: compiles its module and hands it to the codec's Emscripten init. A failed
- * start is forgotten, so the next decode tries again.
+ * A codec's start-up: compiles its module once and hands it to the codec's Emscripten init, which makes
+ * an instance. A failed start is forgotten, so the next decode tries again.
  */
-export function wasmCodec(moduleSpecifier: string, assetUrl: string, init: (module: WebAssembly.Module) => Promise<unknown>): () => Promise<void> {
+export function wasmCodec(moduleSpecifier: string, assetUrl: string, init: (module: WebAssembly.Module) => Promise<unknown>): WasmCodec {
+  let compiled: Promise<WebAssembly.Module> | undefined;
   let ready: Promise<void> | undefined;
-  return () => {
-    ready ??= compileWasm(moduleSpecifier, assetUrl)
-      .then(init)
-      .then(() => undefined);
+  const start = () => {
+    compiled ??= compileWasm(moduleSpecifier, assetUrl);
+    compiled.catch(() => (compiled = undefined));
+    ready ??= compiled.then(init).then(() => undefined);
     ready.catch(() => (ready = undefined));
     return ready;
   };
+  start.renew = () => {
+    ready = undefined;
+  };
+  return start;
 }

@@ -1,0 +1,213 @@
+// Benchmark: the app's compression to a byte budget against two browser peers, side by side in one
+// headless Chromium: browser-image-compression (its own worker, its script served from the page's
+// origin since there is no network) and a canvas quality search (7 halving steps over quality
+// 0.10–0.95). Photo-like JPEGs of 12, 48, 108 and 200 megapixels are made here (kept under
+// bench/out/photos for later runs); budgets 2, 0.5, 0.2 and 0.1 MB.
+//
+// Each cell runs in a fresh browser context, so that it has a renderer process of its own; the
+// renderer's resident memory is sampled from /proc while the cell runs, and its peak above the idle
+// page is reported, in MB and in bytes per input pixel. Ratios are the app's time over each peer's.
+//
+// Settings: BENCH_MP (comma-separated sizes, default 12,48,108,200), BENCH_BUDGETS (MB, default
+// 2,0.5,0.2,0.1), BENCH_PEERS (default app,canvas,bic).
+import { execFileSync } from 'node:child_process';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { build, preview } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = join(root, 'bench/out/peers');
+const photoDir = join(root, 'bench/out/photos');
+const SIZES = { 12: [4000, 3000], 48: [8000, 6000], 108: [12000, 9000], 200: [16320, 12240] };
+const list = (value, fallback) => (value ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
+const megapixels = list(process.env.BENCH_MP, '12,48,108,200').map(Number);
+const budgets = list(process.env.BENCH_BUDGETS, '2,0.5,0.2,0.1').map(Number);
+const peers = list(process.env.BENCH_PEERS, 'app,canvas,bic');
+sharp.cache(false);
+
+/** A photo-like picture: colour fields, soft detail and sensor-like grain, JPEG quality 92, 4:2:0. */
+async function makePhoto(width, height) {
+  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } }, limitInputPixels: false })
+    .raw()
+    .toBuffer();
+  const detail = await sharp(
+    await sharp({ create: { width: Math.ceil(width / 8), height: Math.ceil(height / 8), channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
+      .blur(1)
+      .png()
+      .toBuffer(),
+    { limitInputPixels: false },
+  )
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  const sky = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 4000 3000" preserveAspectRatio="none">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
+        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
+      </linearGradient></defs>
+      <rect width="4000" height="3000" fill="url(#g)"/>
+      <circle cx="2900" cy="900" r="420" fill="#f4e2b0" opacity="0.8"/>
+      <path d="M0 2200 Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="#2e4a22" opacity="0.85"/>
+    </svg>`,
+  );
+  const raw = { raw: { width, height, channels: 3 } };
+  return sharp(sky, { limitInputPixels: false, unlimited: true })
+    .composite([
+      { input: detail, ...raw, blend: 'soft-light' },
+      { input: grain, ...raw, blend: 'overlay' },
+    ])
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+}
+
+async function photoFor(mp) {
+  const file = join(photoDir, `photo_${mp}mp.jpg`);
+  if (!existsSync(file)) {
+    mkdirSync(photoDir, { recursive: true });
+    const [width, height] = SIZES[mp];
+    console.error(`making a ${width}×${height} photo…`);
+    writeFileSync(file, await makePhoto(width, height));
+  }
+  return file;
+}
+
+/** Every process below `pid`, with its command line. */
+function descendants(pid) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  const out = [];
+  const walk = (p) => {
+    for (const child of children.get(p) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function renderers() {
+  return descendants(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+function rssBytes(pids) {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (match) total += Number(match[1]) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return total;
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function runCell(browser, base, peer, url, target) {
+  const before = new Set(renderers());
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.setDefaultTimeout(900_000);
+  try {
+    await page.goto(`${base}/bench/harness/compress_peers.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const own = renderers().filter((pid) => !before.has(pid));
+    await sleep(500);
+    const idle = rssBytes(own);
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssBytes(own));
+    }, 20);
+    try {
+      const outcome = await page.evaluate(([p, u, t]) => window.bench[p](u, t), [peer, url, target]);
+      return { ...outcome, peak: Math.max(peak, rssBytes(own)) - idle };
+    } catch (error) {
+      return { error: String(error?.message ?? error).split('\n')[0], peak: peak - idle };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  rmSync(outDir, { recursive: true, force: true });
+  await build({
+    root,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/compress_peers.html') } },
+  });
+  const photos = {};
+  for (const mp of megapixels) photos[mp] = await photoFor(mp);
+  // The photos are served beside the page (linked, not copied).
+  mkdirSync(join(outDir, 'photos'), { recursive: true });
+  for (const mp of megapixels) linkSync(photos[mp], join(outDir, 'photos', `photo_${mp}mp.jpg`));
+  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const rows = [];
+  try {
+    for (const mp of megapixels) {
+      const [width, height] = SIZES[mp];
+      const url = `${base}/photos/photo_${mp}mp.jpg`;
+      const size = readFileSync(photos[mp]).length;
+      for (const mb of budgets) {
+        const target = Math.round(mb * 1024 * 1024);
+        const cell = { mp, mb, input: size, results: {} };
+        for (const peer of peers) {
+          cell.results[peer] = await runCell(browser, base, peer, url, target);
+          const r = cell.results[peer];
+          const perPixel = r.peak / (width * height);
+          console.error(
+            `${mp} MP ${mb} MB ${peer}: ${r.error ? `failed: ${r.error}` : `${(r.ms / 1000).toFixed(1)} s, ${(r.bytes / 1048576).toFixed(2)} MB${r.bytes <= target ? '' : ' OVER'}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}`}, peak +${(r.peak / 1048576).toFixed(0)} MB (${perPixel.toFixed(1)} B/px)`,
+          );
+        }
+        rows.push(cell);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const show = (r, target, px) =>
+    r.error
+      ? `failed (${r.error.slice(0, 40)})`
+      : `${(r.ms / 1000).toFixed(1)} s, ${(r.bytes / 1048576).toFixed(2)} MB ${r.bytes <= target ? 'in' : 'OVER'}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}, +${(r.peak / 1048576).toFixed(0)} MB (${(r.peak / px).toFixed(1)} B/px)`;
+  console.log(`| photo, budget | ${peers.join(' | ')} | ${peers.filter((p) => p !== 'app').map((p) => `app ÷ ${p}`).join(' | ')} |`);
+  console.log(`|${'---|'.repeat(peers.length * 2)}`);
+  for (const cell of rows) {
+    const [width, height] = SIZES[cell.mp];
+    const target = Math.round(cell.mb * 1024 * 1024);
+    const app = cell.results.app;
+    const ratios = peers
+      .filter((p) => p !== 'app')
+      .map((p) => (app && !app.error && !cell.results[p].error ? (app.ms / cell.results[p].ms).toFixed(2) : '–'));
+    console.log(`| ${cell.mp} MP, ${cell.mb} MB | ${peers.map((p) => show(cell.results[p], target, width * height)).join(' | ')} | ${ratios.join(' | ')} |`);
+  }
+}
+
+await main();
