@@ -4,6 +4,7 @@ import { HomeScreen } from '../screens/home/home_screen';
 import { ImageCompressScreen } from '../screens/image_compress/image_compress_screen';
 import { LoginScreen } from '../screens/login/login_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
+import { WatermarkScreen } from '../screens/watermark/watermark_screen';
 
 /** Every path of the app, each a top-level route; a path not listed gets the router's error screen. */
 export const routes: RouteObject[] = [
@@ -13,6 +14,7 @@ export const routes: RouteObject[] = [
   // The extra argument (navigation state) is a map with "url" and "title"; WebViewRoute reads it.
   { path: '/webview', element: <WebViewRoute /> },
   { path: '/tool/image-compress', element: <ImageCompressScreen /> },
+  { path: '/tool/watermark', element: <WatermarkScreen /> },
 ];
 
 let router: ReturnType<typeof createBrowserRouter> | undefined;

@@ -1,8 +1,10 @@
 import { decode } from 'fast-png';
 import { unzlibSync } from 'fflate';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage, SourceChannels } from './image_types';
-import { encodePng } from './png_encoder';
+import { adler32, adler32Combine, crc32 } from './png_checksums';
+import { encodePng, encodePngStripes } from './png_encoder';
 
 /** Noisy pixels with smooth parts; gray layouts get R = G = B. */
 function picture(width: number, height: number, channels: SourceChannels): RgbaImage {
@@ -24,6 +26,11 @@ function picture(width: number, height: number, channels: SourceChannels): RgbaI
   return { width, height, data };
 }
 
+/** Byte-for-byte equality, quick on big arrays (a deep equal walks them element by element). */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
 /** The channels the PNG should hold, taken from the RGBA pixels. */
 function expectedSamples(image: RgbaImage, channels: SourceChannels): Uint8Array {
   const pick = { 1: [0], 2: [0, 3], 3: [0, 1, 2], 4: [0, 1, 2, 3] }[channels];
@@ -32,8 +39,11 @@ function expectedSamples(image: RgbaImage, channels: SourceChannels): Uint8Array
   return out;
 }
 
-/** IHDR fields and the inflated, still filtered, IDAT stream. */
-function parsePng(png: Uint8Array): { colourType: number; depth: number; filtered: Uint8Array } {
+/**
+ * IHDR fields and the inflated, still filtered, IDAT stream; every chunk's CRC checked, and the
+ * stream inflated by Node's zlib, which checks the Adler-32.
+ */
+function parsePng(png: Uint8Array): { colourType: number; depth: number; filtered: Uint8Array; idatChunks: number } {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   let p = 8;
   let colourType = -1;
@@ -43,6 +53,7 @@ function parsePng(png: Uint8Array): { colourType: number; depth: number; filtere
     const len = view.getUint32(p);
     const type = String.fromCharCode(...png.subarray(p + 4, p + 8));
     const body = png.subarray(p + 8, p + 8 + len);
+    expect(view.getUint32(p + 8 + len), `CRC of ${type}`).toBe(crc32(png, p + 4, p + 8 + len));
     if (type === 'IHDR') {
       depth = body[8];
       colourType = body[9];
@@ -52,7 +63,9 @@ function parsePng(png: Uint8Array): { colourType: number; depth: number; filtere
   }
   const joined = new Uint8Array(idat.reduce((n, b) => n + b.length, 0));
   idat.reduce((at, b) => (joined.set(b, at), at + b.length), 0);
-  return { colourType, depth, filtered: unzlibSync(joined) };
+  const filtered = new Uint8Array(inflateSync(joined));
+  expect(sameBytes(unzlibSync(joined), filtered)).toBe(true);
+  return { colourType, depth, filtered, idatChunks: idat.length };
 }
 
 describe('encodePng', () => {
@@ -73,9 +86,7 @@ describe('encodePng', () => {
 
       const decoded = decode(png);
       expect([decoded.width, decoded.height, decoded.channels, decoded.depth]).toEqual([width, height, channels, 8]);
-      expect(new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength)).toEqual(
-        expectedSamples(image, channels),
-      );
+      expect(sameBytes(new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), expectedSamples(image, channels))).toBe(true);
 
       const parsed = parsePng(png);
       expect([parsed.colourType, parsed.depth]).toEqual([colourType, 8]);
@@ -99,5 +110,56 @@ describe('encodePng', () => {
     [{ width: 2, height: 2, data: new Uint8Array(16) }, 5],
   ])('refuses bad input %#', (image, channels) => {
     expect(() => encodePng(image, channels as SourceChannels)).toThrow(RangeError);
+  });
+});
+
+describe('encodePngStripes', () => {
+  describe.each([1, 2, 3, 4] as SourceChannels[])('%i channel(s)', (channels) => {
+    it.each([
+      // width, height, stripes
+      [300, 201, 1],
+      [300, 201, 2],
+      [300, 201, 7],
+      [37, 19, 19], // one row a stripe
+      [1, 900, 5], // narrow: the window reaches back over hundreds of rows
+      [2500, 12, 4], // wide: one row fills the window
+    ])('%i×%i in %i stripes holds the bytes of the one-piece file', (width, height, stripes) => {
+      const image = picture(width, height, channels);
+      const striped = encodePngStripes(image, channels, stripes);
+      const whole = encodePng(image, channels);
+      const a = parsePng(striped);
+      const b = parsePng(whole);
+      expect([a.colourType, a.depth]).toEqual([b.colourType, b.depth]);
+      expect(sameBytes(a.filtered, b.filtered)).toBe(true);
+      expect(a.idatChunks).toBe(Math.min(stripes, height) + 1);
+      const decoded = decode(striped);
+      expect(sameBytes(new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), expectedSamples(image, channels))).toBe(true);
+    });
+  });
+
+  it('stays within 1 % of the one-piece size on a photo-sized stripe set', () => {
+    const image = picture(1200, 800, 3);
+    const whole = encodePng(image, 3).length;
+    const striped = encodePngStripes(image, 3, 8).length;
+    expect(Math.abs(striped - whole) / whole).toBeLessThan(0.01);
+  });
+});
+
+describe('PNG checksums', () => {
+  const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 2654435761) >>> 27);
+
+  it('Adler-32 matches zlib', () => {
+    expect(adler32(new Uint8Array(0))).toBe(1);
+    expect(adler32(new TextEncoder().encode('Wikipedia'))).toBe(0x11e60398);
+  });
+
+  it.each([0, 1, 65520, 65521, 65522, 131_042, 199_999, 200_000])('Adler-32 of two pieces split at %i combines', (at) => {
+    const whole = adler32(bytes);
+    expect(adler32Combine(adler32(bytes.subarray(0, at)), adler32(bytes.subarray(at)), bytes.length - at)).toBe(whole);
+    expect(adler32(bytes.subarray(at), adler32(bytes.subarray(0, at)))).toBe(whole);
+  });
+
+  it('CRC-32 matches the check value', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 });

@@ -1,0 +1,81 @@
+/**
+ * PNG row filtering: the wanted channels of each RGBA row, Paeth-filtered (filter type 4) against
+ * the row above. Pure typed-array code for Node and browser workers.
+ */
+import type { RgbaImage, SourceChannels } from './image_types';
+
+/**
+ * Copies row `y` of the RGBA pixels into `row` with the wanted channels:
+ * gray = R (a gray picture holds R = G = B), gray + alpha = R, A.
+ */
+function extractRow(image: RgbaImage, y: number, channels: SourceChannels, row: Uint8Array): void {
+  const { width, data } = image;
+  let p = y * width * 4;
+  switch (channels) {
+    case 4:
+      row.set(data.subarray(p, p + width * 4));
+      break;
+    case 3:
+      for (let x = 0, o = 0; x < width; x++, p += 4, o += 3) {
+        row[o] = data[p];
+        row[o + 1] = data[p + 1];
+        row[o + 2] = data[p + 2];
+      }
+      break;
+    case 2:
+      for (let x = 0, o = 0; x < width; x++, p += 4, o += 2) {
+        row[o] = data[p];
+        row[o + 1] = data[p + 3];
+      }
+      break;
+    case 1:
+      for (let x = 0; x < width; x++, p += 4) row[x] = data[p];
+      break;
+  }
+}
+
+/** Writes filter byte 4 and the Paeth residuals of `cur` (previous row `prev`) at `out[o]`. */
+function paethRow(cur: Uint8Array, prev: Uint8Array, bpp: number, out: Uint8Array, o: number): void {
+  out[o++] = 4;
+  const n = cur.length;
+  // Left of the first pixel a = c = 0, so the predictor is the byte above.
+  for (let i = 0; i < bpp; i++) out[o + i] = (cur[i] - prev[i]) & 0xff;
+  for (let i = bpp; i < n; i++) {
+    const a = cur[i - bpp];
+    const b = prev[i];
+    const c = prev[i - bpp];
+    let pa = b - c;
+    let pb = a - c;
+    let pc = pa + pb;
+    if (pa < 0) pa = -pa;
+    if (pb < 0) pb = -pb;
+    if (pc < 0) pc = -pc;
+    const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    out[o + i] = (cur[i] - pred) & 0xff;
+  }
+}
+
+/** Bytes of one filtered row: the filter byte and `width` × `channels` samples. */
+export function filteredRowBytes(width: number, channels: SourceChannels): number {
+  return width * channels + 1;
+}
+
+/**
+ * The filtered bytes of rows `from`..`to` (exclusive) of `rows`. Row `from` is filtered against row
+ * `from - 1` of `rows` when `from` > 0 and against zeros (the top of the picture) when it is 0.
+ */
+export function filterRows(rows: RgbaImage, channels: SourceChannels, from: number, to: number): Uint8Array {
+  const stride = rows.width * channels;
+  const out = new Uint8Array((to - from) * (stride + 1));
+  let prev = new Uint8Array(stride);
+  let cur = new Uint8Array(stride);
+  if (from > 0) extractRow(rows, from - 1, channels, prev);
+  for (let y = from; y < to; y++) {
+    extractRow(rows, y, channels, cur);
+    paethRow(cur, prev, channels, out, (y - from) * (stride + 1));
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return out;
+}

@@ -1,0 +1,53 @@
+/**
+ * One stripe of rows of a PNG, filtered and deflated on its own (on a worker) so that the stripes of
+ * a picture can be compressed at once and joined into one valid file (png_container.ts). A stripe is
+ * given the rows above it that its first row is filtered against and that its compressor is primed
+ * with (the last 32 KiB of filtered bytes before it), so every stripe's filtered bytes are exactly
+ * those of the one-piece file, and its matches may reach back across the seam.
+ */
+import { DEFLATE_WINDOW, deflateStripe } from './png_deflate_stripe';
+import { adler32 } from './png_checksums';
+import { checkPngSize, pngChunk, ZLIB_HEADER, type StripePiece } from './png_container';
+import { filteredRowBytes, filterRows } from './png_filter';
+import type { SourceChannels } from './image_types';
+
+/** How many rows above row `y0` a stripe starting there must be given. */
+export function historyRows(width: number, channels: SourceChannels, y0: number): number {
+  if (y0 <= 0) return 0;
+  // Enough filtered rows to fill the window, and the row the first of them is filtered against.
+  return Math.min(y0, Math.ceil(DEFLATE_WINDOW / filteredRowBytes(width, channels)) + 1);
+}
+
+/** The rows of one stripe of a `width` × `height` picture. */
+export interface PngStripeRows {
+  width: number;
+  height: number;
+  channels: SourceChannels;
+  /** RGBA rows `top`..`y1` of the picture: at least `historyRows` rows above `y0`, then the stripe's own. */
+  data: Uint8Array;
+  top: number;
+  /** The stripe's own rows, `y0`..`y1` (exclusive). */
+  y0: number;
+  y1: number;
+}
+
+/** The stripe's piece of the PNG's zlib stream, as an IDAT chunk. */
+export function encodePngStripe(stripe: PngStripeRows): StripePiece {
+  const { width, height, channels, data, top, y0, y1 } = stripe;
+  checkPngSize(width, height, channels);
+  if (!(0 <= top && top <= y0 && y0 < y1 && y1 <= height)) throw new RangeError(`bad PNG stripe ${y0}..${y1} of ${height} rows`);
+  if (top > y0 - historyRows(width, channels, y0)) throw new RangeError('PNG stripe lacks the rows above it');
+  const rows = { width, height: y1 - top, data };
+  if (data.length < rows.height * width * 4) throw new RangeError('PNG stripe rows shorter than announced');
+  const own = y0 - top;
+  // The history's first row only serves as the row its successor is filtered against, unless it is
+  // the top of the picture (filtered against zeros).
+  const history = own === 0 ? new Uint8Array(0) : filterRows(rows, channels, top === 0 ? 0 : 1, own);
+  const filtered = filterRows(rows, channels, own, rows.height);
+  const deflated = deflateStripe(filtered, history, y1 === height);
+  const first = y0 === 0 ? ZLIB_HEADER.length : 0;
+  const payload = new Uint8Array(first + deflated.length);
+  if (first) payload.set(ZLIB_HEADER, 0);
+  payload.set(deflated, first);
+  return { chunk: pngChunk('IDAT', payload), adler: adler32(filtered), length: filtered.length };
+}
