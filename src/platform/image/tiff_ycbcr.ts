@@ -1,4 +1,4 @@
-import type { PieceConverter } from './decode_tiff';
+import type { PieceConverter } from './tiff_samples';
 import { TAG, type TiffDirectory } from './tiff_directory';
 
 /**
