@@ -280,10 +280,16 @@ describe('ordinary files other readers take', () => {
     expect(maxDifference(image.data, magickRgba(writeTemp('mapped.tga', tga)))).toBe(0);
   });
 
-  it('an animated WebP shows its first frame at its place on the canvas', async () => {
-    const still = fixture('webp_rgba_lossless.webp');
+  /** A still WebP's bitstream chunks: the VP8L chunk of a simple file, or ALPH and VP8 after a VP8X header. */
+  const bitstreamOf = (still: Uint8Array) => still.subarray(still[15] === 0x58 ? 12 + 18 : 12);
+
+  it.each([
+    ['lossless', () => fixture('webp_rgba_lossless.webp')],
+    ['lossy with an alpha chunk', () => new Uint8Array(tool('convert', [join(import.meta.dirname, '../../../test/fixtures/image/rgba.pam'), '-quality', '80', 'webp:-']))],
+  ])('an animated WebP (%s) shows its first frame at its place on the canvas', async (_name, make) => {
+    const still = make();
     const frame = await decodeImage(still);
-    const bitstream = still.subarray(12); // the VP8L chunk
+    const bitstream = bitstreamOf(still);
     const canvas = { width: frame.width + 4, height: frame.height + 2 };
     const u24 = (v: number) => [v & 0xff, (v >> 8) & 0xff, v >> 16];
     const chunk = (type: string, payload: Uint8Array) =>
