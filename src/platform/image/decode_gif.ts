@@ -183,22 +183,21 @@ function joinSubBlocks(bytes: Uint8Array, at: number): Uint8Array {
 /**
  * The palette indices of one frame: `pixels` of them from the LZW data in sub-blocks at `at`. Output past the
  * frame is dropped; a stream that ends (end code or end of data) before the frame is full is broken.
+ *
+ * Each table entry is a string already written: the previous code's output and the first index after it. So an
+ * entry is kept as where it starts in the output and how long it is, and a code is decoded by copying.
  */
 export function decodeLzw(bytes: Uint8Array, at: number, minCodeSize: number, pixels: number): Uint8Array {
   const data = joinSubBlocks(bytes, at);
   const out = new Uint8Array(pixels);
-  const prefix = new Uint16Array(MAX_CODES);
-  const suffix = new Uint8Array(MAX_CODES);
-  const lengths = new Uint16Array(MAX_CODES);
+  const starts = new Int32Array(MAX_CODES);
+  const lengths = new Int32Array(MAX_CODES);
   const clear = 1 << minCodeSize;
   const end = clear + 1;
-  for (let c = 0; c < clear; c++) {
-    suffix[c] = c;
-    lengths[c] = 1;
-  }
   let codeSize = minCodeSize + 1;
   let next = clear + 2;
-  let previous = -1;
+  let previousStart = -1;
+  let previousLength = 0;
   let written = 0;
   let bits = 0;
   let bitCount = 0;
@@ -217,52 +216,44 @@ export function decodeLzw(bytes: Uint8Array, at: number, minCodeSize: number, pi
     if (code === clear) {
       codeSize = minCodeSize + 1;
       next = clear + 2;
-      previous = -1;
+      previousStart = -1;
       continue;
     }
     if (code === end) throw new Error('GIF data ends before the frame is full');
-    if (previous < 0) {
-      if (code >= clear) throw new Error('GIF code out of range');
-      out[written++] = code;
-      previous = code;
-      continue;
-    }
-    if (code > next || (code === next && next >= MAX_CODES)) throw new Error('GIF code out of range');
-    // The entry for `code`; the one not in the table yet (code === next) is the previous one plus its own first byte.
-    const known = code < next;
-    const entry = known ? code : previous;
-    const length = lengths[entry];
-    let first = 0;
-    if (written + length + (known ? 0 : 1) <= pixels) {
-      let c = entry;
-      for (let i = length - 1; i >= 0; i--) {
-        out[written + i] = suffix[c];
-        c = prefix[c];
-      }
-      first = out[written];
-      written += length;
-      if (!known) out[written++] = first;
+    let length: number;
+    if (code < clear) {
+      out[written] = code;
+      length = 1;
+    } else if (previousStart < 0 || code > next || (code === next && next >= MAX_CODES)) {
+      throw new Error('GIF code out of range');
+    } else if (code < next) {
+      length = lengths[code];
+      copy(out, starts[code], written, Math.min(length, pixels - written));
     } else {
-      // The last code overruns the frame: only the pixels that fit are kept.
-      const full = new Uint8Array(length);
-      let c = entry;
-      for (let i = length - 1; i >= 0; i--) {
-        full[i] = suffix[c];
-        c = prefix[c];
-      }
-      first = full[0];
-      const tail = known ? full : Uint8Array.from([...full, first]);
-      out.set(tail.subarray(0, pixels - written), written);
-      written = pixels;
+      // Not in the table yet: the previous string and its own first index.
+      length = previousLength + 1;
+      const count = Math.min(length, pixels - written);
+      copy(out, previousStart, written, Math.min(previousLength, count));
+      if (count > previousLength) out[written + previousLength] = out[previousStart];
     }
-    if (next < MAX_CODES) {
-      prefix[next] = previous;
-      suffix[next] = first;
-      lengths[next] = lengths[previous] + 1;
+    if (previousStart >= 0 && next < MAX_CODES) {
+      starts[next] = previousStart;
+      lengths[next] = previousLength + 1;
       next++;
       if (next === 1 << codeSize && codeSize < 12) codeSize++;
     }
-    previous = code;
+    previousStart = written;
+    previousLength = length;
+    written = Math.min(pixels, written + length);
   }
   return out;
+}
+
+/** Copies `count` indices of `data` from `from` to `to`, where `from` + `count` ≤ `to`. */
+function copy(data: Uint8Array, from: number, to: number, count: number): void {
+  if (count > 24) {
+    data.copyWithin(to, from, from + count);
+    return;
+  }
+  for (let k = 0; k < count; k++) data[to + k] = data[from + k];
 }

@@ -78,22 +78,20 @@ const MAX_CODES = 4096;
 /**
  * TIFF's LZW: codes most significant bit first, 9 to 12 bits wide, widened one code early ("early change").
  * Every code consumes input, and output stops at `size`, so the loop ends with the data or the piece.
+ *
+ * Each table entry is a string that has already been written: the previous code's output followed by the first
+ * byte of the output after it. So an entry is kept as where that string starts in the output and how long it
+ * is, and decoding a code copies it from there.
  */
 export function decodeLzw(input: Uint8Array, size: number): { data: Uint8Array; length: number } {
   if (input.length >= 2 && input[0] === 0 && (input[1] & 1) === 1) throw new Error('old-style TIFF LZW not supported');
   const data = new Uint8Array(size);
-  const prefix = new Uint16Array(MAX_CODES);
-  const suffix = new Uint8Array(MAX_CODES);
-  const firsts = new Uint8Array(MAX_CODES);
-  const lengths = new Uint16Array(MAX_CODES);
-  for (let c = 0; c < 256; c++) {
-    suffix[c] = c;
-    firsts[c] = c;
-    lengths[c] = 1;
-  }
+  const starts = new Int32Array(MAX_CODES);
+  const lengths = new Int32Array(MAX_CODES);
   let width = 9;
   let next = 258;
-  let previous = -1;
+  let previousStart = -1;
+  let previousLength = 0;
   let o = 0;
   let bits = 0;
   let bitCount = 0;
@@ -110,48 +108,55 @@ export function decodeLzw(input: Uint8Array, size: number): { data: Uint8Array; 
     if (code === CLEAR) {
       width = 9;
       next = 258;
-      previous = -1;
+      previousStart = -1;
       continue;
     }
     if (code === END) break;
-    if (previous < 0) {
-      if (code > 255) throw new Error('TIFF LZW code out of range');
-      data[o++] = code;
-      previous = code;
-      continue;
-    }
-    if (code > next || (code === next && next >= MAX_CODES)) throw new Error('TIFF LZW code out of range');
-    const known = code < next;
-    const entry = known ? code : previous;
-    // The first byte of the current string, which ends the table's new entry.
-    const first = firsts[entry];
-    // The string of `entry`, written back to front and cut at the piece's end.
-    const length = lengths[entry];
-    let c = entry;
-    if (o + length <= size) {
-      for (let k = o + length - 1; k >= o; k--) {
-        data[k] = suffix[c];
-        c = prefix[c];
-      }
+    let from: number;
+    let length: number;
+    if (code < 256) {
+      data[o] = code;
+      from = -1;
+      length = 1;
+    } else if (previousStart < 0 || code > next || (code === next && next >= MAX_CODES)) {
+      throw new Error('TIFF LZW code out of range');
+    } else if (code < next) {
+      from = starts[code];
+      length = lengths[code];
     } else {
-      for (let k = length - 1; k >= 0; k--) {
-        if (o + k < size) data[o + k] = suffix[c];
-        c = prefix[c];
+      // Not in the table yet: the previous string and its own first byte.
+      from = previousStart;
+      length = previousLength + 1;
+    }
+    if (from >= 0) {
+      const count = Math.min(length, size - o);
+      if (code === next) {
+        copy(data, from, o, Math.min(previousLength, count));
+        if (count > previousLength) data[o + previousLength] = data[previousStart];
+      } else {
+        copy(data, from, o, count);
       }
     }
-    o = Math.min(size, o + length);
-    if (!known && o < size) data[o++] = first;
-    if (next < MAX_CODES) {
-      prefix[next] = previous;
-      suffix[next] = first;
-      firsts[next] = firsts[previous];
-      lengths[next] = lengths[previous] + 1;
+    if (previousStart >= 0 && next < MAX_CODES) {
+      starts[next] = previousStart;
+      lengths[next] = previousLength + 1;
       next++;
       if (next + 1 >= 1 << width && width < 12) width++;
     }
-    previous = code;
+    previousStart = o;
+    previousLength = length;
+    o = Math.min(size, o + length);
   }
   return { data, length: o };
+}
+
+/** Copies `count` bytes of `data` from `from` to `to` (`from` < `to`; the ranges may overlap only as LZW does). */
+function copy(data: Uint8Array, from: number, to: number, count: number): void {
+  if (count > 24) {
+    data.copyWithin(to, from, from + count);
+    return;
+  }
+  for (let k = 0; k < count; k++) data[to + k] = data[from + k];
 }
 
 /** Undoes horizontal differencing (predictor 2) in place, row by row, for 8-, 16- and 32-bit samples. */
