@@ -2,6 +2,8 @@ import { createBrowserRouter, type RouteObject } from 'react-router';
 import { WebViewRoute } from '../screens/common/web_view_screen';
 import { HomeScreen } from '../screens/home/home_screen';
 import { ImageCompressScreen } from '../screens/image_compress/image_compress_screen';
+import { ImageToPdfScreen } from '../screens/image_to_pdf/image_to_pdf_screen';
+import { ImageCropScreen } from '../screens/image_crop/image_crop_screen';
 import { LoginScreen } from '../screens/login/login_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
 import { WatermarkScreen } from '../screens/watermark/watermark_screen';
@@ -15,6 +17,8 @@ export const routes: RouteObject[] = [
   { path: '/webview', element: <WebViewRoute /> },
   { path: '/tool/image-compress', element: <ImageCompressScreen /> },
   { path: '/tool/watermark', element: <WatermarkScreen /> },
+  { path: '/tool/image-to-pdf', element: <ImageToPdfScreen /> },
+  { path: '/tool/image-crop', element: <ImageCropScreen /> },
 ];
 
 let router: ReturnType<typeof createBrowserRouter> | undefined;

@@ -1,6 +1,10 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, imageSizeWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
+import { openCropSource } from './image_crop_worker';
+import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
 import { pngStripeWorker } from './png_encode_worker';
+import { thumbnailWorker } from './thumbnail_worker';
 import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
 /** Every job the background workers run, by name. */
@@ -9,11 +13,18 @@ export const jobRegistry = {
     compress: compressWorker,
     imageSize: imageSizeWorker,
     pngStripe: pngStripeWorker,
+    pdfPageImage: pageImageWorker,
+    pdfWrite: pdfWriteWorker,
+    thumbnail: thumbnailWorker,
+    enhance: enhanceWorker,
+    enhanceStripe: enhanceStripeWorker,
   },
   sessions: {
     compressSource: openCompressSource,
     compressStripe: openCompressStripe,
     watermarkText: openWatermarkText,
     watermarkImage: openWatermarkImage,
+    enhanceSource: openEnhanceSource,
+    cropSource: openCropSource,
   },
 } satisfies JobRegistry;

@@ -66,6 +66,11 @@ function headerSize(format: ImageFormat | undefined, bytes: Uint8Array): ImageSi
   return size && { width: size.width, height: size.height };
 }
 
+/** The name of the format the content is in ('jpeg', 'png', 'webp', …), told from its leading bytes; undefined when none. */
+export function sniffImageFormat(bytes: Uint8Array): string | undefined {
+  return formatOf(bytes)?.name;
+}
+
 /**
  * The upright size of a picture, from its header alone (JPEG: after EXIF orientation). Undefined when the
  * content is no format we know or its header is unreadable.

@@ -1,20 +1,89 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createJobRunner, JOB_TIMEOUT_MESSAGE } from './job_runner';
-import type { FromWorker, JobRegistry, ToWorker } from './protocol';
+import type { FromWorker, JobRegistry, Session, ToWorker } from './protocol';
+
+/** A stand-in for a Web Worker: the test sees what is posted to it and answers by hand. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  readonly posted: ToWorker[] = [];
+  onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: ToWorker) {
+    this.posted.push(message);
+  }
+  terminate() {}
+  answer(id: number) {
+    this.onmessage?.({ data: { id, ok: true, bytes: new Uint8Array([id]) } } as MessageEvent<FromWorker>);
+  }
+}
+
+const saved = globalThis.Worker;
+afterEach(() => {
+  globalThis.Worker = saved;
+  FakeWorker.made = [];
+});
+
+/** The shape of the jobs asked for; the fake workers never run them. */
+interface FakeRegistry extends JobRegistry {
+  jobs: { job: () => Uint8Array };
+  sessions: { source: () => Session<undefined> };
+}
+
+function poolOf(maxWorkers: number) {
+  globalThis.Worker = FakeWorker as unknown as typeof Worker;
+  return createJobRunner<FakeRegistry>({
+    createWorker: () => new FakeWorker() as unknown as Worker,
+    loadRegistry: () => Promise.reject(new Error('not in-process')),
+    maxWorkers,
+  });
+}
+
+const idOf = (message: ToWorker) => ('id' in message ? message.id : -1);
+/** Lets the pool's pending steps run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the worker pool', () => {
+  it('hands a worker whose session closed during a request to the next caller once the request has answered', async () => {
+    const jobs = poolOf(1);
+    const opening = jobs.openSession('source', undefined);
+    await settle();
+    const worker = FakeWorker.made[0];
+    worker.answer(idOf(worker.posted[0]));
+    const session = await opening;
+    const pending = session.call(undefined).catch(() => undefined);
+    session.close();
+
+    const next = jobs.run('job', undefined);
+    await settle();
+    expect(worker.posted.map((m) => m.type)).toEqual(['open', 'call', 'close']);
+
+    worker.answer(idOf(worker.posted[1]));
+    await pending;
+    await settle();
+    expect(worker.posted.map((m) => m.type)).toEqual(['open', 'call', 'close', 'run']);
+    worker.answer(idOf(worker.posted[3]));
+    expect(await next).toEqual(new Uint8Array([idOf(worker.posted[3])]));
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+});
 
 /**
  * A stand-in for a module worker: job "echo" answers its bytes at once, job "hang" never answers (a codec
  * stuck in a loop); sessions answer every request unless asked to hang.
  */
-class FakeWorker {
-  static made: FakeWorker[] = [];
+class StuckWorker {
+  static made: StuckWorker[] = [];
   onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   terminated = false;
 
   constructor() {
-    FakeWorker.made.push(this);
+    StuckWorker.made.push(this);
   }
 
   postMessage(message: ToWorker): void {
@@ -30,14 +99,14 @@ class FakeWorker {
   }
 }
 
-type Registry = {
+type TimedRegistry = {
   jobs: { echo: (params: number) => Uint8Array; hang: (params: number) => Uint8Array };
   sessions: { held: (params: number) => { call(request: { hang?: boolean }): Uint8Array } };
 } & JobRegistry;
 
-function pool(maxWorkers: number) {
-  return createJobRunner<Registry>({
-    createWorker: () => new FakeWorker() as unknown as Worker,
+function timedPool(maxWorkers: number) {
+  return createJobRunner<TimedRegistry>({
+    createWorker: () => new StuckWorker() as unknown as Worker,
     loadRegistry: () => Promise.reject(new Error('not in-process')),
     maxWorkers,
   });
@@ -46,23 +115,23 @@ function pool(maxWorkers: number) {
 describe('job runner time limit', () => {
   const scope = globalThis as { Worker?: unknown };
   beforeEach(() => {
-    FakeWorker.made = [];
-    scope.Worker = FakeWorker;
+    StuckWorker.made = [];
+    scope.Worker = StuckWorker;
   });
   afterEach(() => {
     delete scope.Worker;
   });
 
   it('ends a worker that runs past its limit, fails the call in Chinese and carries on with a fresh worker', async () => {
-    const jobs = pool(1);
+    const jobs = timedPool(1);
     await expect(jobs.run('hang', 1, undefined, { timeLimitMs: 20 })).rejects.toThrow(JOB_TIMEOUT_MESSAGE);
-    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([true]);
+    expect(StuckWorker.made.map((w) => w.terminated)).toEqual([true]);
     await expect(jobs.run('echo', 1)).resolves.toEqual(Uint8Array.of(1, 2, 3));
-    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([true, false]);
+    expect(StuckWorker.made.map((w) => w.terminated)).toEqual([true, false]);
   });
 
   it('gives a caller waiting for the stuck worker a fresh one', async () => {
-    const jobs = pool(1);
+    const jobs = timedPool(1);
     const stuck = jobs.run('hang', 1, undefined, { timeLimitMs: 20 });
     const next = jobs.run('echo', 2);
     await expect(stuck).rejects.toThrow(JOB_TIMEOUT_MESSAGE);
@@ -70,14 +139,14 @@ describe('job runner time limit', () => {
   });
 
   it('leaves a job that answers in time and its worker alone', async () => {
-    const jobs = pool(1);
+    const jobs = timedPool(1);
     await expect(jobs.run('echo', 1, undefined, { timeLimitMs: 20 })).resolves.toEqual(Uint8Array.of(1, 2, 3));
     await new Promise((done) => setTimeout(done, 40));
-    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([false]);
+    expect(StuckWorker.made.map((w) => w.terminated)).toEqual([false]);
   });
 
   it('fails a session request past its limit, and every later request of that session at once', async () => {
-    const jobs = pool(2);
+    const jobs = timedPool(2);
     const session = await jobs.openSession('held', 1, undefined, { timeLimitMs: 20 });
     await expect(session.call({ hang: true }, undefined, { timeLimitMs: 20 })).rejects.toThrow(JOB_TIMEOUT_MESSAGE);
     await expect(session.call({})).rejects.toThrow(JOB_TIMEOUT_MESSAGE);

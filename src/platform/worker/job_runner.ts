@@ -166,6 +166,8 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
       const entry = pooled.pending.get(message.id);
       if (!entry) return;
       pooled.pending.delete(message.id);
+      // A session closed while a request was under way frees its worker only now.
+      if (!pooled.pinned && pooled.pending.size === 0) release(pooled);
       if (message.ok) entry.resolve(message);
       else {
         try {

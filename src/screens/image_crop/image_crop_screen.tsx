@@ -1,0 +1,158 @@
+import '@mdui/icons/done.js';
+import '@mdui/icons/crop.js';
+import '@mdui/icons/image--outlined.js';
+import 'mdui/components/button.js';
+import 'mdui/components/chip.js';
+import { useRef, useState } from 'react';
+import { ProcessResult } from '../../models/process_result';
+import { FileIoService, type PickedFile } from '../../services/file_io_service';
+import { errorText } from '../../utils/errors';
+import { baseName } from '../../utils/file_utils';
+import { AppBar } from '../../widgets/app_bar';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { showMessage } from '../../widgets/message_bar';
+import { ResultView } from '../../widgets/result_view';
+import { useIsShown } from '../../widgets/use_is_shown';
+import { CropController, type CropOutcome } from './crop_controller';
+import { CropView } from './crop_view';
+import './image_crop_screen.css';
+
+/** The aspect-ratio choices, in the order they are shown: label to width ÷ height (none: free). */
+export const cropRatios: ReadonlyMap<string, number | undefined> = new Map([
+  ['自由', undefined],
+  ['1:1', 1.0],
+  ['4:3', 4 / 3],
+  ['3:4', 0.75],
+  ['16:9', 16 / 9],
+  ['9:16', 0.5625],
+]);
+
+const FREE = '自由';
+/** Outside the crop area the picture lies under black at half opacity. */
+const MASK_COLOR = 'rgba(0, 0, 0, 0.5)';
+
+/** Cut a rectangle out of one picture, free or at a fixed ratio. */
+export function ImageCropScreen() {
+  const isShown = useIsShown();
+  const [controller] = useState(() => new CropController());
+  const [file, setFile] = useState<PickedFile>();
+  const [result, setResult] = useState<ProcessResult>();
+  const [busy, setBusy] = useState(false);
+  const [ratioLabel, setRatioLabel] = useState(FREE);
+  // What is shown now, for answers that arrive after a wait; and the latest pick asked for.
+  const shownFile = useRef<PickedFile | undefined>(undefined);
+  const latestPick = useRef(0);
+
+  const pick = async () => {
+    const ticket = ++latestPick.current;
+    const before = shownFile.current;
+    let picked: PickedFile | undefined;
+    try {
+      picked = await FileIoService.pickImage();
+    } catch (error) {
+      console.debug(`pickImage failed: ${errorText(error)}`);
+      return;
+    }
+    // An answer for a pick overtaken by a later one, or arriving when another picture is shown, is dropped.
+    if (!picked || !isShown() || ticket !== latestPick.current || shownFile.current !== before) return;
+    shownFile.current = picked;
+    setFile(picked);
+    setResult(undefined);
+  };
+
+  const onCropped = (outcome: CropOutcome) => {
+    if (!isShown()) return;
+    setBusy(false);
+    const current = shownFile.current;
+    // A crop of a picture no longer shown is dropped, whatever it gave.
+    if (!current || outcome.source !== current.bytes) return;
+    if (outcome.ok) {
+      setResult(new ProcessResult({ bytes: outcome.bytes, ext: outcome.ext, width: 0, height: 0, baseName: `${baseName(current.name)}_cropped` }));
+    } else {
+      console.debug(`crop failed: ${errorText(outcome.error)}`);
+      showMessage('裁切失败');
+    }
+  };
+
+  const crop = () => {
+    setBusy(true);
+    if (!controller.crop()) onCropped({ ok: false, source: shownFile.current?.bytes, error: new Error('no crop view') });
+  };
+
+  const chooseRatio = (label: string) => {
+    setRatioLabel(label);
+    controller.setAspect(cropRatios.get(label));
+  };
+
+  return (
+    <div className="screen">
+      <AppBar title="图片裁切" />
+      {!file ? (
+        <div className="crop-screen__empty">
+          <mdui-button variant="outlined" className="crop-screen__button" onClick={pick} data-testid="pick">
+            <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
+            选择图片
+          </mdui-button>
+        </div>
+      ) : result ? (
+        <div className="screen-body">
+          <div className="tool-list">
+            <ResultView result={result} />
+            <mdui-button variant="outlined" className="crop-screen__button" onClick={() => setResult(undefined)} data-testid="recrop">
+              <mdui-icon-crop slot="icon"></mdui-icon-crop>
+              重新裁切
+            </mdui-button>
+            <mdui-button variant="text" className="crop-screen__button" onClick={pick} data-testid="pick-another">
+              <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
+              换一张
+            </mdui-button>
+          </div>
+        </div>
+      ) : (
+        <LoadingOverlay loading={busy} message="裁切中…">
+          <div className="crop-screen__editor">
+            <CropView bytes={file.bytes} aspect={cropRatios.get(ratioLabel)} controller={controller} maskColor={MASK_COLOR} onCropped={onCropped} />
+            <div className="crop-screen__controls">
+              <RatioChips selected={ratioLabel} onChosen={chooseRatio} />
+              <div className="crop-screen__buttons">
+                <mdui-button variant="outlined" onClick={pick} data-testid="pick">
+                  <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
+                  换图
+                </mdui-button>
+                <mdui-button variant="filled" onClick={crop} data-testid="crop">
+                  <mdui-icon-done slot="icon"></mdui-icon-done>
+                  裁切
+                </mdui-button>
+              </div>
+            </div>
+          </div>
+        </LoadingOverlay>
+      )}
+    </div>
+  );
+}
+
+/**
+ * One chip per ratio; the chip of `selected` is shown selected. A tap on any chip chooses it, the
+ * selected one too (which resets the crop area): the chips never toggle themselves.
+ */
+function RatioChips({ selected, onChosen }: { selected: string; onChosen: (label: string) => void }) {
+  return (
+    <div className="crop-screen__ratios" role="radiogroup" aria-label="裁切比例">
+      {[...cropRatios.keys()].map((label) => (
+        <mdui-chip
+          key={label}
+          variant="filter"
+          selected={label === selected}
+          role="radio"
+          aria-checked={label === selected ? 'true' : 'false'}
+          aria-label={label}
+          onClick={() => onChosen(label)}
+          data-testid={`ratio-${label}`}
+        >
+          {label}
+        </mdui-chip>
+      ))}
+    </div>
+  );
+}

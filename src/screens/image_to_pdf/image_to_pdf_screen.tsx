@@ -1,0 +1,161 @@
+import '@mdui/icons/add-photo-alternate--outlined.js';
+import '@mdui/icons/picture-as-pdf.js';
+import 'mdui/components/button.js';
+import { useEffect, useRef, useState } from 'react';
+import { ProcessResult } from '../../models/process_result';
+import { FileIoService, type PickedFile } from '../../services/file_io_service';
+import { PdfBuildService } from '../../services/pdf_build_service';
+import { ThumbnailService } from '../../services/thumbnail_service';
+import { errorText } from '../../utils/errors';
+import { timeStampName } from '../../utils/file_utils';
+import { AppBar } from '../../widgets/app_bar';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { showMessage } from '../../widgets/message_bar';
+import { ResultView } from '../../widgets/result_view';
+import { useIsShown } from '../../widgets/use_is_shown';
+import './image_to_pdf_screen.css';
+import { PageSizeChoice } from './page_size_choice';
+import { countText, moveEntry, removeEntry, type PickedEntry } from './picked_list';
+import { ThumbnailGrid, type Thumbnail } from './thumbnail_grid';
+
+/**
+ * The previews of the picked pictures, by entry key: made on the workers as entries arrive, shown
+ * from object URLs that are revoked when their entry goes and when the screen closes.
+ */
+function useThumbnails() {
+  const [thumbnails, setThumbnails] = useState<ReadonlyMap<number, Thumbnail>>(new Map());
+  const urls = useRef(new Map<number, string>());
+  const live = useRef(new Set<number>());
+
+  useEffect(() => {
+    const made = urls.current;
+    const entries = live.current;
+    return () => {
+      for (const url of made.values()) URL.revokeObjectURL(url);
+      made.clear();
+      entries.clear();
+    };
+  }, []);
+
+  const set = (key: number, thumbnail: Thumbnail) => setThumbnails((map) => new Map(map).set(key, thumbnail));
+
+  return {
+    thumbnails,
+    add(entries: readonly PickedEntry[]) {
+      for (const entry of entries) live.current.add(entry.key);
+      void ThumbnailService.makeEach(
+        entries.map((entry) => entry.file.bytes),
+        (index, outcome) => {
+          const { key } = entries[index];
+          // An entry removed meanwhile, or a closed screen, drops its preview.
+          if (!live.current.has(key)) return;
+          if ('jpeg' in outcome) {
+            const url = URL.createObjectURL(new Blob([outcome.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+            urls.current.set(key, url);
+            set(key, { state: 'ready', url });
+          } else {
+            console.debug(`thumbnail failed: ${errorText(outcome.error)}`);
+            set(key, { state: 'failed' });
+          }
+        },
+        (index) => live.current.has(entries[index].key),
+      );
+    },
+    remove(key: number) {
+      live.current.delete(key);
+      const url = urls.current.get(key);
+      if (url) URL.revokeObjectURL(url);
+      urls.current.delete(key);
+      setThumbnails((map) => {
+        const next = new Map(map);
+        next.delete(key);
+        return next;
+      });
+    },
+  };
+}
+
+/** Several pictures, in an order the user arranges, into one PDF. */
+export function ImageToPdfScreen() {
+  const isShown = useIsShown();
+  const [files, setFiles] = useState<readonly PickedEntry[]>([]);
+  const [pageSize, setPageSize] = useState('a4');
+  const [result, setResult] = useState<ProcessResult>();
+  const [busy, setBusy] = useState(false);
+  const nextKey = useRef(0);
+  const previews = useThumbnails();
+
+  const pick = async () => {
+    let picked: PickedFile[];
+    try {
+      picked = await FileIoService.pickImages();
+    } catch (error) {
+      console.debug(`pickImages failed: ${errorText(error)}`);
+      return;
+    }
+    if (picked.length === 0 || !isShown()) return;
+    const added = picked.map((file) => ({ key: nextKey.current++, file }));
+    setFiles((list) => [...list, ...added]);
+    setResult(undefined);
+    previews.add(added);
+  };
+
+  const removeAt = (index: number) => {
+    const entry = files[index];
+    if (!entry) return;
+    setFiles(removeEntry(files, index));
+    setResult(undefined);
+    previews.remove(entry.key);
+  };
+
+  const move = (key: number, to: number) => {
+    setFiles((list) => moveEntry(list, list.findIndex((entry) => entry.key === key), to));
+    setResult(undefined);
+  };
+
+  const run = async () => {
+    if (files.length === 0) return;
+    setBusy(true);
+    try {
+      const pdf = await PdfBuildService.build(
+        files.map((entry) => entry.file.bytes),
+        pageSize,
+      );
+      if (isShown()) setResult(new ProcessResult({ bytes: pdf, ext: 'pdf', width: 0, height: 0, baseName: timeStampName('merged') }));
+    } catch (error) {
+      if (isShown()) showMessage(`生成失败：${errorText(error)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="screen">
+      <AppBar title="图片转 PDF" />
+      <LoadingOverlay loading={busy} message="处理中…">
+        <div className="screen-body">
+          <div className="tool-list">
+            <mdui-button variant="outlined" className="image-to-pdf__pick" onClick={pick} data-testid="pick">
+              <mdui-icon-add-photo-alternate--outlined slot="icon"></mdui-icon-add-photo-alternate--outlined>
+              {files.length === 0 ? '选择图片（可多选）' : '继续添加图片'}
+            </mdui-button>
+            {files.length > 0 && (
+              <>
+                <div className="muted" data-testid="count">
+                  {countText(files.length)}
+                </div>
+                <ThumbnailGrid entries={files} thumbnails={previews.thumbnails} onMove={move} onRemove={removeAt} />
+                <PageSizeChoice pageSize={pageSize} onChanged={setPageSize} />
+                <mdui-button variant="filled" onClick={run} data-testid="run">
+                  <mdui-icon-picture-as-pdf slot="icon"></mdui-icon-picture-as-pdf>
+                  生成 PDF
+                </mdui-button>
+              </>
+            )}
+            {result && <ResultView result={result} />}
+          </div>
+        </div>
+      </LoadingOverlay>
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+import { decodeImage, sniffImageFormat } from '../platform/image/decode';
+import { UserFacingError, type DecodedImage, type RgbaImage } from '../platform/image/image_types';
+import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../platform/image/jpeg_encoder';
+import { assemblePng, unpackPiece, type StripePiece } from '../platform/image/png_container';
+import { encodePng } from '../platform/image/png_encoder';
+import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
+import { resizeAreaAverage } from '../platform/image/resample';
+import type { Reply, Session } from '../platform/worker/protocol';
+
+/** The formats the crop tool takes; anything else is refused before it is decoded. */
+export const CROP_FORMATS: readonly string[] = ['jpeg', 'png', 'webp', 'bmp', 'ico'];
+
+export const UNSUPPORTED_CROP_MESSAGE = '不支持此图片格式（支持 JPEG、PNG、WebP、BMP、ICO）';
+
+/** JPEG quality of a cropped JPEG: the crop should lose as little as a re-encode can. */
+export const CROP_JPEG_QUALITY = 100;
+
+/** What the crop source session is opened with. */
+export interface CropSourceParams {
+  /** The picked file exactly as picked. */
+  bytes: Uint8Array;
+}
+
+/** A rectangle in pixels of the upright decoded picture. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Requests of the crop source session. */
+export type CropRequest =
+  /**
+   * The picture scaled down to fit `maxWidth` × `maxHeight` (the pixels the screen shows it at), as
+   * RGBA pixels `info.width` × `info.height`.
+   */
+  | { kind: 'preview'; maxWidth: number; maxHeight: number }
+  /** The encoded crop of `rect` in one piece; `info.jpeg` is 1 for a JPEG, 0 for a PNG. */
+  | { kind: 'crop'; rect: PixelRect }
+  /**
+   * A crop coded in stripes of rows of the area on several workers. `rows` answers a copy of the
+   * rows another worker codes stripe `y0`..`y1` of the area from, with `info.top` (the area's row
+   * they start at); `stripe` codes the top stripe here and keeps its piece; `assemble` joins it with
+   * the other stripes' pieces, top to bottom, into the file: JPEG pieces with their bit counts
+   * `bits`, PNG pieces as the PNG writer's stripe jobs answer them (see `packPiece`).
+   */
+  | { kind: 'rows'; rect: PixelRect; y0: number; y1: number }
+  | { kind: 'stripe'; rect: PixelRect; y0: number; y1: number }
+  | { kind: 'assemble'; rect: PixelRect; parts: Uint8Array[]; bits: number[] };
+
+/** The size of a `width` × `height` picture scaled down to fit `maxWidth` × `maxHeight` (never up). */
+export function previewSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, Math.max(1, maxWidth) / width, Math.max(1, maxHeight) / height);
+  if (scale >= 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** Whether `rect` is a non-empty rectangle of whole pixels inside a `width` × `height` picture. */
+export function isInside(rect: PixelRect, width: number, height: number): boolean {
+  const { x, y, width: w, height: h } = rect;
+  return [x, y, w, h].every(Number.isInteger) && x >= 0 && y >= 0 && w >= 1 && h >= 1 && x + w <= width && y + h <= height;
+}
+
+/** A copy of the pixels of `rect` (which must lie inside `image`). */
+export function copyRegion(image: RgbaImage, rect: PixelRect): RgbaImage {
+  const { x, y, width, height } = rect;
+  const rowBytes = width * 4;
+  const data = new Uint8Array(rowBytes * height);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(from, from + rowBytes), row * rowBytes);
+  }
+  return { width, height, data };
+}
+
+/**
+ * The crop of a picture in the format of its input: a JPEG input gives a quality-100 4:4:4 JPEG that
+ * carries the input's EXIF data (its orientation entry already dropped by the decoder, the pixels being
+ * upright) and ICC profile; every other input gives a PNG with the picture's own channels.
+ */
+export function encodeCrop(image: DecodedImage, rect: PixelRect, jpeg: boolean): Uint8Array {
+  const region = copyRegion(image, rect);
+  return jpeg ? encodeJpeg(region, CROP_JPEG_QUALITY, { exif: image.exif, icc: image.icc }) : encodePng(region, image.channels);
+}
+
+/**
+ * The first row of the area whose pixels stripe `y0`.. of a crop is coded from: a JPEG stripe starts
+ * from the 8 rows above it (its DC predictions), a PNG stripe from the rows its filter and its
+ * compressor's window reach back to.
+ */
+function stripeTop(image: DecodedImage, rect: PixelRect, jpeg: boolean, y0: number): number {
+  if (jpeg) return y0 > 0 ? y0 - 8 : 0;
+  return y0 - historyRows(rect.width, image.channels, y0);
+}
+
+/** Rows `top`..`y1` of the area `rect` of `image`, as a copy. */
+function areaRows(image: RgbaImage, rect: PixelRect, top: number, y1: number): RgbaImage {
+  return copyRegion(image, { x: rect.x, y: rect.y + top, width: rect.width, height: y1 - top });
+}
+
+function checkStripe(rect: PixelRect, y0: number, y1: number): void {
+  if (!Number.isInteger(y0) || !Number.isInteger(y1) || y0 < 0 || y1 <= y0 || y1 > rect.height) {
+    throw new RangeError(`bad stripe ${y0}..${y1} of ${rect.height} rows`);
+  }
+}
+
+/**
+ * The picture being cropped, held on one worker while the crop view shows it: decoded once by content
+ * (upright by its EXIF orientation), it answers a preview scaled down to the screen and the crops.
+ */
+export async function openCropSource(params: CropSourceParams): Promise<Session<CropRequest>> {
+  const format = sniffImageFormat(params.bytes);
+  if (format === undefined || !CROP_FORMATS.includes(format)) throw new UserFacingError(UNSUPPORTED_CROP_MESSAGE);
+  let image: DecodedImage | undefined = await decodeImage(params.bytes);
+  const jpeg = format === 'jpeg';
+  const { width, height } = image;
+  /** The top stripe of the crop being coded, until it is assembled. */
+  let topJpeg: StripeBits | undefined;
+  let topPng: StripePiece | undefined;
+  return {
+    info: { width, height, jpeg: jpeg ? 1 : 0, channels: image.channels },
+    call(request): Reply {
+      if (!image) throw new Error('crop source closed');
+      if (request.kind !== 'preview' && !isInside(request.rect, width, height)) throw new RangeError('crop area outside the picture');
+      switch (request.kind) {
+        case 'preview': {
+          const size = previewSize(width, height, request.maxWidth, request.maxHeight);
+          // A picture that already fits is sent as a copy: its own pixels stay here for the crops.
+          const bytes =
+            size.width === width && size.height === height
+              ? image.data.slice()
+              : resizeAreaAverage(image, size.width, size.height).data;
+          return { bytes, info: size };
+        }
+        case 'crop':
+          return { bytes: encodeCrop(image, request.rect, jpeg), info: { jpeg: jpeg ? 1 : 0 } };
+        case 'rows': {
+          const { rect, y0, y1 } = request;
+          checkStripe(rect, y0, y1);
+          const top = stripeTop(image, rect, jpeg, y0);
+          return { bytes: areaRows(image, rect, top, y1).data, info: { top } };
+        }
+        case 'stripe': {
+          const { rect, y0, y1 } = request;
+          checkStripe(rect, y0, y1);
+          const top = stripeTop(image, rect, jpeg, y0);
+          const rows = areaRows(image, rect, top, y1).data;
+          if (!jpeg) {
+            topPng = encodePngStripe({ width: rect.width, height: rect.height, channels: image.channels, data: rows, top, y0, y1 });
+            return { bytes: new Uint8Array(), info: {} };
+          }
+          topJpeg = encodeJpegStripeOnce({ width: rect.width, height: y1 - top, context: y0 - top, data: rows }, CROP_JPEG_QUALITY);
+          return { bytes: new Uint8Array(), info: { bits: topJpeg.bits } };
+        }
+        case 'assemble': {
+          const { rect, parts, bits } = request;
+          if (!jpeg) {
+            if (!topPng) throw new Error('no stripe coded');
+            const pieces = [topPng, ...parts.map(unpackPiece)];
+            topPng = undefined;
+            return { bytes: assemblePng(rect.width, rect.height, image.channels, pieces), info: {} };
+          }
+          if (!topJpeg) throw new Error('no stripe coded');
+          const pieces = [topJpeg, ...parts.map((bytes, i) => ({ bytes, bits: bits[i] }))];
+          topJpeg = undefined;
+          return { bytes: assembleJpeg(rect.width, rect.height, CROP_JPEG_QUALITY, pieces, { exif: image.exif, icc: image.icc }), info: {} };
+        }
+      }
+    },
+    close() {
+      image = undefined;
+      topJpeg = undefined;
+      topPng = undefined;
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import { decodeImage, readImageSize } from '../platform/image/decode';
+import type { DecodedImage, SourceChannels } from '../platform/image/image_types';
+import { packPiece } from '../platform/image/png_container';
+import { encodePng } from '../platform/image/png_encoder';
+import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
+import type { Reply, Session } from '../platform/worker/protocol';
+import { checkEnhanceBudget, enhancedSize, enhanceRows, enhanceSourceRows, type EnhanceGeometry } from './image_enhance_pipeline';
+
+/** One enhancement: the record handed to a background worker. */
+export interface EnhanceParams {
+  /** The input file exactly as picked. */
+  bytes: Uint8Array;
+  /** The enlargement factor; 1 or less keeps the size. */
+  scale: number;
+  /** The sharpening strength; 0 or less leaves the pixels as enlarged. */
+  sharpen: number;
+}
+
+/** Refuses an output over the budget from the header alone, then decodes (upright, by content). */
+async function decodeWithin(bytes: Uint8Array, scale: number): Promise<DecodedImage> {
+  const size = readImageSize(bytes);
+  if (size) checkEnhanceBudget(size.width, size.height, scale);
+  const image = await decodeImage(bytes);
+  checkEnhanceBudget(image.width, image.height, scale);
+  return image;
+}
+
+function geometryOf(image: DecodedImage, scale: number, sharpen: number): EnhanceGeometry {
+  return { sourceWidth: image.width, sourceHeight: image.height, ...enhancedSize(image.width, image.height, scale), sharpen };
+}
+
+/**
+ * Decode, enlarge, sharpen and encode as PNG in one piece, on one worker: the reference whose pixels
+ * the striped route gives.
+ */
+export async function enhanceWorker(params: EnhanceParams): Promise<Uint8Array> {
+  const image = await decodeWithin(params.bytes, params.scale);
+  const g = geometryOf(image, params.scale, params.sharpen);
+  const data = enhanceRows(image.data, 0, g, 0, g.height);
+  return encodePng({ width: g.width, height: g.height, data }, image.channels);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Striped enhancement
+//
+// The output is made in stripes of rows on several workers, each stripe enlarged, sharpened,
+// filtered and deflated on its own (png_stripe.ts) and the pieces joined into one PNG. One worker
+// holds the decoded picture (the source session) and hands out copies of the source rows each
+// stripe is made from; a stripe also makes the few output rows above it that its PNG filter and
+// its compressor's window need. Every row equals the row of the one-piece `enhanceWorker`.
+// ---------------------------------------------------------------------------------------------
+
+/** One stripe's work: output rows `y0`..`y1` from the source rows `top`.. in `rows`. */
+export interface EnhanceStripeParams {
+  geometry: EnhanceGeometry;
+  channels: SourceChannels;
+  rows: Uint8Array;
+  top: number;
+  y0: number;
+  y1: number;
+}
+
+/** The first output row a stripe starting at `y0` makes: its own, and those its PNG piece needs above. */
+function firstRowMade(g: EnhanceGeometry, channels: SourceChannels, y0: number): number {
+  return y0 - historyRows(g.width, channels, y0);
+}
+
+/** The source rows stripe `y0`..`y1` is made from. */
+export function stripeSourceRows(g: EnhanceGeometry, channels: SourceChannels, y0: number, y1: number): [number, number] {
+  return enhanceSourceRows(g, firstRowMade(g, channels, y0), y1);
+}
+
+function stripePiece({ geometry: g, channels, rows, top, y0, y1 }: EnhanceStripeParams): Uint8Array {
+  const from = firstRowMade(g, channels, y0);
+  const data = enhanceRows(rows, top, g, from, y1);
+  return packPiece(encodePngStripe({ width: g.width, height: g.height, channels, data, top: from, y0, y1 }));
+}
+
+/** A stripe on any worker of the pool: its PNG piece (see `packPiece`). */
+export function enhanceStripeWorker(params: EnhanceStripeParams): Uint8Array {
+  return stripePiece(params);
+}
+
+/** Requests of the session that holds the decoded picture. */
+export type EnhanceSourceRequest =
+  /** A copy of the source rows stripe `y0`..`y1` is made from, with `info.top`. */
+  | { kind: 'rows'; y0: number; y1: number }
+  /** The PNG piece of stripe `y0`..`y1`, made here from the held picture. */
+  | { kind: 'stripe'; y0: number; y1: number };
+
+/**
+ * The source session: refuses an output over the budget before decoding, decodes once, and reports
+ * the sizes and channels (`info`: sourceWidth, sourceHeight, width and height of the output, channels).
+ */
+export async function openEnhanceSource(params: EnhanceParams): Promise<Session<EnhanceSourceRequest>> {
+  const image = await decodeWithin(params.bytes, params.scale);
+  const g = geometryOf(image, params.scale, params.sharpen);
+  const channels = image.channels;
+  const rowBytes = image.width * 4;
+  return {
+    info: { sourceWidth: image.width, sourceHeight: image.height, width: g.width, height: g.height, channels },
+    call(request): Uint8Array | Reply {
+      const [start, end] = stripeSourceRows(g, channels, request.y0, request.y1);
+      if (request.kind === 'rows') return { bytes: image.data.slice(start * rowBytes, end * rowBytes), info: { top: start } };
+      return stripePiece({ geometry: g, channels, rows: image.data, top: 0, y0: request.y0, y1: request.y1 });
+    },
+    close() {
+      image.data = new Uint8Array(0);
+    },
+  };
+}

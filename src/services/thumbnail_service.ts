@@ -1,0 +1,39 @@
+import { decodedPixelsBound } from '../platform/image/header_pixels';
+import { backgroundJobs, type AppJobs } from './background_jobs';
+import { PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
+
+/** Small previews of picked pictures, made on the background workers. */
+export const ThumbnailService = {
+  /**
+   * A JPEG about 180 pixels on its shorter side, upright, for showing in a list of picked files.
+   * Fails with the decoder's Chinese message for anything it cannot read.
+   */
+  make(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<Uint8Array> {
+    return jobs.run('thumbnail', { bytes });
+  },
+
+  /**
+   * The previews of several pictures, made side by side as the pool and the pixel budget allow; each
+   * is handed to `done` as it arrives, or its failure. A picture no longer `wanted` when its turn
+   * comes (removed from a list, or its screen closed) is skipped. Settles when all are done.
+   */
+  async makeEach(
+    images: readonly Uint8Array[],
+    done: (index: number, outcome: { jpeg: Uint8Array } | { error: unknown }) => void,
+    wanted: (index: number) => boolean = () => true,
+    jobs: AppJobs = backgroundJobs,
+  ): Promise<void> {
+    await runOrderedBatch(
+      images.length,
+      { slots: jobs.capacity, budget: PIXELS_IN_FLIGHT, cost: (index) => decodedPixelsBound(images[index]) },
+      async (index) => {
+        if (!wanted(index)) return;
+        try {
+          done(index, { jpeg: await ThumbnailService.make(images[index], jobs) });
+        } catch (error) {
+          done(index, { error });
+        }
+      },
+    );
+  },
+};
