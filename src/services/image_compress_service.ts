@@ -1,4 +1,5 @@
 import { stripeBounds } from '../platform/image/jpeg_encoder';
+import { decodedPixelsBound } from '../platform/image/header_pixels';
 import { processingTimeLimitMs } from '../platform/image/limits';
 import { proportionalHeight } from '../platform/image/resample';
 import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
@@ -68,19 +69,13 @@ export async function searchToTarget(
   return last;
 }
 
-/** How long reading a header may take: it touches no pixels. */
-const HEADER_TIME_LIMIT_MS = 10_000;
-
 /**
- * The time each step on the workers may take for the picture in `bytes`, from the pixel count its header
- * announces (read on a worker; the page never parses pictures). A worker stuck past it is ended and the
- * compression fails with a Chinese message instead of leaving the screen busy for ever.
+ * The time each step on the workers may take for the picture in `bytes`, from the pixels its header announces
+ * (JPEG and PNG; any other format counts as the largest picture the device takes). A worker stuck past it is
+ * ended and the compression fails with a Chinese message instead of leaving the screen busy for ever.
  */
-async function timeLimitFor(bytes: Uint8Array, jobs: AppJobs): Promise<RunOptions> {
-  const size = await jobs.run('imageSize', { bytes }, undefined, { timeLimitMs: HEADER_TIME_LIMIT_MS });
-  const view = new DataView(size.buffer, size.byteOffset, size.byteLength);
-  const pixels = size.length >= 8 ? view.getUint32(0, true) * view.getUint32(4, true) : 0;
-  return { timeLimitMs: processingTimeLimitMs(pixels) };
+function timeLimitFor(bytes: Uint8Array): RunOptions {
+  return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
 }
 
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
@@ -112,7 +107,7 @@ export class StripedPicture {
 
   /** Decodes `bytes` on a worker and takes as many more free workers as stripes could use. */
   static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<StripedPicture> {
-    const limit = await timeLimitFor(bytes, jobs);
+    const limit = timeLimitFor(bytes);
     const source = await jobs.openSession('compressSource', { bytes }, undefined, limit);
     const { width, height } = source.info;
     const wanted = stripeCount(width, height, jobs.capacity) - 1;

@@ -1,4 +1,4 @@
-import { decodeImage, readImageSize } from '../platform/image/decode';
+import { decodeImage } from '../platform/image/decode';
 import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
 import {
   assembleJpeg,
@@ -41,19 +41,6 @@ function pictureAt(image: DecodedImage, maxWidth: number | undefined): RgbaImage
 
 function metadataOf(image: DecodedImage) {
   return { exif: image.exif, icc: image.icc };
-}
-
-/**
- * The upright size of a picture from its header alone, as two little-endian 32-bit numbers (0 × 0 when unreadable): what
- * the page needs to give the decode a time limit, read without decoding on the page.
- */
-export function imageSizeWorker(params: { bytes: Uint8Array }): Uint8Array {
-  const size = readImageSize(params.bytes);
-  const answer = new Uint8Array(8);
-  const view = new DataView(answer.buffer);
-  view.setUint32(0, size?.width ?? 0, true);
-  view.setUint32(4, size?.height ?? 0, true);
-  return answer;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { JobRegistry } from '../platform/worker/protocol';
-import { compressWorker, imageSizeWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
@@ -11,7 +11,6 @@ import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 export const jobRegistry = {
   jobs: {
     compress: compressWorker,
-    imageSize: imageSizeWorker,
     pngStripe: pngStripeWorker,
     pdfPageImage: pageImageWorker,
     pdfWrite: pdfWriteWorker,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserFacingError } from './image_types';
-import { checkPixelBudget, FLOOR_IMAGE_PIXELS, maxImagePixels, processingTimeLimitMs, tooLargeMessage } from './limits';
+import { checkPixelBudget, FLOOR_IMAGE_PIXELS, MAX_IMAGE_PIXELS, maxImagePixels, processingTimeLimitMs, tooLargeMessage } from './limits';
 
 describe('pixel budget', () => {
   it.each([
@@ -35,8 +35,13 @@ describe('pixel budget', () => {
     expect(() => checkPixelBudget(Number.NaN, 1)).toThrow(UserFacingError);
   });
 
-  it('gives larger pictures more time, and an unknown size the most', () => {
+  it('gives larger pictures more time, and an unknown size the time of the largest this device takes', () => {
     expect(processingTimeLimitMs(1)).toBeLessThan(processingTimeLimitMs(50_000_000));
-    expect(processingTimeLimitMs(Number.NaN)).toBe(processingTimeLimitMs(200_000_000));
+    expect(processingTimeLimitMs(Number.NaN)).toBe(processingTimeLimitMs(MAX_IMAGE_PIXELS));
+    expect(processingTimeLimitMs(0)).toBe(processingTimeLimitMs(MAX_IMAGE_PIXELS));
+  });
+
+  it('is the budget of a device that reports no memory, here in Node', () => {
+    expect(MAX_IMAGE_PIXELS).toBe(FLOOR_IMAGE_PIXELS);
   });
 });

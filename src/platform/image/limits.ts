@@ -16,7 +16,7 @@ const PIXELS_PER_GB = (DEVICE_SHARE * 1_000_000_000) / PEAK_BYTES_PER_PIXEL;
 /** What a device that reports no memory gets. */
 export const FLOOR_IMAGE_PIXELS = 50_000_000;
 /** The most any device gets: browsers report at most 8 GB, and a 200 MP photo is the largest phones take. */
-export const MAX_IMAGE_PIXELS = 200_000_000;
+export const CEILING_IMAGE_PIXELS = 200_000_000;
 /** Below this a reported memory is taken as unreliable (the smallest value Chromium reports is 0.25). */
 const MIN_IMAGE_PIXELS = 12_000_000;
 
@@ -38,8 +38,14 @@ function reportedDeviceMemory(): number | undefined {
 /** The most pixels one decoded picture may have on a device with `deviceMemoryGb` (default: this one). */
 export function maxImagePixels(deviceMemoryGb: number | undefined = reportedDeviceMemory()): number {
   if (deviceMemoryGb === undefined) return FLOOR_IMAGE_PIXELS;
-  return Math.min(MAX_IMAGE_PIXELS, Math.max(MIN_IMAGE_PIXELS, Math.round(deviceMemoryGb * PIXELS_PER_GB)));
+  return Math.min(CEILING_IMAGE_PIXELS, Math.max(MIN_IMAGE_PIXELS, Math.round(deviceMemoryGb * PIXELS_PER_GB)));
 }
+
+/**
+ * The most pixels one decoded picture may have on this device: every tool's size refusal uses it. Read once, as
+ * a device's memory does not change while the app runs.
+ */
+export const MAX_IMAGE_PIXELS = maxImagePixels();
 
 /** A pixel count the Chinese way: 5000 万, 1 亿, 2.5 亿. */
 function pixelCountText(pixels: number): string {
@@ -48,12 +54,12 @@ function pixelCountText(pixels: number): string {
 }
 
 /** The user-facing "too large" message for a picture of this size under `limit` pixels. */
-export function tooLargeMessage(width: number, height: number, limit: number = maxImagePixels()): string {
+export function tooLargeMessage(width: number, height: number, limit: number = MAX_IMAGE_PIXELS): string {
   return `图片尺寸过大（${width}×${height}），最多支持 ${pixelCountText(limit)}像素`;
 }
 
 /** Throws the user-facing "too large" error when a picture of this size may not be decoded on this device. */
-export function checkPixelBudget(width: number, height: number, limit: number = maxImagePixels()): void {
+export function checkPixelBudget(width: number, height: number, limit: number = MAX_IMAGE_PIXELS): void {
   if (!(width * height <= limit)) throw new UserFacingError(tooLargeMessage(width, height, limit));
 }
 
@@ -63,6 +69,7 @@ export function checkPixelBudget(width: number, height: number, limit: number = 
  * photo three and a half. A real picture never comes near it; a codec looping in a damaged file always does.
  */
 export function processingTimeLimitMs(pixels: number): number {
-  const counted = Number.isFinite(pixels) && pixels > 0 ? Math.min(pixels, MAX_IMAGE_PIXELS) : MAX_IMAGE_PIXELS;
+  // An unknown size counts as the largest picture this device takes.
+  const counted = Number.isFinite(pixels) && pixels > 0 ? Math.min(pixels, CEILING_IMAGE_PIXELS) : MAX_IMAGE_PIXELS;
   return 10_000 + counted / 1_000;
 }
