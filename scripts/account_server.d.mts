@@ -6,6 +6,10 @@ export interface AccountServerAnswer {
   body?: unknown;
   /** Accept the request and never answer it. */
   hang?: boolean;
+  /** Extra response headers (a Location for a redirect). */
+  headers?: Record<string, string>;
+  /** Send this many bytes of spaces instead of the body, in chunks, a pause between them. */
+  stream?: { bytes: number; chunkBytes?: number; intervalMs?: number };
 }
 
 export interface RecordedRequest {
@@ -41,6 +45,8 @@ export const answers: {
   hang(): AccountServerAnswer;
 };
 
+export function isLoopbackHost(host: string | undefined): boolean;
+
 export function defaultAllowedOrigins(env?: Record<string, string | undefined>): string[];
 
 export function startAccountServer(options?: {
@@ -48,4 +54,6 @@ export function startAccountServer(options?: {
   host?: string;
   allowedOrigins?: string[];
   log?: boolean;
+  /** How long a request may take to arrive whole; 10 s by default. */
+  requestTimeoutMs?: number;
 }): Promise<AccountServer>;

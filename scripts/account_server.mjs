@@ -21,7 +21,13 @@
 //   GET  /__control/requests  what the server received on the API path, oldest first
 //
 // An answer: {"status": 200, "contentType": "application/json", "body": <text sent as is, or a value sent
-// as JSON>, "hang": false}. With "hang" the server accepts the request and never answers it.
+// as JSON>, "headers": {"Location": "…"}, "hang": false, "stream": {"bytes": N, "chunkBytes": n,
+// "intervalMs": t}}. With "hang" the server accepts the request and never answers it; with "stream" it sends
+// N bytes of spaces in chunks of n, t milliseconds apart, instead of the body (a huge or a dripping answer).
+//
+// Safety: only requests whose Host is the loopback interface are served (a page of another site that has
+// rebound its name to 127.0.0.1 sends its own name as Host, and is refused); a body over 64 KiB is answered
+// 413; a request not received whole within 10 seconds is dropped with 408.
 //
 // The server logs one line per request (method, path, status) and never a body: no code, no token.
 
@@ -32,6 +38,17 @@ import { pathToFileURL } from 'node:url';
 const WX_LOGIN_PATH = '/api/v1/auth/wx-login';
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_RECORDED = 100;
+const REQUEST_TIMEOUT_MS = 10_000;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether a Host header names the loopback interface (with or without a port). */
+export function isLoopbackHost(host) {
+  if (typeof host !== 'string') return false;
+  const match = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(host.trim().toLowerCase());
+  return match !== null && LOOPBACK_HOSTS.has(match[1]);
+}
+
+class BodyTooLarge extends Error {}
 
 export const TEST_USER_NICKNAME = '测试用户';
 
@@ -78,7 +95,7 @@ export function defaultAllowedOrigins(env = process.env) {
 
 /**
  * Starts the server. Port 0 picks a free port. Resolves once it listens.
- * @param {{port?: number, host?: string, allowedOrigins?: string[], log?: boolean}} [options]
+ * @param {{port?: number, host?: string, allowedOrigins?: string[], log?: boolean, requestTimeoutMs?: number}} [options]
  */
 export async function startAccountServer(options = {}) {
   const host = options.host ?? '127.0.0.1';
@@ -89,9 +106,15 @@ export async function startAccountServer(options = {}) {
   const requests = [];
   let origin = '';
 
-  const server = createServer((req, res) => {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const timing = { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(500, requestTimeout) };
+  const server = createServer(timing, (req, res) => {
     handle(req, res).catch((error) => {
-      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', `server error: ${error.message}`);
+      if (error instanceof BodyTooLarge) {
+        res.setHeader('Connection', 'close');
+        send(res, 413, 'application/json', JSON.stringify({ code: 413, message: '请求体过大' }));
+        req.destroy();
+      } else if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', `server error: ${error.message}`);
       else res.destroy();
     });
   });
@@ -106,6 +129,7 @@ export async function startAccountServer(options = {}) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
 
+    if (!isLoopbackHost(req.headers.host)) return send(res, 421, 'text/plain; charset=utf-8', 'host not allowed');
     if (path.startsWith('/__control/')) return control(req, res, path);
     if (path === WX_LOGIN_PATH) return wxLogin(req, res);
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -146,8 +170,28 @@ export async function startAccountServer(options = {}) {
 
     const answer = chosen ?? defaultAnswer(text);
     if (answer.hang) return; // accepted, never answered; close() drops the connection
+    for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+    if (answer.stream) return stream(res, answer);
     const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null);
     send(res, answer.status ?? 200, answer.contentType ?? 'application/json', body);
+  }
+
+  /** Sends `stream.bytes` spaces in chunks, until done or the client goes away. */
+  function stream(res, answer) {
+    const { bytes, chunkBytes = 16 * 1024, intervalMs = 0 } = answer.stream;
+    res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json', 'Cache-Control': 'no-store' });
+    let left = bytes;
+    const next = () => {
+      if (res.destroyed || left <= 0) return void res.end();
+      const size = Math.min(chunkBytes, left);
+      left -= size;
+      const more = res.write(Buffer.alloc(size, 0x20));
+      if (intervalMs > 0) setTimeout(next, intervalMs);
+      else if (more) setImmediate(next);
+      else res.once('drain', next);
+    };
+    res.on('close', () => (left = 0));
+    next();
   }
 
   /** Without a chosen answer: sign in whoever sends a code. */
@@ -240,8 +284,9 @@ function readBody(req) {
     req.on('data', (chunk) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new Error('request body too large'));
-        req.destroy();
+        req.removeAllListeners('data');
+        req.pause();
+        reject(new BodyTooLarge('request body too large'));
         return;
       }
       chunks.push(chunk);

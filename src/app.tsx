@@ -3,6 +3,7 @@ import { RouterProvider } from 'react-router';
 import { appRouter } from './config/routes';
 import { useThemeProvider } from './providers/app_providers';
 import type { ThemeMode } from './providers/theme_provider';
+import { WeChatNotice } from './widgets/wechat_notice';
 
 const themeClasses: Record<ThemeMode, string> = {
   system: 'mdui-theme-auto',
@@ -19,7 +20,7 @@ export function applyThemeMode(mode: ThemeMode): void {
   root.classList.add(themeClasses[mode]);
 }
 
-/** The root view: the theme in force and the router. */
+/** The root view: the theme in force, the router, and inside WeChat the notice about saving. */
 export function PlinketApp() {
   const { mode } = useThemeProvider();
   const shown = useRef<ThemeMode | undefined>(undefined);
@@ -36,5 +37,10 @@ export function PlinketApp() {
     }
   }, [mode]);
 
-  return <RouterProvider router={appRouter()} />;
+  return (
+    <>
+      <RouterProvider router={appRouter()} />
+      <WeChatNotice />
+    </>
+  );
 }

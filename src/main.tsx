@@ -1,9 +1,12 @@
 import 'mdui/mdui.css';
 import './styles.css';
+// The colour tokens of both themes, made from the seed colour when the app is built.
+import 'virtual:theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { PlinketApp } from './app';
-import { AppTheme, themeCss } from './config/theme';
+import { appRouter } from './config/routes';
 import { indexedDbCredentialStore } from './platform/stores/credential_store';
 import { AppStateProvider } from './providers/app_providers';
 import { AuthProvider } from './providers/auth_provider';
@@ -13,9 +16,8 @@ import { Storage } from './utils/storage';
 
 /** Start-up: open the store, restore the theme and the session, then draw the first frame. */
 async function main(): Promise<void> {
-  const style = document.createElement('style');
-  style.textContent = themeCss(AppTheme.light(), AppTheme.dark());
-  document.head.append(style);
+  // Made first, so the first screen's code loads while the stores open.
+  appRouter();
 
   await Storage.init();
 
@@ -33,5 +35,9 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 }
+
+// The service worker keeps every file of the app for offline use. A new version installs in the
+// background and takes over when the app is next launched, never under a running tool.
+registerSW({ immediate: true });
 
 void main();

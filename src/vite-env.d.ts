@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 import type {} from 'mdui/jsx.en.d.ts';
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
@@ -9,3 +10,5 @@ declare module 'react' {
     }
   }
 }
+
+declare module 'virtual:theme.css';

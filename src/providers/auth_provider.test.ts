@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryCredentialStore } from '../platform/stores/credential_store';
 import { memoryStore } from '../platform/stores/preferences_store';
 import { resetStorageForTests, Storage } from '../utils/storage';
@@ -19,6 +19,7 @@ async function session(options: { prefs?: Record<string, string>; token?: string
 }
 
 beforeEach(() => resetStorageForTests());
+afterEach(() => vi.restoreAllMocks());
 
 describe('restoring the session', () => {
   it.each([
@@ -65,21 +66,30 @@ describe('signing in', () => {
     expect([s.auth.isLoggedIn, s.auth.user]).toEqual([true, fullUser]);
   });
 
-  it('a user without a token stores the record and stays signed out', async () => {
-    const s = await session({ payload: { user: fullUser } });
-    expect(await s.auth.wxLogin('c')).toBe(true);
-    expect([s.auth.isLoggedIn, s.prefs.entries.has('user'), s.credentials.entries.size]).toEqual([false, true, 0]);
+  // An answer that does not sign in whole is a failure that changes nothing, in memory or in the stores.
+  it.each([
+    ['a user without a token', { user: fullUser }],
+    ['an empty token', { token: '', user: fullUser }],
+    ['a token that is null', { token: null }],
+    ['a numeric token', { token: 5, user: fullUser }],
+    ['a user that is a string', { token: 't', user: 'x' }],
+    ['a user that is a list', { token: 't', user: [] }],
+    ['a user whose gender is fractional', { token: 't', user: { gender: 1.5 } }],
+  ])('%s fails before anything is set, stored or notified', async (_name, payload) => {
+    const s = await session({ prefs: { user: JSON.stringify(fullUser) }, token: 'old', payload });
+    await s.auth.loadFromStorage();
+    const before = s.notified();
+    expect(await s.auth.wxLogin('c')).toBe(false);
+    expect([s.auth.token, s.auth.user, s.notified() - before]).toEqual(['old', fullUser, 0]);
+    expect([s.credentials.entries.get('token'), JSON.parse(s.prefs.entries.get('user')!)]).toEqual(['old', fullUser]);
   });
 
-  it.each([
-    ['a numeric token', { token: 5, user: fullUser }, undefined, false],
-    ['a user that is a string', { token: 't', user: 'x' }, 't', false],
-    ['a user whose gender is fractional', { token: 't', user: { gender: 1.5 } }, 't', false],
-  ])('%s fails before anything is stored or notified', async (_name, payload, tokenInMemory, stored) => {
-    const s = await session({ payload });
+  it('a record that cannot be stored takes the new token back and changes nothing', async () => {
+    const s = await session({ payload: { token: 'new', user: fullUser } });
+    vi.spyOn(Storage, 'setString').mockRejectedValue(new Error('quota'));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(await s.auth.wxLogin('c')).toBe(false);
-    expect(s.auth.token).toBe(tokenInMemory);
-    expect([s.prefs.entries.has('user') || s.credentials.entries.has('token'), s.notified()]).toEqual([stored, 0]);
+    expect([s.auth.token, s.auth.user, s.credentials.entries.has('token'), s.notified()]).toEqual([undefined, undefined, false, 0]);
   });
 
   it('a failed exchange leaves everything as it was', async () => {

@@ -70,26 +70,47 @@ export class AuthProvider extends Observable {
   }
 
   /**
-   * Applies the payload of a successful sign-in, step by step; a failure stops where it happens, keeping
-   * what was already set, and notifies nobody.
+   * Applies the payload of a successful sign-in. The whole answer is checked first: it must carry a
+   * non-empty token text, and a user record, when it has one, must read. An answer that does not is a
+   * failed sign-in that changes nothing (no half-signed-in state). Then the stores are written, token
+   * first; when a write fails, what was written is taken back, memory is left as it was and nobody is
+   * notified. Only then do the new values take effect and the listeners hear of them.
    */
   private async applyLogin(payload: Record<string, unknown>): Promise<void> {
     const token = payload.token;
-    if (token !== undefined && token !== null && typeof token !== 'string') {
-      throw new TypeError(`token: unexpected ${typeof token}`);
+    if (typeof token !== 'string' || token === '') {
+      throw new TypeError(`token: ${token === undefined || token === null ? 'missing' : typeof token === 'string' ? 'empty' : `unexpected ${typeof token}`}`);
     }
-    this.token = token ?? undefined;
-
     const userJson = payload.user;
+    let user: User | undefined;
     if (userJson !== undefined && userJson !== null) {
       if (!isJsonObject(userJson)) throw new TypeError('user: not an object');
-      const user = User.fromJson(userJson);
-      this.user = user;
-      await Storage.setString(USER_KEY, JSON.stringify(User.toJson(user)));
+      user = User.fromJson(userJson);
     }
 
-    if (this.token !== undefined) await this.credentials.write(TOKEN_KEY, this.token);
+    await this.credentials.write(TOKEN_KEY, token);
+    if (user) {
+      try {
+        await Storage.setString(USER_KEY, JSON.stringify(User.toJson(user)));
+      } catch (error) {
+        await this.restoreToken();
+        throw error;
+      }
+    }
+
+    this.token = token;
+    if (user) this.user = user;
     this.notifyListeners();
+  }
+
+  /** Puts the stored token back to the one in memory after a sign-in that could not be stored whole. */
+  private async restoreToken(): Promise<void> {
+    try {
+      if (this.token === undefined) await this.credentials.delete(TOKEN_KEY);
+      else await this.credentials.write(TOKEN_KEY, this.token);
+    } catch (error) {
+      console.debug(`AuthProvider: stored token not restored: ${errorText(error)}`);
+    }
   }
 }
 

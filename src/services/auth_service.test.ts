@@ -92,6 +92,31 @@ describe('AuthService.wxLogin', () => {
     await expect(call).rejects.toThrow(new HttpError('连接超时'));
   });
 
+  describe('hostile answers', () => {
+    let elsewhere: AccountServer;
+    beforeAll(async () => {
+      elsewhere = await startAccountServer({ port: 0, allowedOrigins: [] });
+    });
+    afterAll(async () => {
+      await elsewhere.close();
+    });
+
+    it('does not follow a redirect, so the code is never sent elsewhere', async () => {
+      server.answerWith({ status: 307, headers: { Location: `${elsewhere.url}/api/v1/auth/wx-login` }, body: '' });
+      await expect(new AuthService(server.url).wxLogin('secret-code')).rejects.toMatchObject({ name: 'HttpError', message: '服务器要求转到其他地址，已拒绝' });
+      expect(elsewhere.requests).toEqual([]);
+    });
+
+    it.each<[string, AccountServerAnswer, string]>([
+      ['a 100 MB body', { stream: { bytes: 100 * 1024 * 1024, chunkBytes: 256 * 1024 } }, '响应过大'],
+      ['a body just over 64 KiB', { stream: { bytes: 64 * 1024 + 1 } }, '响应过大'],
+      ['a body that drips for ever', { stream: { bytes: 10_000_000, chunkBytes: 1, intervalMs: 20 } }, '响应超时'],
+    ])('%s fails', async (_case, answer, message) => {
+      server.answerWith(answer);
+      await expect(new AuthService(server.url, 1000, 400).wxLogin('c')).rejects.toMatchObject({ name: 'HttpError', message });
+    });
+  });
+
   it('fails with a network error when nothing listens', async () => {
     const gone = await startAccountServer({ port: 0 });
     await gone.close();

@@ -13,12 +13,18 @@ export const API_PREFIX = '/api/v1';
  */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
+/** How long the whole exchange may take, the answer's body included. */
+export const EXCHANGE_DEADLINE_MS = 30_000;
+
+/** The largest answer taken: a session token and a user record are a few hundred bytes. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+
 /** The app's only client of its API server. */
 export class AuthService implements SignInApi {
   private readonly client: JsonClient;
 
-  constructor(origin: string = apiOrigin, connectTimeoutMs: number = CONNECT_TIMEOUT_MS) {
-    this.client = new JsonClient({ baseUrl: origin + API_PREFIX, connectTimeoutMs });
+  constructor(origin: string = apiOrigin, connectTimeoutMs: number = CONNECT_TIMEOUT_MS, deadlineMs: number = EXCHANGE_DEADLINE_MS) {
+    this.client = new JsonClient({ baseUrl: origin + API_PREFIX, connectTimeoutMs, deadlineMs, maxBodyBytes: MAX_ANSWER_BYTES });
   }
 
   /** Exchanges a WeChat authorisation code for the session payload ("token" and "user"). */

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../platform/image/decode';
 import { encodePng } from '../platform/image/png_encoder';
@@ -130,5 +131,18 @@ describe('pictures coded in stripes on several workers', () => {
     expectSame(await ImageCompressService.compressToTarget(png, fitting.length), fitting);
     const q63 = cjpeg(image, 63);
     expectSame(await ImageCompressService.compressToTarget(png, q63.length), q63);
+  });
+});
+
+describe('ImageCompressService carries the picture’s colour profile and EXIF into the JPEG', () => {
+  it.each(['webp', 'png', 'tiff'] as const)('from %s', async (format) => {
+    let made = sharp({ create: { width: 8, height: 8, channels: 3, background: '#2080c0' } }).withIccProfile('p3');
+    if (format !== 'tiff') made = made.withExif({ IFD0: { Copyright: 'plinket-carried' } });
+    const input = new Uint8Array(await made[format]().toBuffer());
+    const jpeg = await ImageCompressService.compressQuality(input, 80);
+    const [inMeta, outMeta] = await Promise.all([sharp(input).metadata(), sharp(Buffer.from(jpeg)).metadata()]);
+    expect(outMeta.format).toBe('jpeg');
+    expect(Buffer.from(outMeta.icc!).equals(inMeta.icc!)).toBe(true);
+    expect(Buffer.from(jpeg).toString('latin1').includes('plinket-carried')).toBe(format !== 'tiff');
   });
 });

@@ -33,8 +33,5 @@ export const privacyUrl: string = setting(env.VITE_PRIVACY_URL, `${WEB_ORIGIN}/p
  */
 export const wechatAuthState: string = setting(env.VITE_WECHAT_AUTH_STATE, 'plinket_login');
 
-/**
- * VITE_WECHAT_SIMULATOR=1: a development build whose WeChat is a simulator inside the page (it reports WeChat
- * as installed and asks for consent in a sheet). Any other value, or none: the browser has no WeChat.
- */
-export const wechatSimulator: boolean = env.VITE_WECHAT_SIMULATOR === '1';
+// VITE_WECHAT_SIMULATOR=1 (development only) is read in utils/wechat.ts, where the build drops the simulator
+// from every bundle that does not ask for it.

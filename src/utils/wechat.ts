@@ -1,16 +1,20 @@
 import { notInstalledWeChatBridge } from '../platform/wechat/not_installed_bridge';
 import { simulatedWeChatBridge } from '../platform/wechat/simulated_bridge';
 import type { WeChatBridge } from '../platform/wechat/wechat_bridge';
-import { wechatAppId, wechatAuthState, wechatSimulator, wechatUniversalLink } from './constants';
+import { wechatAppId, wechatAuthState, wechatUniversalLink } from './constants';
 
 /** The scope of the app's authorisation requests: the user's public profile. */
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
 
 let bridge: WeChatBridge | undefined;
 
-/** The process's WeChat SDK bridge: the simulator in a build that asks for it, else "not installed". */
+/**
+ * The process's WeChat SDK bridge: the simulator in a build that asks for it, else "not installed". The
+ * setting is read where the build replaces it with a constant, so a build without the simulator drops the
+ * simulator's code altogether.
+ */
 export function wechatBridge(): WeChatBridge {
-  bridge ??= wechatSimulator ? simulatedWeChatBridge() : notInstalledWeChatBridge();
+  bridge ??= import.meta.env.VITE_WECHAT_SIMULATOR === '1' ? simulatedWeChatBridge() : notInstalledWeChatBridge();
   return bridge;
 }
 

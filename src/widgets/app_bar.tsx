@@ -1,7 +1,7 @@
 import '@mdui/icons/arrow-back.js';
-import 'mdui/components/button-icon.js';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { IconButton } from './icon_button';
 
 /** Whether the router has a screen below the current one. */
 export function canGoBack(): boolean {
@@ -12,7 +12,8 @@ export function canGoBack(): boolean {
 /**
  * The app bar of every screen: flat, on the surface colour, title centred. Every screen but home has
  * the back arrow; with nothing below (a screen opened directly) it leads home. A screen whose content adds
- * history entries of its own (an embedded page) passes `onBack` to leave in its own way.
+ * history entries of its own (an embedded page) passes `onBack` to leave in its own way. The title is the
+ * screen's heading.
  */
 export function AppBar({
   title,
@@ -35,12 +36,12 @@ export function AppBar({
     <header className="app-bar">
       <div className="app-bar__start">
         {back && (
-          <mdui-button-icon onClick={goBack} aria-label="Back" data-testid="back">
+          <IconButton label="返回" onClick={goBack} testId="back">
             <mdui-icon-arrow-back></mdui-icon-arrow-back>
-          </mdui-button-icon>
+          </IconButton>
         )}
       </div>
-      <div className="app-bar__title">{title}</div>
+      <h1 className="app-bar__title">{title}</h1>
       <div className="app-bar__end">{actions}</div>
     </header>
   );

@@ -1,6 +1,7 @@
 import 'mdui/components/slider.js';
 import type { Slider } from 'mdui/components/slider.js';
 import { useEffect, useRef } from 'react';
+import { useShadowControl } from './shadow_control';
 
 export interface LabeledSliderProps {
   label: string;
@@ -27,11 +28,14 @@ export function clampToRange(value: number, min: number, max: number): number {
 
 /**
  * A caption with the value text at the right, above a discrete slider. The slider is held by the screen:
- * a drag reports the new step value and the thumb moves only when the screen redraws with it.
+ * a drag reports the new step value and the thumb moves only when the screen redraws with it. A screen
+ * reader hears the caption as the slider's name and the value text ("85%") as its value.
  */
 export function LabeledSlider({ label, value, min, max, divisions, format, onChanged }: LabeledSliderProps) {
   const ref = useRef<Slider>(null);
   const thumb = clampToRange(value, min, max);
+  const valueText = format(value);
+  useShadowControl(ref, 'input[type="range"]', { 'aria-label': label, 'aria-valuetext': valueText });
 
   useEffect(() => {
     if (ref.current && ref.current.value !== thumb) ref.current.value = thumb;
@@ -48,8 +52,12 @@ export function LabeledSlider({ label, value, min, max, divisions, format, onCha
   return (
     <div className="labeled-slider">
       <div className="labeled-slider__row">
-        <span className="labeled-slider__label">{label}</span>
-        <span className="labeled-slider__value">{format(value)}</span>
+        <span className="labeled-slider__label">
+          {label}
+        </span>
+        <span className="labeled-slider__value" aria-hidden="true">
+          {valueText}
+        </span>
       </div>
       <mdui-slider
         ref={ref}
@@ -58,7 +66,6 @@ export function LabeledSlider({ label, value, min, max, divisions, format, onCha
         step={(max - min) / divisions}
         value={thumb}
         nolabel
-        aria-label={label}
         onInput={onInput}
       ></mdui-slider>
     </div>

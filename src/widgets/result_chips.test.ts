@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProcessResult, type ProcessResultInit } from '../models/process_result';
-import { resultChips } from './result_chips';
+import { resultChips, sizeChange } from './result_chips';
 
 const sized = (length: number, init: Partial<ProcessResultInit> = {}) =>
   new ProcessResult({ bytes: new Uint8Array(length), ext: 'jpg', baseName: 'x', ...init });
@@ -11,8 +11,19 @@ describe('resultChips', () => {
     ['a rendered page', sized(1023, { ext: 'png', width: 1240, height: 1754 }), undefined, ['1240×1754', '1023 B', 'PNG']],
     ['a PDF', sized(2 * 1048576, { ext: 'pdf', baseName: 'merged_1712345678901' }), undefined, ['2.00 MB', 'PDF']],
     ['an empty caption', sized(0, { ext: 'png' }), '', ['0 B', 'PNG', '']],
+    ['two extra facts', sized(1024), ['原 3.4 MB', '-61%'], ['1.0 KB', 'JPG', '原 3.4 MB', '-61%']],
   ])('%s', (_case, result, caption, chips) => {
     expect(resultChips(result, caption)).toEqual(chips);
+  });
+
+  it.each([
+    [1000, 390, '-61%'],
+    [1000, 1420, '+42%'],
+    [1000, 1000, '0%'],
+    [1000, 996, '-0%'],
+    [0, 10, undefined],
+  ])('compares %d bytes in with %d out as %s', (original, output, text) => {
+    expect(sizeChange(original, output)).toBe(text);
   });
 
   it('names the file baseName.ext', () => {

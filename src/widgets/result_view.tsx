@@ -3,17 +3,20 @@ import '@mdui/icons/save-alt.js';
 import 'mdui/components/button.js';
 import 'mdui/components/card.js';
 import 'mdui/components/chip.js';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
 import { FileIoService } from '../services/file_io_service';
+import { isWeChatBrowser, LONG_PRESS_HINT } from '../utils/in_app_browser';
 import { messenger } from './message_bar';
 import { resultChips } from './result_chips';
 import './result_view.css';
 
 export interface ResultViewProps {
   result: ProcessResult;
-  /** One extra fact shown as the last chip ("原 3.4 MB"). */
-  caption?: string;
+  /** Extra facts shown as the last chips ("原 3.4 MB", "-61%"). */
+  caption?: string | readonly string[];
+  /** A short line under the chips (advice about the result). */
+  hint?: string;
 }
 
 /**
@@ -34,6 +37,30 @@ function ImagePreview({ result }: { result: ProcessResult }) {
   return (
     <div className="result-view__preview result-view__image">
       <img ref={attach} alt={result.fileName} decoding="async" />
+    </div>
+  );
+}
+
+/**
+ * Inside WeChat's browser a blob link saves nothing and a blob picture cannot be long-pressed to save: the
+ * picture is shown from a data address instead, a plain image that WeChat's own long-press menu saves.
+ */
+function LongPressImage({ result }: { result: ProcessResult }) {
+  const [src, setSrc] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (live && typeof reader.result === 'string') setSrc(reader.result);
+    };
+    reader.readAsDataURL(new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(result.ext) }));
+    return () => {
+      live = false;
+    };
+  }, [result]);
+  return (
+    <div className="result-view__preview result-view__image result-view__long-press">
+      {src && <img src={src} alt={result.fileName} data-testid="long-press-image" />}
     </div>
   );
 }
@@ -61,11 +88,18 @@ async function save(result: ProcessResult): Promise<void> {
  * The card that shows one output file: its preview, a row of facts, and a save button that is always
  * enabled (every tap saves once more). The chips row never wraps; on a narrow screen it scrolls sideways.
  */
-export function ResultView({ result, caption }: ResultViewProps) {
+export function ResultView({ result, caption, hint }: ResultViewProps) {
+  const inWeChat = isWeChatBrowser();
   return (
     <mdui-card className="app-card result-view" data-testid="result-view" data-file-name={result.fileName}>
       <div className="result-view__inner">
-        {result.isImage ? <ImagePreview result={result} /> : <PdfPreview result={result} />}
+        {!result.isImage ? (
+          <PdfPreview result={result} />
+        ) : inWeChat ? (
+          <LongPressImage result={result} />
+        ) : (
+          <ImagePreview result={result} />
+        )}
         <div className="result-view__chips">
           {resultChips(result, caption).map((text, i) => (
             <mdui-chip key={i} className="result-view__chip" tabIndex={-1}>
@@ -73,6 +107,8 @@ export function ResultView({ result, caption }: ResultViewProps) {
             </mdui-chip>
           ))}
         </div>
+        {hint && <div className="result-view__hint">{hint}</div>}
+        {inWeChat && result.isImage && <div className="result-view__hint">{LONG_PRESS_HINT}</div>}
         <mdui-button variant="filled" onClick={() => void save(result)} data-testid="result-save">
           <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
           保存

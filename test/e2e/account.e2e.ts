@@ -189,10 +189,54 @@ describe('agreement pages', () => {
     });
     await page.goto(`${simAppUrl}/webview`);
     await page.getByText('在浏览器中打开').click();
-    expect(await page.locator('.app-bar__title').innerText()).toBe('');
+    // Nothing shows as the title; a screen reader hears the heading "网页".
+    expect(await page.locator('.app-bar__title').evaluate((h) => h.textContent)).toBe('网页');
+    expect(await page.locator('.app-bar__title > .visually-hidden').count()).toBe(1);
+    expect(await page.getByTestId('open-in-browser').count()).toBe(0);
     expect(await page.locator('.web-view-empty__url').innerText()).toBe('');
     expect(await page.getByTestId('web-view').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('web page addresses', () => {
+  /** Opens the web page screen with a url and title as its navigation's extra argument. */
+  async function openWebView(url: string) {
+    const { context, page } = await open();
+    await context.addInitScript(() => {
+      const w = window as unknown as { opened: unknown[] };
+      w.opened = [];
+      window.open = (...args: unknown[]) => (w.opened.push(args), null);
+    });
+    await page.goto(simAppUrl);
+    await page.evaluate((state) => history.replaceState({ usr: state, key: 'k', idx: 0 }, '', '/webview'), { url, title: '页面' });
+    await page.reload();
+    await page.getByRole('heading', { name: '页面' }).waitFor();
+    const opened = () => page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened);
+    return { context, page, opened };
+  }
+
+  it.each([
+    ['plain http elsewhere', 'http://example.cn/terms.html'],
+    ['javascript:', 'javascript:alert(1)'],
+    ['data:', 'data:text/html,<p>x</p>'],
+  ])('%s is not loaded in the app; the address is shown instead', async (_case, url) => {
+    const { context, page, opened } = await openWebView(url);
+    expect(await page.getByTestId('web-view').count()).toBe(0);
+    expect(await page.locator('.web-view-empty__url').innerText()).toBe(url);
+    await page.getByText('此地址不能在应用内打开').waitFor();
+    await page.getByTestId('open-in-browser').click();
+    expect((await opened()).map((args) => args[0])).toEqual(url.startsWith('http') ? [url] : []);
+    await context.close();
+  });
+
+  it('the local account server page loads, and the app bar action opens it in the browser', async () => {
+    const url = `${api}/terms.html`;
+    const { context, page, opened } = await openWebView(url);
+    await page.frameLocator('[data-testid=web-view]').getByText('一、服务内容').waitFor();
+    await page.getByRole('button', { name: '在浏览器中打开' }).click();
+    expect(await opened()).toEqual([[url, '_blank', 'noopener']]);
     await context.close();
   });
 });

@@ -24,7 +24,7 @@ describe('home screen', () => {
   it('shows the app bar and the seven tiles in catalogue order', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(appUrl);
-    await page.locator('.home-grid mdui-card').first().waitFor();
+    await page.locator('.home-grid .tool-card').first().waitFor();
     expect(await page.locator('.app-bar').innerText()).toContain('Plinket');
     // The logo covers its rounded square (radius 26 × 0.22), cropping what does not fit.
     expect(
@@ -48,6 +48,9 @@ describe('home screen', () => {
     ]);
     const badge = await page.locator('.tool-card__badge').first().evaluate((b) => getComputedStyle(b).backgroundColor);
     expect(badge).toBe('rgba(239, 68, 68, 0.15)');
+    // The badge's glyph is 26 px, not the toolkit's own 24.
+    const glyph = (await page.locator('.tool-card__badge > *').first().boundingBox())!;
+    expect([glyph.width, glyph.height]).toEqual([26, 26]);
     await context.close();
   });
 
@@ -89,6 +92,16 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('keeps a screen\'s content about 640 px wide on a wide screen, centred; the home grid takes the width', async () => {
+    const { context, page } = await phonePage(browser, { width: 1280, height: 800 });
+    await page.goto(`${appUrl}/profile`);
+    const list = (await page.locator('.tool-list').boundingBox())!;
+    expect([list.width, Math.round(list.x)]).toEqual([640, 320]);
+    await page.goto(appUrl);
+    expect((await page.locator('.home-grid').boundingBox())!.width).toBe(1280);
+    await context.close();
+  });
+
   it('cuts a subtitle longer than two lines off with an ellipsis', async () => {
     const { context, page } = await phonePage(browser, { width: 360 });
     await page.goto(appUrl);
@@ -122,10 +135,14 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('shows the router error screen for a path that is not in the table', async () => {
+  it('shows "页面不存在" with the app bar and a way home for a path that is not in the table', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(`${appUrl}/no-such-screen`);
-    await page.getByText('404').first().waitFor();
+    await page.getByRole('heading', { name: '页面不存在' }).waitFor();
+    expect(await page.getByText('404').count()).toBe(0);
+    await page.locator('[data-testid="go-home"]').click();
+    await page.locator('.home-grid .tool-card').first().waitFor();
+    expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });
 });

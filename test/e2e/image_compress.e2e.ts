@@ -78,8 +78,10 @@ describe('image compression screen', () => {
     await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     await runAndWait(page);
     const texts = await chips(page);
-    expect(texts).toHaveLength(3);
-    expect(texts.slice(1)).toEqual(['JPG', '原 27.4 KB']);
+    expect(texts).toHaveLength(4);
+    expect(texts.slice(1, 3)).toEqual(['JPG', '原 27.4 KB']);
+    // The change against the original, with its sign.
+    expect(texts[3]).toMatch(/^[-+]\d+%$/);
 
     const saved = await saveResult(page);
     expect(saved.name).toBe('photo_orientation6_compressed.jpg');

@@ -1,7 +1,9 @@
 import { zlibSync } from 'fflate';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { concat, fixture, maxDifference, pixelsOf } from '../../../test/image_fixtures';
 import { decodeImage, readImageSize } from './decode';
+import { readExifOrientation } from './exif_orientation';
 import { UserFacingError } from './image_types';
 
 // The base pictures the fixtures were made from (test/fixtures/image/make_fixtures.sh), 4×2, row by row.
@@ -304,3 +306,32 @@ function jpegHeader(width: number, height: number): Uint8Array {
   const sos = [0xff, 0xda, 0, 12, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0];
   return concat([0xff, 0xd8], sof, sos, new Uint8Array(32));
 }
+
+describe('decodeImage carries colour profiles and EXIF as from a JPEG', () => {
+  const base = () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#c04020' } });
+  const withMeta = (image: ReturnType<typeof base>) =>
+    image.withIccProfile('p3').withExif({ IFD0: { Copyright: 'plinket-test' } }).withMetadata({ orientation: 6 });
+
+  it.each([
+    ['WebP', () => withMeta(base()).webp({ lossless: true }), true],
+    ['PNG (iCCP and eXIf)', () => withMeta(base()).png(), true],
+    ['TIFF (tag 34675)', () => base().withIccProfile('p3').tiff(), false],
+  ])('%s', async (_format, make, hasExif) => {
+    const bytes = new Uint8Array(await make().toBuffer());
+    const { icc, orientation } = await sharp(bytes).metadata();
+    expect(orientation ?? 1).toBe(hasExif ? 6 : 1);
+    const image = await decodeImage(bytes);
+    expect(image.icc && Buffer.from(image.icc).equals(icc!)).toBe(true);
+    if (!hasExif) return expect(image.exif).toBeUndefined();
+    const exif = image.exif!;
+    expect(Buffer.from(exif.subarray(0, 6)).toString('latin1')).toBe('Exif\0\0');
+    expect(Buffer.from(exif).toString('latin1')).toContain('plinket-test');
+    // The orientation entry is taken out; the pixels stay as stored (4 × 4 either way here).
+    expect(readExifOrientation(exif)).toBe(1);
+  });
+
+  it('a picture without either carries neither', async () => {
+    const image = await decodeImage(new Uint8Array(await base().webp().toBuffer()));
+    expect([image.icc, image.exif]).toEqual([undefined, undefined]);
+  });
+});

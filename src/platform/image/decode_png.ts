@@ -2,6 +2,7 @@ import { decode as decodeWithFastPng } from 'fast-png';
 import type { ImageFormat, ImageSize } from './image_format';
 import type { DecodedImage, SourceChannels } from './image_types';
 import { inflateBounded, storedZlib } from './bounded_inflate';
+import { exifPayload, withoutOrientation } from './exif_orientation';
 import { MAX_METADATA_BYTES } from './limits';
 import { expandToRgba, sample16To8, scaleTo8 } from './sample_depth';
 
@@ -149,6 +150,17 @@ async function withInflatedData(header: PngHeader, limit: number): Promise<Uint8
   return out;
 }
 
+/**
+ * What an encoder carries over, as from a JPEG: the ICC profile and the eXIf block (as an APP1 payload,
+ * its orientation entry taken out; the pixels are kept as stored).
+ */
+function pngMetadata(header: PngHeader, icc: Uint8Array | undefined): Pick<DecodedImage, 'icc' | 'exif'> {
+  const exifChunk = header.chunks.find(([type]) => type === 'eXIf')?.[2];
+  // A block larger than any real one is dropped, as an oversized ICC profile is.
+  const exif = exifChunk && exifChunk.length <= MAX_METADATA_BYTES ? exifPayload(exifChunk) : undefined;
+  return { ...(icc ? { icc } : {}), ...(exif ? { exif: withoutOrientation(exif) } : {}) };
+}
+
 const SAMPLES: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 async function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
@@ -165,8 +177,7 @@ async function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
   const png = decodeWithFastPng(await withInflatedData(header, limit));
   const { width, height } = png;
   const n = width * height;
-  const icc = await readIcc(header);
-  const meta = icc ? { icc } : {};
+  const meta = pngMetadata(header, await readIcc(header));
   if (png.palette && header.colorType === 3) {
     const { data, channels } = expandPalette(unpack(png.data, png.depth, width, height, 1, false), png.palette);
     return { width, height, data, channels, ...meta };

@@ -123,6 +123,13 @@ function readLayout(bytes: Uint8Array): TiffLayout | undefined {
 async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
   const layout = readLayout(bytes);
   if (!layout) throw new Error('TIFF layout unreadable');
+  const image = await decodePixels(bytes, layout);
+  // The ICC profile (InterColorProfile) is carried over as from a JPEG.
+  const icc = layout.directory.tags.get(TAG.iccProfile);
+  return icc ? { ...image, icc: Uint8Array.from(icc) } : image;
+}
+
+async function decodePixels(bytes: Uint8Array, layout: TiffLayout): Promise<DecodedImage> {
   if (layout.compression === COMPRESSION.jpeg) return decodeJpegTiff(bytes, layout);
   if (!canDecompress(layout.compression)) return viaUtif(bytes, layout);
   const converter = layout.photometric === 6 ? yCbCrConverter(layout.directory, layout.bits, layout.samples, layout.planes) : sampleConverter(layout);

@@ -2,7 +2,9 @@ import webpWasmUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
 import decodeWithLibwebp, { init as initLibwebp } from '@jsquash/webp/decode.js';
 import type { ImageFormat, ImageSize } from './image_format';
 import { ownBuffer } from './image_format';
+import { exifPayload, withoutOrientation } from './exif_orientation';
 import type { DecodedImage } from './image_types';
+import { MAX_METADATA_BYTES } from './limits';
 import { wasmCodec } from './wasm_loader';
 
 /** WebP, lossy and lossless, through libwebp (wasm). */
@@ -57,7 +59,31 @@ async function decodeWebp(bytes: Uint8Array): Promise<DecodedImage> {
   if (animated) return decodeFirstFrame(bytes, header);
   const image = await decodeWithLibwebp(ownBuffer(bytes));
   const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-  return { width: image.width, height: image.height, data, channels: header.alpha ? 4 : 3 };
+  return { width: image.width, height: image.height, data, channels: header.alpha ? 4 : 3, ...webpMetadata(bytes) };
+}
+
+/**
+ * The ICCP and EXIF chunks of an extended WebP, carried over as from a JPEG (the EXIF as an APP1 payload
+ * without its orientation entry; the pixels are kept as stored). A chunk that runs past the file ends the walk.
+ */
+export function webpMetadata(bytes: Uint8Array): Pick<DecodedImage, 'icc' | 'exif'> {
+  const meta: Pick<DecodedImage, 'icc' | 'exif'> = {};
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const type = fourCc(bytes, at);
+    const size = view.getUint32(at + 4, true);
+    if (at + 8 + size > bytes.length) break;
+    const data = bytes.subarray(at + 8, at + 8 + size);
+    // Blocks larger than any real one are dropped.
+    const fits = size > 0 && size <= MAX_METADATA_BYTES;
+    if (type === 'ICCP' && meta.icc === undefined && fits) meta.icc = data.slice();
+    if (type === 'EXIF' && meta.exif === undefined && fits) {
+      const exif = exifPayload(data);
+      if (exif) meta.exif = withoutOrientation(exif);
+    }
+    at += 8 + size + (size & 1);
+  }
+  return meta;
 }
 
 interface Chunk {
@@ -107,7 +133,7 @@ async function decodeFirstFrame(bytes: Uint8Array, canvas: ImageSize): Promise<D
     data.set(source.subarray(row * rowBytes, (row + 1) * rowBytes), ((y + row) * canvas.width + x) * 4);
   }
   const covers = width === canvas.width && height === canvas.height;
-  return { width: canvas.width, height: canvas.height, data, channels: alpha || !covers ? 4 : 3 };
+  return { width: canvas.width, height: canvas.height, data, channels: alpha || !covers ? 4 : 3, ...webpMetadata(bytes) };
 }
 
 /** A still WebP file of these chunks; with an alpha chunk, a VP8X header of `alphaSize` says so. */

@@ -72,6 +72,17 @@ export function withoutOrientation(exif: Uint8Array): Uint8Array {
   return copy;
 }
 
+/**
+ * An EXIF block as a JPEG's APP1 carries it ("Exif\0\0" + a TIFF structure), from the EXIF chunk of a PNG
+ * (eXIf) or a WebP (EXIF), which hold the TIFF structure alone or, from some writers, with the prefix.
+ * Undefined when the block is neither.
+ */
+export function exifPayload(block: Uint8Array): Uint8Array | undefined {
+  const prefixed = block.length >= 6 && String.fromCharCode(...block.subarray(0, 6)) === 'Exif\0\0';
+  const payload = prefixed ? block.slice() : new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, ...block]);
+  return readIfd0(payload) ? payload : undefined;
+}
+
 /** The displayed size of a stored width × height under an orientation: 5–8 swap the two. */
 export function orientedSize(width: number, height: number, orientation: number): { width: number; height: number } {
   return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };

@@ -1,3 +1,5 @@
+import { MAX_METADATA_BYTES } from './limits';
+
 /**
  * The first image file directory of a classic TIFF, read with every offset and count checked against the file:
  * a tag whose values would lie past the end is left out, so no reader downstream ever indexes outside the file
@@ -38,6 +40,7 @@ export const TAG = {
   yCbCrCoefficients: 529,
   yCbCrSubSampling: 530,
   referenceBlackWhite: 532,
+  iccProfile: 34675,
 } as const;
 
 const WANTED = new Set<number>(Object.values(TAG));
@@ -73,6 +76,8 @@ export function readTiffDirectory(bytes: Uint8Array): TiffDirectory | undefined 
     const length = size * values;
     const start = length <= 4 ? entry + 8 : view.getUint32(entry + 8, littleEndian);
     if (start + length > bytes.length) continue;
+    // A colour profile larger than any real one is dropped (the picture still decodes).
+    if (tag === TAG.iccProfile && length > MAX_METADATA_BYTES) continue;
     tags.set(tag, readValues(view, start, type, values, littleEndian));
   }
   return { littleEndian, tags };
@@ -120,7 +125,7 @@ function readValues(view: DataView, at: number, type: number, count: number, le:
 /** Tags a reader of the pixels needs that are not plain numbers: their values stay bytes (type UNDEFINED). */
 const BYTE_TAGS = new Set<number>([TAG.jpegTables]);
 /** Tags only our own reader uses (fractions), left out of the copy for other readers. */
-const OWN_TAGS = new Set<number>([TAG.yCbCrCoefficients, TAG.referenceBlackWhite]);
+const OWN_TAGS = new Set<number>([TAG.yCbCrCoefficients, TAG.referenceBlackWhite, TAG.iccProfile]);
 
 /**
  * The same file with one clean directory appended and made the first: only the tags above, each value inside

@@ -1,9 +1,12 @@
 import '@mdui/icons/open-in-browser.js';
+import '@mdui/icons/open-in-new.js';
 import 'mdui/components/button.js';
 import './web_view_screen.css';
 import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { isJsonObject } from '../../models/user';
+import { isLoadableAddress, isWebAddress } from '../../utils/web_address';
 import { AppBar, canGoBack } from '../../widgets/app_bar';
+import { IconButton } from '../../widgets/icon_button';
 
 /**
  * What the framed page may do. Scripts run and the page may navigate itself (links, forms), but it gets
@@ -28,9 +31,9 @@ export function WebViewRoute() {
   return <WebViewScreen key={url} url={url} title={title} />;
 }
 
-/** Opens an address in the system's browser, outside the app. An empty address opens nothing. */
+/** Opens an address in the system's browser, outside the app. Only web addresses; an empty one opens nothing. */
 export function openInBrowser(url: string): void {
-  if (url === '') return;
+  if (!isWebAddress(url)) return;
   try {
     window.open(url, '_blank', 'noopener');
   } catch (error) {
@@ -67,13 +70,28 @@ function leaveScreen(navigate: NavigateFunction): void {
   else void navigate('/', { replace: true });
 }
 
-/** One web page inside the app under an app bar; the back arrow always leaves the screen. */
+/**
+ * One web page inside the app under an app bar; the back arrow always leaves the screen, and whenever there
+ * is an address the app bar offers "在浏览器中打开". Only an https: page (or the local account server's in
+ * development) loads inside the app; any other address shows the address and the button instead.
+ */
 export function WebViewScreen({ url, title }: { url: string; title: string }) {
   const navigate = useNavigate();
+  const loadable = isLoadableAddress(url);
   return (
     <div className="screen">
-      <AppBar title={title} onBack={() => leaveScreen(navigate)} />
-      {url !== '' ? (
+      <AppBar
+        title={title || <span className="visually-hidden">网页</span>}
+        onBack={() => leaveScreen(navigate)}
+        actions={
+          url !== '' && (
+            <IconButton label="在浏览器中打开" onClick={() => openInBrowser(url)} testId="open-in-browser">
+              <mdui-icon-open-in-new></mdui-icon-open-in-new>
+            </IconButton>
+          )
+        }
+      />
+      {loadable ? (
         <iframe
           className="web-view"
           src={url}
@@ -86,6 +104,7 @@ export function WebViewScreen({ url, title }: { url: string; title: string }) {
         <div className="web-view-empty">
           <mdui-icon-open-in-browser className="web-view-empty__icon"></mdui-icon-open-in-browser>
           <div className="web-view-empty__url">{url}</div>
+          {url !== '' && <div className="muted">此地址不能在应用内打开</div>}
           <mdui-button onClick={() => openInBrowser(url)}>在浏览器中打开</mdui-button>
         </div>
       )}

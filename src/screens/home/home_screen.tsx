@@ -6,13 +6,12 @@ import '@mdui/icons/person--outlined.js';
 import '@mdui/icons/picture-as-pdf--outlined.js';
 import '@mdui/icons/picture-as-pdf.js';
 import '@mdui/icons/text-fields.js';
-import 'mdui/components/button-icon.js';
-import 'mdui/components/card.js';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { cssColor, toolCatalogue, type ToolIcon, type ToolItem } from '../../models/tool_item';
 import { AppBar } from '../../widgets/app_bar';
 import { AppLogo } from '../../widgets/app_logo';
+import { IconButton } from '../../widgets/icon_button';
 import { Tooltip } from '../../widgets/tooltip';
 import { columnsForWidth, GRID_GAP, GRID_MARGIN, TILE_ASPECT } from './grid_layout';
 
@@ -64,9 +63,9 @@ export function HomeScreen() {
         }
         actions={
           <Tooltip content="我的">
-            <mdui-button-icon aria-label="我的" data-testid="profile-button" onClick={() => navigate('/profile')}>
+            <IconButton label="我的" testId="profile-button" onClick={() => void navigate('/profile')}>
               <mdui-icon-person--outlined></mdui-icon-person--outlined>
-            </mdui-button-icon>
+            </IconButton>
           </Tooltip>
         }
       />
@@ -89,24 +88,32 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * One tile: a real button, so Tab reaches it and Enter or Space opens it; its name is its title and
+ * subtitle. Its press and hover layer is clipped to the card's rounded corners.
+ */
 function ToolCard({ item }: { item: ToolItem }) {
   const navigate = useNavigate();
   return (
-    <mdui-card
+    <button
+      type="button"
       className="app-card tool-card"
-      clickable
       style={{ aspectRatio: String(TILE_ASPECT) }}
-      onClick={() => navigate(item.route)}
+      onClick={() => void navigate(item.route)}
       data-route={item.route}
     >
-      <div className="tool-card__inner">
-        <div className="tool-card__badge" style={{ background: cssColor(item.color, 0.15), color: cssColor(item.color) }}>
+      <span className="tool-card__inner">
+        <span
+          className="tool-card__badge"
+          aria-hidden="true"
+          style={{ background: cssColor(item.color, 0.15), color: cssColor(item.color) }}
+        >
           {icons[item.icon]()}
-        </div>
-        <div className="tool-card__spacer" />
-        <div className="tool-card__title">{item.title}</div>
-        <div className="tool-card__subtitle">{item.subtitle}</div>
-      </div>
-    </mdui-card>
+        </span>
+        <span className="tool-card__spacer" />
+        <span className="tool-card__title">{item.title}</span>
+        <span className="tool-card__subtitle">{item.subtitle}</span>
+      </span>
+    </button>
   );
 }

@@ -1,12 +1,9 @@
 import '@mdui/icons/compress.js';
 import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
-import 'mdui/components/segmented-button-group.js';
-import 'mdui/components/segmented-button.js';
-import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
-import { useRef, useState } from 'react';
-import { useElementEvent } from '../../widgets/use_element_event';
+import { useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
+import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { ImageCompressService } from '../../services/image_compress_service';
 import { errorText } from '../../utils/errors';
@@ -15,7 +12,9 @@ import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { showMessage } from '../../widgets/message_bar';
+import { sizeChange } from '../../widgets/result_chips';
 import { ResultView } from '../../widgets/result_view';
+import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
 
 const BY_QUALITY = 0;
@@ -33,7 +32,8 @@ export const targetText = (value: number) => `≤ ${value.toFixed(1)} MB`;
 /** Compress one picture to a JPEG, at a quality or within a size. */
 export function ImageCompressScreen() {
   const isShown = useIsShown();
-  const [file, setFile] = useState<PickedFile>();
+  // A picture shared into the app starts the screen as if it had been picked.
+  const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('image')[0]);
   const [result, setResult] = useState<ProcessResult>();
   const [busy, setBusy] = useState(false);
   const [mode, setMode] = useState<Mode>(BY_QUALITY);
@@ -84,7 +84,7 @@ export function ImageCompressScreen() {
             {file && (
               <>
                 <div className="muted">原始大小：{formatSize(file.bytes.length)}</div>
-                <ModeChoice mode={mode} onChanged={setMode} />
+                <SingleChoice label="压缩方式" value={mode} options={modeOptions} onChanged={setMode} testId="mode" />
                 {mode === BY_QUALITY ? (
                   <LabeledSlider label="质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
                 ) : (
@@ -96,7 +96,7 @@ export function ImageCompressScreen() {
                 </mdui-button>
               </>
             )}
-            {result && file && <ResultView result={result} caption={`原 ${formatSize(file.bytes.length)}`} />}
+            {result && file && <CompressedResult result={result} originalBytes={file.bytes.length} />}
           </div>
         </div>
       </LoadingOverlay>
@@ -104,20 +104,15 @@ export function ImageCompressScreen() {
   );
 }
 
-/** Exactly one of "按质量" and "按目标大小" is selected. */
-function ModeChoice({ mode, onChanged }: { mode: Mode; onChanged: (mode: Mode) => void }) {
-  const group = useRef<SegmentedButtonGroup>(null);
-  useElementEvent(group, 'change', () => {
-    const element = group.current;
-    if (!element) return;
-    // A second tap on the selected segment would leave none selected: keep the current one.
-    if (element.value === '') element.value = String(mode);
-    else if (Number(element.value) !== mode) onChanged(Number(element.value) as Mode);
-  });
-  return (
-    <mdui-segmented-button-group ref={group} selects="single" value={String(mode)} full-width data-testid="mode">
-      <mdui-segmented-button value={String(BY_QUALITY)}>按质量</mdui-segmented-button>
-      <mdui-segmented-button value={String(BY_TARGET)}>按目标大小</mdui-segmented-button>
-    </mdui-segmented-button-group>
-  );
+/** The result with the original's size and the change against it; a larger output gets a hint. */
+function CompressedResult({ result, originalBytes }: { result: ProcessResult; originalBytes: number }) {
+  const change = sizeChange(originalBytes, result.bytes.length);
+  const caption = [`原 ${formatSize(originalBytes)}`, ...(change ? [change] : [])];
+  const larger = result.bytes.length > originalBytes;
+  return <ResultView result={result} caption={caption} hint={larger ? '结果比原图大：可调低质量再试' : undefined} />;
 }
+
+const modeOptions = [
+  { value: BY_QUALITY, label: '按质量' },
+  { value: BY_TARGET, label: '按目标大小' },
+] as const;

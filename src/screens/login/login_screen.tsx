@@ -68,7 +68,21 @@ export function LoginScreen() {
     return () => subscription.cancel();
   }, [sent]);
 
+  // Set from a tap until its request is sent (or the tap ends), so a second tap meanwhile does nothing.
+  const starting = useRef(false);
+
   const onWxLogin = async () => {
+    // One authorisation request at a time: a tap while one is open (or on its way) does nothing.
+    if (starting.current || sent.isOpen) return;
+    starting.current = true;
+    try {
+      await startAuthorisation();
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  const startAuthorisation = async () => {
     try {
       await initWeChatSdk();
     } catch (error) {
@@ -89,7 +103,9 @@ export function LoginScreen() {
     }
     // A screen that closed during the checks opens no WeChat: nobody would take the answer.
     if (!isShown()) return;
-    bridge.sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state: sent.issue() }).catch((error: unknown) => {
+    const state = sent.issue();
+    bridge.sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state }).catch((error: unknown) => {
+      sent.withdraw(state);
       console.debug(`WeChat authorisation request failed: ${errorText(error)}`);
     });
   };
@@ -124,7 +140,9 @@ export function LoginScreen() {
           微信一键登录
         </mdui-button>
         <div className="login-agreement">
-          <mdui-checkbox ref={checkbox} checked={agreed} aria-label="同意用户协议和隐私政策" data-testid="agree" />
+          <mdui-checkbox ref={checkbox} checked={agreed} data-testid="agree">
+            <span className="visually-hidden">同意用户协议和隐私政策</span>
+          </mdui-checkbox>
           <span className="login-muted">已阅读并同意</span>
           <button type="button" className="login-link" onClick={() => openPage(termsUrl, '用户协议')}>
             《用户协议》

@@ -47,3 +47,23 @@ describe('which WeChat responses the login screen takes', () => {
     expect(states[0]).not.toBe(states[1]);
   });
 });
+
+describe('one open request per screen', () => {
+  it('is open from the request until its answer, with or without a code', () => {
+    const sent = new SentAuthRequests();
+    expect(sent.isOpen).toBe(false);
+    const first = sent.issue();
+    expect(sent.isOpen).toBe(true);
+    sent.accept(auth(newAuthState(), 'c1'));
+    expect(sent.isOpen).toBe(true);
+    sent.accept(auth(first, undefined, -2));
+    expect(sent.isOpen).toBe(false);
+  });
+
+  it('a request that could not be sent is withdrawn and its answer ignored', () => {
+    const sent = new SentAuthRequests();
+    const state = sent.issue();
+    sent.withdraw(state);
+    expect([sent.isOpen, sent.accept(auth(state, 'c1'))]).toEqual([false, undefined]);
+  });
+});

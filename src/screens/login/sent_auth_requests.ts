@@ -3,10 +3,21 @@ import { newAuthState } from '../../utils/wechat';
 
 /**
  * The authorisation requests one login screen has sent and not yet seen answered. Each answer is taken at
- * most once: a response that repeats a state already answered is ignored like a foreign one.
+ * most once: a response that repeats a state already answered is ignored like a foreign one. A screen has
+ * at most one request open: while one waits for its answer, `isOpen` is true and the screen sends no other.
  */
 export class SentAuthRequests {
   private readonly states = new Set<string>();
+
+  /** Whether a request is waiting for its answer. */
+  get isOpen(): boolean {
+    return this.states.size > 0;
+  }
+
+  /** Forgets a request that could not be sent; its answer, should one come, is then ignored. */
+  withdraw(state: string): void {
+    this.states.delete(state);
+  }
 
   /** A fresh state for the next request, remembered until its answer arrives. */
   issue(): string {

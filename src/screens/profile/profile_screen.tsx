@@ -9,7 +9,9 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuthProvider, useThemeProvider } from '../../providers/app_providers';
 import { themeModes, type ThemeMode } from '../../providers/theme_provider';
+import { isLoadableAddress } from '../../utils/web_address';
 import { AppBar } from '../../widgets/app_bar';
+import { useShadowControl } from '../../widgets/shadow_control';
 import { useElementEvent } from '../../widgets/use_element_event';
 
 const themeChoices: { label: string; mode: ThemeMode }[] = [
@@ -28,6 +30,8 @@ export function ProfileScreen() {
   const theme = useThemeProvider();
   const navigate = useNavigate();
   const themeGroup = useRef<HTMLElement>(null);
+  // The group's own radio input only carries the value for forms; the three rows are the radios.
+  useShadowControl(themeGroup, 'input', { 'aria-hidden': 'true' });
 
   useElementEvent(themeGroup, 'change', (event) => {
     const value = (event.target as HTMLInputElement).value;
@@ -59,9 +63,16 @@ export function ProfileScreen() {
           </mdui-card>
 
           <mdui-card className="app-card profile-theme">
-            <mdui-radio-group ref={themeGroup} value={theme.mode} className="profile-theme__group" data-testid="theme">
+            <mdui-radio-group
+              ref={themeGroup}
+              value={theme.mode}
+              className="profile-theme__group"
+              role="radiogroup"
+              aria-label="主题"
+              data-testid="theme"
+            >
               {themeChoices.map((choice) => (
-                <mdui-radio key={choice.mode} value={choice.mode}>
+                <mdui-radio key={choice.mode} value={choice.mode} role="radio" aria-checked={choice.mode === theme.mode ? 'true' : 'false'}>
                   {choice.label}
                 </mdui-radio>
               ))}
@@ -82,7 +93,8 @@ export function ProfileScreen() {
 
 /**
  * The avatar circle. The picture is fetched without a referrer, so the image host does not learn which
- * screen of the app asked; a picture that fails to load leaves the bare circle.
+ * screen of the app asked; a picture that fails to load leaves the bare circle. Only an https: address (or
+ * the local account server's in development) is loaded; any other counts as a picture that fails.
  */
 function Avatar({ url }: { url: string }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
@@ -91,7 +103,8 @@ function Avatar({ url }: { url: string }) {
       {url === '' ? (
         <mdui-icon-person></mdui-icon-person>
       ) : (
-        failed !== url && (
+        failed !== url &&
+        isLoadableAddress(url) && (
           <img src={url} alt="" referrerPolicy="no-referrer" decoding="async" onError={() => setFailed(url)} />
         )
       )}

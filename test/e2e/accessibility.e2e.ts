@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { routes } from '../../src/config/routes';
+import { launchBrowser, phonePage } from './browser';
+
+// Every screen of the route table, as a screen reader and a keyboard meet it: the accessibility tree
+// (not the DOM: the toolkit draws its real controls in shadow roots), axe's rules (names, contrast, touch
+// targets) in both themes, and the page's security policy, which must let every screen work.
+
+const appUrl = inject('appUrl');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const photo = readFileSync(join(resolve(import.meta.dirname, '../fixtures/e2e'), 'photo_orientation6.jpg'));
+
+/** Every path of the route table (routes added later are walked too), and one that no route matches. */
+const paths = [...routes.flatMap((route) => (route.path && route.path !== '*' ? [route.path] : [])), '/no-such-page'];
+
+/** Screens that show more controls once they have an input: what to do after opening them. */
+const prepare: Record<string, (page: Page) => Promise<void>> = {
+  '/tool/image-compress': async (page) => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.locator('mdui-slider').waitFor();
+  },
+};
+
+/** Roles a user operates; each must have a name. */
+const CONTROL_ROLES = new Set([
+  'button', 'link', 'checkbox', 'radio', 'switch', 'slider', 'spinbutton', 'textbox', 'searchbox', 'combobox',
+  'listbox', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'tab', 'treeitem', 'radiogroup',
+]);
+
+interface AxNode {
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+}
+
+/** The controls of the page's accessibility tree that have no name: "role" for each. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  await session.detach();
+  return nodes
+    .filter((node) => !node.ignored && CONTROL_ROLES.has(node.role?.value ?? '') && !(node.name?.value ?? '').trim())
+    .map((node) => node.role!.value);
+}
+
+/** The names and roles of the tree's controls, for a look at what a screen reader hears. */
+async function controls(page: Page): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  await session.detach();
+  return nodes
+    .filter((node) => !node.ignored && CONTROL_ROLES.has(node.role?.value ?? ''))
+    .map((node) => `${node.role!.value} ${node.name?.value ?? ''}`);
+}
+
+/** axe's violations as "rule: target" lines. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      rules: { 'target-size': { enabled: true } },
+    });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
+  });
+}
+
+/** Controls smaller than 48 × 48 to touch. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'button, a[href], mdui-button, mdui-button-icon, mdui-checkbox, mdui-radio, mdui-switch, mdui-slider, mdui-segmented-button, mdui-text-field, mdui-select, mdui-chip, input:not([type="hidden"]), textarea, select';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).pointerEvents !== 'none' && !el.closest('[inert]'))
+      .flatMap((el) => {
+        const { width, height } = el.getBoundingClientRect();
+        return width < 47.5 || height < 47.5 ? [`${el.tagName.toLowerCase()} "${el.textContent?.trim()}" ${Math.round(width)}×${Math.round(height)}`] : [];
+      });
+  });
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens a path in a fresh phone page that records policy violations and page errors. */
+async function openPath(path: string, colorScheme: 'light' | 'dark') {
+  const { context, page } = await phonePage(browser, { colorScheme });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${appUrl}${path}`);
+  await page.locator('h1').waitFor({ state: 'attached' });
+  await prepare[path]?.(page);
+  // Let the toolkit's components finish drawing their shadow roots.
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('*')].map((el) => (el as { updateComplete?: Promise<unknown> }).updateComplete)));
+  await page.waitForTimeout(300);
+  return { context, page, errors };
+}
+
+describe.each(['light', 'dark'] as const)('every screen in the %s theme', (colorScheme) => {
+  it.each(paths)('%s: named controls, contrast, 48 px targets, a heading, no policy violation', async (path) => {
+    const { context, page, errors } = await openPath(path, colorScheme);
+    const found = {
+      unnamed: await unnamedControls(page),
+      axe: await axeViolations(page),
+      small: await smallTargets(page),
+      headings: await page.locator('h1').count(),
+      policy: await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations),
+      errors,
+    };
+    expect(found).toEqual({ unnamed: [], axe: [], small: [], headings: 1, policy: [], errors: [] });
+    await context.close();
+  });
+});
+
+describe('names a screen reader hears', () => {
+  it.each([
+    ['/', ['button 我的', 'button 图片压缩 指定大小或质量压缩']],
+    ['/profile', ['button 返回', 'radiogroup 主题', 'radio 浅色', 'button 微信登录']],
+    ['/login', ['button 返回', 'checkbox 同意用户协议和隐私政策', 'button 《用户协议》']],
+    ['/tool/image-compress', ['button 返回', 'group 压缩方式', 'button 按质量', 'slider 质量']],
+  ])('%s', async (path, expected) => {
+    const { context, page } = await openPath(path, 'light');
+    const heard = await controls(page);
+    for (const name of expected.filter((n) => !n.startsWith('group'))) expect(heard).toContain(name);
+    await context.close();
+  });
+
+  it('the quality slider says its value text and the selected segment says it is pressed', async () => {
+    const { context, page } = await openPath('/tool/image-compress', 'light');
+    const range = page.locator('mdui-slider').locator('input[type="range"]');
+    expect(await range.getAttribute('aria-valuetext')).toBe('85%');
+    await range.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => range.getAttribute('aria-valuetext')).toBe('90%');
+    expect(await page.getByRole('button', { name: '按质量' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: '按目标大小' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('group', { name: '压缩方式' }).count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('keyboard', () => {
+  it('reaches every home control with Tab, shows a focus ring, and opens a tile with Enter and with Space', async () => {
+    const { context, page } = await openPath('/', 'light');
+    const rings: string[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press('Tab');
+      rings.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          const label = el.getAttribute('data-route') ?? el.getAttribute('data-testid') ?? el.tagName;
+          return `${label} ${style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? 'ring' : 'no ring'}`;
+        }),
+      );
+    }
+    expect(rings).toEqual([
+      'profile-button ring',
+      '/tool/pdf-to-image ring',
+      '/tool/image-to-pdf ring',
+      '/tool/image-compress ring',
+      '/tool/image-crop ring',
+      '/tool/image-enhance ring',
+      '/tool/watermark ring',
+      '/tool/text-to-image ring',
+    ]);
+    await page.locator('[data-route="/tool/image-compress"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/tool\/image-compress$/);
+    await page.goBack();
+    await page.locator('[data-route="/tool/image-compress"]').focus();
+    await page.keyboard.press('Space');
+    await page.waitForURL(/\/tool\/image-compress$/);
+    await context.close();
+  });
+
+  it('shows a focus ring on every control of the compression screen that Tab reaches', async () => {
+    const { context, page } = await openPath('/tool/image-compress', 'light');
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+          return `${el.tagName.toLowerCase()} ${ring ? 'ring' : 'no ring'}`;
+        }),
+      );
+    }
+    // Past the last control, focus leaves the page for a moment (the body): that is no control.
+    const controlsSeen = seen.filter((s) => !s.startsWith('body'));
+    expect(controlsSeen.filter((s) => s.endsWith('no ring'))).toEqual([]);
+    expect(new Set(controlsSeen.map((s) => s.split(' ')[0]))).toEqual(new Set(['mdui-button-icon', 'mdui-button', 'mdui-segmented-button', 'mdui-slider']));
+    await context.close();
+  });
+
+  it('chooses a theme from the keyboard on the profile screen', async () => {
+    const { context, page } = await openPath('/profile', 'light');
+    // Arrow keys move the choice within the group, as in every radio group.
+    await page.getByRole('radio', { name: '浅色' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain('mdui-theme-dark');
+    expect(await page.getByRole('radio', { name: '深色' }).getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+});
