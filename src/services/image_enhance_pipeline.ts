@@ -1,6 +1,6 @@
 import { bicubicRows, bicubicSourceRows } from '../platform/image/bicubic';
 import { UserFacingError } from '../platform/image/image_types';
-import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
+import { FLOOR_IMAGE_PIXELS, MAX_IMAGE_PIXELS } from '../platform/image/limits';
 import { sharpenRows } from '../platform/image/sharpen';
 
 /**
@@ -31,9 +31,13 @@ export function enhancedSize(width: number, height: number, scale: number): { wi
 
 const tenThousands = (pixels: number) => `${Math.round(pixels / 10_000)} 万像素`;
 
-/** The most pixels an output may have: the same budget as one decoded picture. */
+/**
+ * The most pixels an output may have: the decode budget, but never above the floor every device gets. An
+ * enlargement's PNG is one file held in the page, shown and saved whole; past 50 MP (4× of a 12 MP photo asks
+ * for 192 MP) it would be a file of several hundred megabytes that galleries and viewers handle badly.
+ */
 function outputPixelBudget(): number {
-  return MAX_IMAGE_PIXELS;
+  return Math.min(MAX_IMAGE_PIXELS, FLOOR_IMAGE_PIXELS);
 }
 
 /**

@@ -3,7 +3,7 @@ import { referenceEnhance } from '../../test/reference/enhance_reference';
 import { decodeImage } from '../platform/image/decode';
 import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
 import { encodePng } from '../platform/image/png_encoder';
-import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
+import { FLOOR_IMAGE_PIXELS } from '../platform/image/limits';
 import { crc32 } from '../platform/image/png_checksums';
 import { checkEnhanceBudget, enhancedSize } from './image_enhance_pipeline';
 import { enhanceStripeCount, ImageEnhanceService } from './image_enhance_service';
@@ -118,7 +118,7 @@ describe('the output budget', () => {
     [6000, 5000, 2, false],
   ])('%i×%i at %fx fits: %s', (width, height, scale, fits) => {
     const size = enhancedSize(width, height, scale);
-    expect(size.width * size.height <= MAX_IMAGE_PIXELS).toBe(fits);
+    expect(size.width * size.height <= FLOOR_IMAGE_PIXELS).toBe(fits);
     if (fits) expect(() => checkEnhanceBudget(width, height, scale)).not.toThrow();
     else expect(() => checkEnhanceBudget(width, height, scale)).toThrow(scale === 2 ? /只能选 1x/ : /最多可选 2x/);
   });
