@@ -1,6 +1,7 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
+import { openPdfRender } from './pdf_render_worker';
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
 import { pngStripeWorker } from './png_encode_worker';
@@ -25,5 +26,6 @@ export const jobRegistry = {
     watermarkImage: openWatermarkImage,
     enhanceSource: openEnhanceSource,
     cropSource: openCropSource,
+    pdfRender: openPdfRender,
   },
 } satisfies JobRegistry;

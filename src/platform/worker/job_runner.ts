@@ -21,6 +21,12 @@ export interface SessionHandle<R> {
   /** The bytes and small numbers of one request. */
   ask(request: R, transfer?: Transferable[]): Promise<Reply>;
   close(): void;
+  /**
+   * Ends the session's worker now, even in the middle of a request (a job that runs away): what it had
+   * pending fails, and the pool starts a fresh worker when one is needed. In-process, where nothing can
+   * be stopped, the session is only closed.
+   */
+  terminate(): void;
 }
 
 /**
@@ -116,6 +122,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
       ask,
       call: async (request, transfer) => (await ask(request, transfer)).bytes,
       close: () => session.close?.(),
+      terminate: () => session.close?.(),
     };
   }
   return {
@@ -249,6 +256,11 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
         if (pool.includes(pooled)) pooled.worker.postMessage({ type: 'close', session } satisfies ToWorker);
         pooled.pinned = false;
         release(pooled);
+      },
+      terminate() {
+        if (closed) return;
+        closed = true;
+        if (pool.includes(pooled)) retire(pooled, new WorkerJobError('后台处理已停止'));
       },
     };
   }
