@@ -26,6 +26,7 @@ export const routes: RouteObject[] = [
   { path: '/tool/image-compress', ...screen(() => import('../screens/image_compress/image_compress_screen'), (m) => m.ImageCompressScreen) },
   { path: '/tool/watermark', ...screen(() => import('../screens/watermark/watermark_screen'), (m) => m.WatermarkScreen) },
   { path: '/tool/image-to-pdf', ...screen(() => import('../screens/image_to_pdf/image_to_pdf_screen'), (m) => m.ImageToPdfScreen) },
+  { path: '/tool/pdf-to-image', ...screen(() => import('../screens/pdf_to_image/pdf_to_image_screen'), (m) => m.PdfToImageScreen) },
   { path: '/tool/image-crop', ...screen(() => import('../screens/image_crop/image_crop_screen'), (m) => m.ImageCropScreen) },
   // A picture or PDF shared into the installed app: the tools that take it.
   { path: '/share', ...screen(() => import('../screens/share/share_screen'), (m) => m.ShareScreen) },

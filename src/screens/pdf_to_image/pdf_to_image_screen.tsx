@@ -8,6 +8,7 @@ import 'mdui/components/switch.js';
 import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
+import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { PdfRenderService, isAbort, type RenderedPage } from '../../services/pdf_render_service';
 import { errorText } from '../../utils/errors';
@@ -32,7 +33,8 @@ export const progressText = (rendered: number) => (rendered < 1 ? '加载中…'
 /** Every page of one PDF as a PNG or JPEG picture. */
 export function PdfToImageScreen() {
   const isShown = useIsShown();
-  const [file, setFile] = useState<PickedFile>();
+  // A PDF shared into the app starts the screen as if it had been picked.
+  const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('pdf')[0]);
   const [results, setResults] = useState<RenderedPage[]>([]);
   const [busy, setBusy] = useState(false);
   const [rendered, setRendered] = useState(0);
