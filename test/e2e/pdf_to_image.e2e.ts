@@ -250,7 +250,7 @@ describe('PDF to images on bad input', () => {
 
   it('stops rendering when the screen is left mid-run, and shows nothing afterwards', async () => {
     const { context, page } = await openScreen();
-    await pick(page, pdfFile('long.pdf', await numberedPdf(40)));
+    await pick(page, pdfFile('long.pdf', await numberedPdf(200)));
     await page.getByText('300', { exact: true }).click();
     await page.getByTestId('run').click();
     await page.getByText(/已渲染 \d+ 页…/).waitFor();
