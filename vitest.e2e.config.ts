@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A busy machine draws and decodes more slowly: polls wait for what a slow phone would show.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -28,6 +28,7 @@ export const routes: RouteObject[] = [
   { path: '/tool/image-to-pdf', ...screen(() => import('../screens/image_to_pdf/image_to_pdf_screen'), (m) => m.ImageToPdfScreen) },
   { path: '/tool/pdf-to-image', ...screen(() => import('../screens/pdf_to_image/pdf_to_image_screen'), (m) => m.PdfToImageScreen) },
   { path: '/tool/image-crop', ...screen(() => import('../screens/image_crop/image_crop_screen'), (m) => m.ImageCropScreen) },
+  { path: '/tool/text-to-image', ...screen(() => import('../screens/text_to_image/text_to_image_screen'), (m) => m.TextToImageScreen) },
   // A picture or PDF shared into the installed app: the tools that take it.
   { path: '/share', ...screen(() => import('../screens/share/share_screen'), (m) => m.ShareScreen) },
   { path: '*', ...screen(() => import('../screens/not_found/not_found_screen'), (m) => m.NotFoundScreen) },

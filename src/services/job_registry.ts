@@ -1,10 +1,12 @@
 import type { JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
-import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
-import { openPdfRender } from './pdf_render_worker';
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
+import { previewWorker } from './image_preview_worker';
+import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
+import { openPdfRender } from './pdf_render_worker';
 import { pngStripeWorker } from './png_encode_worker';
+import { textLayoutWorker, textStripWorker } from './text_to_image_worker';
 import { thumbnailWorker } from './thumbnail_worker';
 import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
@@ -18,6 +20,9 @@ export const jobRegistry = {
     thumbnail: thumbnailWorker,
     enhance: enhanceWorker,
     enhanceStripe: enhanceStripeWorker,
+    preview: previewWorker,
+    textLayout: textLayoutWorker,
+    textStrip: textStripWorker,
   },
   sessions: {
     compressSource: openCompressSource,

@@ -3,10 +3,13 @@ import '@mdui/icons/save-alt.js';
 import 'mdui/components/button.js';
 import 'mdui/components/card.js';
 import 'mdui/components/chip.js';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
+import { readPngHeader } from '../platform/image/png_header';
 import { FileIoService } from '../services/file_io_service';
 import { isWeChatBrowser, LONG_PRESS_HINT } from '../utils/in_app_browser';
+import { ImagePreviewService } from '../services/image_preview_service';
+import { errorText } from '../utils/errors';
 import { messenger } from './message_bar';
 import { resultChips } from './result_chips';
 import './result_view.css';
@@ -19,20 +22,55 @@ export interface ResultViewProps {
   hint?: string;
 }
 
+/** PNGs with more pixels than this (a long text picture, say) are not decoded whole to be shown. */
+const LARGE_PICTURE_PIXELS = 1 << 24;
+/** The preview box's height. */
+const PREVIEW_HEIGHT = 240;
+
+/** Whether the picture is too large to decode whole for a preview; from its header only. */
+function isLarge(bytes: Uint8Array): boolean {
+  const size = readPngHeader(bytes);
+  return !!size && size.width * size.height > LARGE_PICTURE_PIXELS;
+}
+
+/**
+ * A picture too large to decode whole is shown from a small copy that a background worker scales down to the
+ * box's device pixels (reading the picture a few rows at a time); any other picture is shown as it is.
+ */
+function usePreviewBytes(bytes: Uint8Array): Uint8Array | undefined {
+  const large = useMemo(() => isLarge(bytes), [bytes]);
+  const [small, setSmall] = useState<{ of: Uint8Array; png: Uint8Array }>();
+  useEffect(() => {
+    if (!large) return;
+    let live = true;
+    const scale = window.devicePixelRatio || 1;
+    ImagePreviewService.preview(bytes, Math.ceil(window.innerWidth * scale), Math.ceil(PREVIEW_HEIGHT * scale)).then(
+      (png) => live && setSmall({ of: bytes, png }),
+      (error: unknown) => console.debug(`preview failed: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes, large]);
+  if (!large) return bytes;
+  return small?.of === bytes ? small.png : undefined;
+}
+
 /**
  * The browser's own decoder shows the picture, from an object URL that lives as long as the <img>
  * does (a ref callback with a clean-up: made when the element mounts, revoked when it unmounts).
  */
 function ImagePreview({ result }: { result: ProcessResult }) {
-  const { bytes, ext } = result;
+  const shown = usePreviewBytes(result.bytes);
+  const type = shown === result.bytes ? mimeTypeOf(result.ext) : 'image/png';
   const attach = useCallback(
     (img: HTMLImageElement | null) => {
-      if (!img) return;
-      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(ext) }));
+      if (!img || !shown) return;
+      const url = URL.createObjectURL(new Blob([shown as Uint8Array<ArrayBuffer>], { type }));
       img.src = url;
       return () => URL.revokeObjectURL(url);
     },
-    [bytes, ext],
+    [shown, type],
   );
   return (
     <div className="result-view__preview result-view__image">

@@ -1,0 +1,82 @@
+import '@mdui/icons/text-fields.js';
+import 'mdui/components/button.js';
+import 'mdui/components/text-field.js';
+import { useRef, useState } from 'react';
+import { ProcessResult } from '../../models/process_result';
+import { TextToImageService } from '../../services/text_to_image_service';
+import { errorText } from '../../utils/errors';
+import { timeStampName } from '../../utils/file_utils';
+import { AppBar } from '../../widgets/app_bar';
+import { LabeledSlider } from '../../widgets/labeled_slider';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { showMessage } from '../../widgets/message_bar';
+import { ResultView } from '../../widgets/result_view';
+import { useIsShown } from '../../widgets/use_is_shown';
+import { BackgroundChips } from './background_chips';
+import { backgroundColorOf, fontSizeText, textColorOf, widthText } from './background_choice';
+import { useShadowAttributes } from './shadow_attributes';
+import './text_to_image_screen.css';
+
+/** A text, however long, drawn as one tall PNG picture. */
+export function TextToImageScreen() {
+  const isShown = useIsShown();
+  const [inputText, setInputText] = useState('');
+  const [imageWidth, setImageWidth] = useState(800);
+  const [fontSize, setFontSize] = useState(28);
+  const [background, setBackground] = useState('白');
+  const [result, setResult] = useState<ProcessResult>();
+  const [busy, setBusy] = useState(false);
+  const field = useRef<HTMLElement>(null);
+  useShadowAttributes(field, 'textarea', { 'aria-label': '输入文本' });
+
+  const run = async () => {
+    if (inputText.trim() === '') {
+      showMessage('请输入文本');
+      return;
+    }
+    setBusy(true);
+    try {
+      // The text exactly as typed: leading and trailing spaces and blank lines are drawn.
+      const png = await TextToImageService.render(inputText, backgroundColorOf(background), textColorOf(background), fontSize, imageWidth);
+      if (isShown()) setResult(new ProcessResult({ bytes: png, ext: 'png', width: 0, height: 0, baseName: timeStampName('text') }));
+    } catch (error) {
+      if (isShown()) showMessage(`生成失败：${errorText(error)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="screen">
+      <AppBar title="文本转图片" />
+      <LoadingOverlay loading={busy} message="处理中…">
+        <div className="screen-body">
+          <div className="tool-list text-image">
+            {/* Not bound back from state: the field owns what is typed, the screen keeps a copy. */}
+            <mdui-text-field
+              ref={field}
+              className="text-image__field"
+              variant="outlined"
+              label="输入文本"
+              placeholder="在此粘贴或输入要转成图片的文字…"
+              rows={6}
+              enterkeyhint="enter"
+              onInput={(event) => setInputText((event.target as HTMLInputElement).value)}
+              data-testid="text"
+            ></mdui-text-field>
+            <div className="text-image__sliders">
+              <LabeledSlider label="图片宽度" value={imageWidth} min={400} max={1600} divisions={12} format={widthText} onChanged={setImageWidth} />
+              <LabeledSlider label="字号" value={fontSize} min={14} max={64} divisions={25} format={fontSizeText} onChanged={setFontSize} />
+            </div>
+            <BackgroundChips value={background} onChanged={setBackground} />
+            <mdui-button variant="filled" onClick={run} data-testid="run">
+              <mdui-icon-text-fields slot="icon"></mdui-icon-text-fields>
+              生成图片
+            </mdui-button>
+            {result && <ResultView result={result} />}
+          </div>
+        </div>
+      </LoadingOverlay>
+    </div>
+  );
+}

@@ -1,0 +1,220 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, phonePage } from './browser';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openScreen() {
+  const { context, page } = await phonePage(browser);
+  await page.goto(`${appUrl}/`);
+  await page.locator('.tool-card[data-route="/tool/text-to-image"]').click();
+  await page.getByText('生成图片').waitFor();
+  return { context, page };
+}
+
+const field = (page: Page) => page.locator('[data-testid="text"] textarea');
+const sliderValues = (page: Page) => page.locator('.labeled-slider__value').allInnerTexts();
+const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
+
+async function runAndWait(page: Page) {
+  await page.locator('[data-testid="run"]').click();
+  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 120_000 });
+}
+
+async function saveResult(page: Page) {
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 60_000 }),
+    page.locator('[data-testid="result-save"]').click(),
+  ]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync(path!)) };
+}
+
+/** The pixel size from a PNG's IHDR, and whether the file ends with IEND. */
+function pngFacts(bytes: Uint8Array) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tail = Buffer.from(bytes.subarray(bytes.length - 8, bytes.length - 4)).toString('latin1');
+  return { signature: bytes[1] === 0x50 && bytes[2] === 0x4e, width: view.getUint32(16), height: view.getUint32(20), ends: tail === 'IEND' };
+}
+
+async function pixels(bytes: Uint8Array) {
+  const { data, info } = await sharp(Buffer.from(bytes)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4));
+  return { info, data, at };
+}
+
+/** `length` Chinese characters, 1,500 different ones in a fixed order. */
+const chineseText = (length: number) => Array.from({ length }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 1500))).join('');
+
+/** Moves a slider by `steps` (negative: down) from the keyboard. */
+async function stepSlider(page: Page, index: number, steps: number) {
+  const input = page.locator('mdui-slider input').nth(index);
+  await input.focus();
+  for (let i = 0; i < Math.abs(steps); i++) await page.keyboard.press(steps < 0 ? 'ArrowLeft' : 'ArrowRight');
+}
+
+describe('text to image screen', () => {
+  it('opens at 800 px, font 28 and white, every control named, and asks for text when there is none', async () => {
+    const { context, page } = await openScreen();
+    expect(await sliderValues(page)).toEqual(['800 px', '28']);
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('textbox "输入文本"');
+    expect(tree).toMatch(/slider[^\n]*"800"/);
+    expect(tree).toContain('button "白" [pressed]');
+    expect(tree).toContain('button "深色"');
+    expect(tree).not.toContain('button "深色" [pressed]');
+    expect(tree).toContain('button "生成图片"');
+
+    await field(page).fill('  \n\n   \n');
+    await page.locator('[data-testid="run"]').click();
+    await expect.poll(() => snackbarText(page)).toBe('请输入文本');
+    expect(await page.locator('[data-testid="loading-overlay"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('steps the sliders only to their steps; a second tap on the chosen background keeps it', async () => {
+    const { context, page } = await openScreen();
+    await stepSlider(page, 0, -4);
+    await stepSlider(page, 1, 3);
+    expect(await sliderValues(page)).toEqual(['400 px', '34']);
+    await stepSlider(page, 0, 20);
+    await stepSlider(page, 1, -30);
+    expect(await sliderValues(page)).toEqual(['1600 px', '14']);
+    await page.locator('[data-testid="background-米黄"]').click();
+    await page.locator('[data-testid="background-米黄"]').click();
+    let tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('button "米黄" [pressed]');
+    expect(tree).not.toContain('button "白" [pressed]');
+    // From the keyboard: the chip's own button takes focus and Enter chooses it.
+    await page.locator('[data-testid="background-浅灰"] >> button').focus();
+    await page.keyboard.press('Enter');
+    tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('button "浅灰" [pressed]');
+    expect(tree).not.toContain('button "米黄" [pressed]');
+    const box = await page.locator('.text-image__chip-target').first().boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    expect(box!.width).toBeGreaterThanOrEqual(48);
+    await context.close();
+  });
+
+  it('draws one line as 800 × 125, ten lines as 800 × 528, and saves text_<ms>.png', async () => {
+    const { context, page } = await openScreen();
+    await field(page).fill('你好，世界');
+    const before = Date.now();
+    await runAndWait(page);
+    expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual([expect.stringMatching(/ (B|KB)$/), 'PNG']);
+    const one = await saveResult(page);
+    expect(one.name).toMatch(/^text_\d{13}\.png$/);
+    expect(Number(one.name.slice(5, 18))).toBeGreaterThanOrEqual(before);
+    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
+    expect(pngFacts(one.bytes)).toMatchObject({ signature: true, width: 800, height: 125, ends: true });
+
+    await field(page).fill(Array.from({ length: 10 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
+    await runAndWait(page);
+    const ten = await saveResult(page);
+    expect(pngFacts(ten.bytes)).toMatchObject({ width: 800, height: 528 });
+    await context.close();
+  });
+
+  it('wraps at width 400 with every line starting 40 px in', async () => {
+    const { context, page } = await openScreen();
+    await stepSlider(page, 0, -4);
+    await field(page).fill('春眠不觉晓处处闻啼鸟夜来风雨声花落知多少'.repeat(4));
+    await runAndWait(page);
+    const { info, at } = await pixels((await saveResult(page)).bytes);
+    expect(info.width).toBe(400);
+    const lines = Math.round((info.height - 80) / 44.8);
+    expect(lines).toBeGreaterThan(5);
+    for (let i = 0; i < lines; i++) {
+      let left = Infinity;
+      let right = -1;
+      for (let y = Math.round(40 + i * 44.8); y < Math.round(40 + (i + 1) * 44.8); y++) {
+        for (let x = 0; x < info.width; x++) {
+          if (at(x, y)[0] < 200) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+          }
+        }
+      }
+      expect(left).toBeGreaterThanOrEqual(40);
+      expect(left).toBeLessThan(45);
+      expect(right).toBeLessThan(360);
+    }
+    await context.close();
+  });
+
+  it('draws white on 0xFF1F2937 for "深色", and a new background keeps the old picture until the next run', async () => {
+    const { context, page } = await openScreen();
+    await field(page).fill('深色背景上的白字');
+    await page.locator('[data-testid="background-深色"]').click();
+    await runAndWait(page);
+    await page.locator('[data-testid="background-白"]').click();
+    const { at, data } = await pixels((await saveResult(page)).bytes);
+    expect(at(0, 0)).toEqual([0x1f, 0x29, 0x37, 255]);
+    let brightest = 0;
+    for (let i = 0; i < data.length; i += 4) brightest = Math.max(brightest, Math.min(data[i], data[i + 1], data[i + 2]));
+    expect(brightest).toBe(255);
+    await context.close();
+  });
+
+  it('turns 200,000 characters into one PNG that saves', async () => {
+    const { context, page } = await openScreen();
+    await field(page).fill(chineseText(200_000));
+    await runAndWait(page);
+    // The preview is a small copy made on a worker, decoded by the page.
+    await expect
+      .poll(() => page.locator('[data-testid="result-view"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight), { timeout: 60_000 })
+      .toBeGreaterThan(100);
+    const saved = await saveResult(page);
+    const facts = pngFacts(saved.bytes);
+    expect(facts).toMatchObject({ signature: true, width: 800, ends: true });
+    // 25 characters of 28 px on a 720 px line: 8000 lines of 44.8 px.
+    expect(facts.height).toBe(Math.round(8000 * 44.8 + 80));
+    const stats = await sharp(Buffer.from(saved.bytes), { limitInputPixels: false, sequentialRead: true }).stats();
+    expect(stats.channels[0].min).toBeLessThan(60);
+    await context.close();
+  }, 240_000);
+
+  it('drops the result of a run whose screen was closed, without a message', async () => {
+    const { context, page } = await openScreen();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await field(page).fill(chineseText(50_000));
+    await page.locator('[data-testid="run"]').click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor();
+    await page.locator('[data-testid="back"]').click();
+    await page.locator('.tool-card[data-route="/tool/text-to-image"]').click();
+    // A new screen, with nothing of the old one; its run queues behind the old run's work on the workers.
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    await field(page).fill('新的一次');
+    await runAndWait(page);
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a 5 MB text with a clear message and keeps the text and settings', async () => {
+    const { context, page } = await openScreen();
+    await stepSlider(page, 1, 2);
+    const text = '长'.repeat(5 * 1024 * 1024);
+    await field(page).fill(text);
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toMatch(/^生成失败：文本过长/);
+    expect(await page.evaluate(() => (document.querySelector('[data-testid="text"]') as HTMLInputElement).value.length)).toBe(text.length);
+    expect(await sliderValues(page)).toEqual(['800 px', '32']);
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    await context.close();
+  });
+});
