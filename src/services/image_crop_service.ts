@@ -3,7 +3,8 @@ import { stripeBounds } from '../platform/image/jpeg_encoder';
 import { pngStripeBounds } from '../platform/image/png_encoder';
 import type { SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import { CROP_JPEG_QUALITY, type CropRequest, type PixelRect } from './image_crop_worker';
+import { CROP_JPEG_QUALITY } from './image_crop_quality';
+import type { CropRequest, PixelRect } from './image_crop_worker';
 
 export type { PixelRect };
 

@@ -6,14 +6,12 @@ import { encodePng } from '../platform/image/png_encoder';
 import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
 import { resizeAreaAverage } from '../platform/image/resample';
 import type { Reply, Session } from '../platform/worker/protocol';
+import { CROP_JPEG_QUALITY } from './image_crop_quality';
 
 /** The formats the crop tool takes; anything else is refused before it is decoded. */
 export const CROP_FORMATS: readonly string[] = ['jpeg', 'png', 'webp', 'bmp', 'ico'];
 
 export const UNSUPPORTED_CROP_MESSAGE = '不支持此图片格式（支持 JPEG、PNG、WebP、BMP、ICO）';
-
-/** JPEG quality of a cropped JPEG: the crop should lose as little as a re-encode can. */
-export const CROP_JPEG_QUALITY = 100;
 
 /** What the crop source session is opened with. */
 export interface CropSourceParams {

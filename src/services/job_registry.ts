@@ -1,36 +1,36 @@
-import type { JobRegistry } from '../platform/worker/protocol';
+import { lazyJob, lazySession, type JobRegistry } from '../platform/worker/protocol';
 import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
 import { previewWorker } from './image_preview_worker';
-import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
-import { openPdfRender } from './pdf_render_worker';
 import { pngStripeWorker } from './png_encode_worker';
-import { textLayoutWorker, textStripWorker } from './text_to_image_worker';
 import { thumbnailWorker } from './thumbnail_worker';
-import { openWatermarkImage, openWatermarkText } from './watermark_worker';
 
-/** Every job the background workers run, by name. */
+/**
+ * Every job the background workers run, by name. The jobs of tools with libraries of their own (the PDF
+ * writer and rasteriser, the 2D canvas and line breaking) load on their first run; the decoders and encoders that
+ * every tool shares are in the worker from the start.
+ */
 export const jobRegistry = {
   jobs: {
     compress: compressWorker,
     pngStripe: pngStripeWorker,
-    pdfPageImage: pageImageWorker,
-    pdfWrite: pdfWriteWorker,
+    pdfPageImage: lazyJob(() => import('./pdf_build_worker').then((m) => m.pageImageWorker)),
+    pdfWrite: lazyJob(() => import('./pdf_build_worker').then((m) => m.pdfWriteWorker)),
     thumbnail: thumbnailWorker,
     enhance: enhanceWorker,
     enhanceStripe: enhanceStripeWorker,
     preview: previewWorker,
-    textLayout: textLayoutWorker,
-    textStrip: textStripWorker,
+    textLayout: lazyJob(() => import('./text_to_image_worker').then((m) => m.textLayoutWorker)),
+    textStrip: lazyJob(() => import('./text_to_image_worker').then((m) => m.textStripWorker)),
   },
   sessions: {
     compressSource: openCompressSource,
     compressStripe: openCompressStripe,
-    watermarkText: openWatermarkText,
-    watermarkImage: openWatermarkImage,
+    watermarkText: lazySession(() => import('./watermark_worker').then((m) => m.openWatermarkText)),
+    watermarkImage: lazySession(() => import('./watermark_worker').then((m) => m.openWatermarkImage)),
     enhanceSource: openEnhanceSource,
     cropSource: openCropSource,
-    pdfRender: openPdfRender,
+    pdfRender: lazySession(() => import('./pdf_render_worker').then((m) => m.openPdfRender)),
   },
 } satisfies JobRegistry;

@@ -1,6 +1,6 @@
 import { UserFacingError } from '../platform/image/image_types';
 import { PASSWORD_NEEDED, PASSWORD_WRONG, NO_PAGES_MESSAGE } from '../platform/pdf/pdf_errors';
-import type { SessionHandle } from '../platform/worker/job_runner';
+import { JOB_TIMEOUT_MESSAGE, type SessionHandle } from '../platform/worker/job_runner';
 import type { Reply } from '../platform/worker/protocol';
 import { ProcessResult } from '../models/process_result';
 import { backgroundJobs, type AppJobs } from './background_jobs';
@@ -21,7 +21,7 @@ export interface RenderedPage {
 }
 
 export interface RenderOptions {
-  /** Stops the rendering (the workers drawing a page are ended); the call then fails with an AbortError at once. */
+  /** Stops the rendering (no page is started after it); the call then fails with an AbortError at once. */
   signal?: AbortSignal;
   /**
    * Asked when the document is encrypted: `wrong` tells that the last password did not open it. The answer
@@ -80,8 +80,6 @@ export function isAbort(error: unknown): boolean {
 /** The sessions of one run, so that a stop or a failure can end them all. */
 class RenderWorkers {
   private readonly sessions = new Set<SessionHandle<PdfRenderRequest>>();
-  /** Sessions with a request under way. */
-  private readonly busy = new Set<SessionHandle<PdfRenderRequest>>();
   private ended = false;
   private stop?: (error: Error) => void;
   /** Rejects when the run is stopped with the signal. */
@@ -105,35 +103,35 @@ class RenderWorkers {
   }
 
   /**
-   * One request, within the time budget and the run's stop. Past the budget the worker is ended (a page
-   * that never finishes cannot be interrupted, only ended; the pool starts a fresh worker) and the request
-   * fails with `timeoutMessage`.
+   * One request, within the time budget and the run's stop. Past the budget the runner ends the worker
+   * (a page that never finishes cannot be interrupted, only ended; the pool starts a fresh one) and the
+   * request fails with `timeoutMessage`; in-process, where nothing can be ended, it is only given up.
    */
   async ask(session: SessionHandle<PdfRenderRequest>, request: PdfRenderRequest, timeoutMessage: string): Promise<Reply> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.sessions.delete(session);
-        session.terminate();
-        reject(new UserFacingError(timeoutMessage));
-      }, this.budgetMs);
+      timer = setTimeout(() => reject(new UserFacingError(timeoutMessage)), this.budgetMs);
     });
-    this.busy.add(session);
     try {
-      return await Promise.race([session.ask(request), timeout, this.stopped]);
+      return await Promise.race([session.ask(request, undefined, { timeLimitMs: this.budgetMs }), timeout, this.stopped]);
+    } catch (error) {
+      if (error instanceof Error && error.message === JOB_TIMEOUT_MESSAGE) {
+        this.sessions.delete(session);
+        throw new UserFacingError(timeoutMessage);
+      }
+      throw error;
     } finally {
       clearTimeout(timer);
-      this.busy.delete(session);
     }
   }
 
-  /** Closes idle sessions and ends the workers still drawing a page: their pages are no longer wanted. */
+  /**
+   * Closes every session: no page is started after it. A page still being drawn finishes on its worker
+   * (or is ended by its time budget) and is dropped.
+   */
   end(): void {
     this.ended = true;
-    for (const session of this.sessions) {
-      if (this.busy.has(session)) session.terminate();
-      else session.close();
-    }
+    for (const session of this.sessions) session.close();
     this.sessions.clear();
   }
 }

@@ -49,6 +49,36 @@ export type SessionParams<G extends JobRegistry, N extends SessionName<G>> = Fir
 export type SessionRequest<G extends JobRegistry, N extends SessionName<G>> =
   Awaited<ReturnType<G['sessions'][N]>> extends Session<infer R> ? R : never;
 
+/**
+ * A job whose code is loaded on its first run: a worker starts without the libraries of every tool
+ * (a PDF writer, a text engine) and takes in only those of the jobs it is given. A failed load is
+ * tried again on the next run.
+ */
+export function lazyJob<F extends Job<never>>(load: () => Promise<F>): (params: Parameters<F>[0]) => Promise<Uint8Array> {
+  const loaded = loadOnce(load);
+  return async (params) => (await loaded())(params as never);
+}
+
+/** A session job whose code is loaded when it is first opened (see `lazyJob`). */
+export function lazySession<F extends SessionJob<never, never>>(
+  load: () => Promise<F>,
+): SessionJob<Parameters<F>[0], RequestOf<F>> {
+  const loaded = loadOnce(load);
+  return async (params) => (await loaded())(params as never) as Session<RequestOf<F>>;
+}
+
+/** The requests a session job's sessions answer. */
+type RequestOf<F> = F extends (params: never) => infer S ? (Awaited<S> extends Session<infer R> ? R : never) : never;
+
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load();
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
+}
+
 /** The bytes and numbers of a job's or session's answer. */
 export function replyOf(answer: Uint8Array | Reply): Reply {
   return answer instanceof Uint8Array ? { bytes: answer, info: {} } : answer;
