@@ -27,6 +27,7 @@ export const routes: RouteObject[] = [
   { path: '/tool/image-enhance', ...screen(() => import('../screens/image_enhance/image_enhance_screen'), (m) => m.ImageEnhanceScreen) },
   { path: '/tool/watermark', ...screen(() => import('../screens/watermark/watermark_screen'), (m) => m.WatermarkScreen) },
   { path: '/tool/image-to-pdf', ...screen(() => import('../screens/image_to_pdf/image_to_pdf_screen'), (m) => m.ImageToPdfScreen) },
+  { path: '/tool/pdf-to-image', ...screen(() => import('../screens/pdf_to_image/pdf_to_image_screen'), (m) => m.PdfToImageScreen) },
   { path: '/tool/image-crop', ...screen(() => import('../screens/image_crop/image_crop_screen'), (m) => m.ImageCropScreen) },
   { path: '/tool/text-to-image', ...screen(() => import('../screens/text_to_image/text_to_image_screen'), (m) => m.TextToImageScreen) },
   // A picture or PDF shared into the installed app: the tools that take it.
