@@ -1,6 +1,8 @@
+import { decodedPixelsBound } from '../platform/image/header_pixels';
+import { processingTimeLimitMs } from '../platform/image/limits';
 import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
 import { proportionalHeight } from '../platform/image/resample';
-import type { SessionHandle } from '../platform/worker/job_runner';
+import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
 import type { CompressProbe, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
 
@@ -67,6 +69,15 @@ export async function searchToTarget(
   return last;
 }
 
+/**
+ * The time each step on the workers may take for the picture in `bytes`, from the pixels its header announces
+ * (JPEG and PNG; any other format counts as the largest picture the device takes). A worker stuck past it is
+ * ended and the compression fails with a Chinese message instead of leaving the screen busy for ever.
+ */
+function timeLimitFor(bytes: Uint8Array): RunOptions {
+  return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
+}
+
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
 
@@ -87,6 +98,8 @@ export class StripedPicture {
   private constructor(
     private readonly source: SessionHandle<SourceRequest>,
     private readonly helpers: SessionHandle<StripeRequest>[],
+    /** The time limit of every step on the workers. */
+    private readonly limit: RunOptions,
     /** The upright size of the decoded picture. */
     readonly width: number,
     readonly height: number,
@@ -94,13 +107,14 @@ export class StripedPicture {
 
   /** Decodes `bytes` on a worker and takes as many more free workers as stripes could use. */
   static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<StripedPicture> {
-    const source = await jobs.openSession('compressSource', { bytes });
+    const limit = timeLimitFor(bytes);
+    const source = await jobs.openSession('compressSource', { bytes }, undefined, limit);
     const { width, height } = source.info;
     const wanted = stripeCount(width, height, jobs.capacity) - 1;
     // Only workers free now: a caller that holds workers must never wait for others. The workers are
     // taken at once and opened side by side (a worker started now loads its code meanwhile).
     const opening = Array.from({ length: wanted }, () =>
-      jobs.tryOpenSession('compressStripe', undefined),
+      jobs.tryOpenSession('compressStripe', undefined, undefined, limit),
     );
     const opened = await Promise.allSettled(opening);
     const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
@@ -110,7 +124,7 @@ export class StripedPicture {
       source.close();
       throw failed.reason;
     }
-    return new StripedPicture(source, helpers, width, height);
+    return new StripedPicture(source, helpers, limit, width, height);
   }
 
   /** How many workers code stripes. */
@@ -144,7 +158,7 @@ export class StripedPicture {
       const y1 = bounds[i + 1];
       const helper = this.helpers[i - 1];
       rows.push(
-        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }).then(({ bytes, info }) => ({
+        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }, undefined, this.limit).then(({ bytes, info }) => ({
           helper,
           rows: { width, height, y0, y1, top: info.top, data: bytes, ...source },
         })),
@@ -156,7 +170,7 @@ export class StripedPicture {
   private async join(quality: number, maxWidth: number | undefined, pieces: { bytes: Uint8Array; info: Record<string, number> }[]): Promise<Uint8Array> {
     const parts = pieces.map((p) => p.bytes);
     const bits = pieces.map((p) => p.info.bits);
-    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits }, parts.map((p) => p.buffer as ArrayBuffer));
+    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
   }
 
   /**
@@ -170,16 +184,16 @@ export class StripedPicture {
       const bounds = this.boundsAt(width);
       // The rows go out first, so that the helpers start while the source prepares its own stripe.
       const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows }, [rows.data.buffer as ArrayBuffer])),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows }, [rows.data.buffer as ArrayBuffer], this.limit)),
       );
-      loads.push(this.source.call({ kind: 'prepare', maxWidth: width, y0: 0, y1: bounds[1] }));
+      loads.push(this.source.call({ kind: 'prepare', maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
       this.prepared = { maxWidth: width, bounds };
     }
     const stripes = this.prepared.bounds.length - 1;
     const [, ...pieces] = await Promise.all([
-      this.source.ask({ kind: 'encode', quality }),
-      ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality })),
+      this.source.ask({ kind: 'encode', quality }, undefined, this.limit),
+      ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality }, undefined, this.limit)),
     ]);
     return this.join(quality, width, pieces);
   }
@@ -189,9 +203,9 @@ export class StripedPicture {
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
     const pieces = this.helperRows(width, bounds).map((rows) =>
-      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer])),
+      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer], this.limit)),
     );
-    const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] });
+    const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit);
     const [, ...rest] = await Promise.all([own, ...pieces]);
     return this.join(quality, width, rest);
   }
