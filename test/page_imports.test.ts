@@ -13,6 +13,8 @@ const src = join(root, 'src');
 
 /** Modules of the image layer that work on pixels or code them. */
 const PIXEL_MODULE = /^platform\/image\/(decode.*|jpeg_(?!segments|stripe_bounds).*|bicubic|sharpen|composite|resize_nearest|bounded_inflate|png_row_reader|wasm_loader)\.ts$/;
+/** Modules of the PDF layer that hold no PDF code: the errors' names and Chinese messages. */
+const PAGE_SAFE_PDF_MODULES = new Set(['platform/pdf/pdf_errors.ts']);
 const WORKER_ONLY_PACKAGES = ['pdf-lib', 'pdfjs-dist', 'linebreak', '@napi-rs/canvas', 'sharp'];
 
 /** The specifiers a module imports or re-exports as values (type-only imports and exports left out). */
@@ -65,7 +67,11 @@ describe('the page loads no codec', () => {
 
   it('reaches no worker module, no decoder or encoder, no PDF or canvas layer', () => {
     const forbidden = modules.filter(
-      (m) => m.endsWith('_worker.ts') || m.startsWith('platform/pdf/') || m.startsWith('platform/canvas/') || PIXEL_MODULE.test(m),
+      (m) =>
+        m.endsWith('_worker.ts') ||
+        (m.startsWith('platform/pdf/') && !PAGE_SAFE_PDF_MODULES.has(m)) ||
+        m.startsWith('platform/canvas/') ||
+        PIXEL_MODULE.test(m),
     );
     expect(forbidden).toEqual([]);
   });

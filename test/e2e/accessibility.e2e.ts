@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { routes } from '../../src/config/routes';
+import { numberedPdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage } from './browser';
 import { pickFiles, runAndWait, type Upload } from './tool_steps';
 
@@ -93,6 +94,28 @@ const withInput: ScreenState[] = [
       await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor();
       await runAndWait(page, { testId: 'crop' });
       await page.getByTestId('result-view').waitFor();
+    },
+  },
+  {
+    path: '/tool/image-enhance',
+    state: 'with a picture and its result',
+    prepare: async (page) => {
+      await pickFiles(page, photo);
+      await runAndWait(page);
+      await page.getByTestId('result-view').waitFor();
+    },
+  },
+  {
+    path: '/tool/pdf-to-image',
+    state: 'with a PDF and its pages',
+    prepare: async (page) => {
+      await pickFiles(page, { name: 'two.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await numberedPdf(2)) });
+      await page.getByText('已选：two.pdf').waitFor();
+      await page.getByRole('switch', { name: '无损 PNG' }).click();
+      await runAndWait(page);
+      // Page cards draw their previews once scrolled to: the first one shows.
+      await expect.poll(() => page.getByTestId('page-card').count()).toBe(2);
+      await page.locator('[data-testid="page-card"] [data-testid="result-view"]').first().waitFor();
     },
   },
   {

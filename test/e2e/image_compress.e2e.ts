@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser } from './browser';
+import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -20,40 +21,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Upload = { name: string; mimeType: string; buffer: Buffer };
+const openScreen = () => openTool(browser, '/tool/image-compress', '选择图片');
 
-async function openScreen() {
-  const { context, page } = await phonePage(browser);
-  await page.goto(`${appUrl}/`);
-  await page.locator('.tool-card[data-route="/tool/image-compress"]').click();
-  await page.getByText('选择图片').waitFor();
-  return { context, page };
-}
-
-async function pick(page: Page, file: Upload) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
-  expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles(file);
-  await page.getByText(`已选：${file.name}`).waitFor();
-}
-
-async function runAndWait(page: Page) {
-  await page.locator('[data-testid="run"]').click();
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
-async function saveResult(page: Page) {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="result-save"]').click()]);
-  const path = await download.path();
-  return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync(path!)) };
-}
+const pick = (page: Page, file: Upload) => pickFile(page, file);
 
 /** A grey picture full of grain: it compresses badly, so a small budget makes the search work hard. */
 const grainyPicture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } });
 
 const chips = (page: Page) => page.locator('.result-view__chip').allInnerTexts();
-const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
 
 /** The DQT segments cjpeg writes for `quality`: the standard tables scaled the IJG way. */
 function referenceQuantTables(quality: number): Uint8Array[] {

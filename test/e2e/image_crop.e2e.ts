@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readJpegHeader } from '../../src/platform/image/jpeg_segments';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser } from './browser';
+import { openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
-const appUrl = inject('appUrl');
 const fixtures = resolve(import.meta.dirname, '../fixtures/image');
 let browser: Browser;
 
@@ -18,7 +18,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Upload = { name: string; mimeType: string; buffer: Buffer };
+const openScreen = () => openTool(browser, '/tool/image-crop', '选择图片');
+
+const pick = (page: Page, file: Upload) => pickFiles(page, file);
+const cropAndWait = (page: Page) => runAndWait(page, { testId: 'crop' });
 
 /**
  * A camera JPEG stored sideways: 320 × 240 stored, EXIF orientation 6 (upright 240 × 320), a maker
@@ -44,33 +47,8 @@ async function sidewaysPhoto(): Promise<Buffer> {
 const noisyPicture = (width: number, height: number, channels: 3 | 4 = 3) =>
   sharp({ create: { width, height, channels, background: { r: 120, g: 90, b: 60, alpha: 0.6 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } });
 
-async function openScreen() {
-  const { context, page } = await phonePage(browser);
-  await page.goto(`${appUrl}/`);
-  await page.locator('.tool-card[data-route="/tool/image-crop"]').click();
-  await page.getByText('选择图片').waitFor();
-  return { context, page };
-}
-
-async function pick(page: Page, file: Upload, button = '[data-testid="pick"]') {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(button).click()]);
-  expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles(file);
-}
-
 async function waitReady(page: Page) {
   await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor({ timeout: 60_000 });
-}
-
-async function cropAndWait(page: Page) {
-  await page.locator('[data-testid="crop"]').click();
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
-async function saveResult(page: Page) {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="result-save"]').click()]);
-  const path = await download.path();
-  return { name: download.suggestedFilename(), bytes: readFileSync(path!) };
 }
 
 /** The crop area relative to the shown picture, in fractions of the picture's width and height. */
@@ -88,7 +66,6 @@ async function areaOnPicture(page: Page) {
 
 const selectedRatios = (page: Page) => page.locator('mdui-chip[selected]').allInnerTexts();
 const chips = (page: Page) => page.locator('.result-view__chip').allInnerTexts();
-const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
 
 async function rawPixels(bytes: Buffer) {
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });

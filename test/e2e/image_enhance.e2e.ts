@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { referenceEnhance } from '../reference/enhance_reference';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser } from './browser';
+import { openTool, pickFile, runAndWait as runFor, saveResult, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const fixtures = resolve(import.meta.dirname, '../fixtures/e2e');
@@ -18,36 +19,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Upload = { name: string; mimeType: string; buffer: Buffer };
+const openScreen = () => openTool(browser, '/tool/image-enhance', '选择图片');
 
-async function openScreen() {
-  const { context, page } = await phonePage(browser);
-  await page.goto(`${appUrl}/`);
-  await page.locator('.tool-card[data-route="/tool/image-enhance"]').click();
-  await page.getByText('选择图片').waitFor();
-  return { context, page };
-}
+const pick = (page: Page, file: Upload) => pickFile(page, file);
 
-async function pick(page: Page, file: Upload) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
-  expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles(file);
-  await page.getByText(`已选：${file.name}`).waitFor();
-}
-
-async function runAndWait(page: Page) {
-  await page.locator('[data-testid="run"]').click();
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 120_000 });
-}
-
-async function saveResult(page: Page) {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="result-save"]').click()]);
-  const path = await download.path();
-  return { name: download.suggestedFilename(), bytes: readFileSync(path!) };
-}
+const runAndWait = (page: Page) => runFor(page, { timeout: 120_000 });
 
 const strengthText = (page: Page) => page.locator('.labeled-slider__value').innerText();
-const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
 const selectedScale = (page: Page) => page.locator('[data-testid="scale"]').evaluate((group) => (group as HTMLElement & { value: string }).value);
 
 /** Moves the strength slider by `steps` (negative: to the left) from the keyboard. */

@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pdfFacts } from '../pdf_facts';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser } from './browser';
+import { openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -14,8 +15,6 @@ const photo = readFileSync(resolve(import.meta.dirname, '../fixtures/e2e/photo_o
 let browser: Browser;
 let transparentPng: Buffer;
 let landscape: Buffer;
-
-type Upload = { name: string; mimeType: string; buffer: Buffer };
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -29,6 +28,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const openScreen = () => openTool(browser, '/tool/image-to-pdf', '选择图片（可多选）');
+
 const jpegUpload = (name: string, buffer: Buffer): Upload => ({ name, mimeType: 'image/jpeg', buffer });
 const threePhotos = (): Upload[] => [
   jpegUpload('sideways.jpg', photo),
@@ -36,22 +37,12 @@ const threePhotos = (): Upload[] => [
   jpegUpload('wide.jpg', landscape),
 ];
 
-async function openScreen() {
-  const { context, page } = await phonePage(browser);
-  await page.goto(`${appUrl}/`);
-  await page.locator('.tool-card[data-route="/tool/image-to-pdf"]').click();
-  await page.getByText('选择图片（可多选）').waitFor();
-  return { context, page };
-}
-
 const tileCount = (page: Page) => page.locator('[data-testid="thumb"]').count();
 
 /** Picks `files` at once and waits until they have joined the list. */
 async function pick(page: Page, files: Upload[]) {
   const before = await tileCount(page);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
-  expect(chooser.isMultiple()).toBe(true);
-  await chooser.setFiles(files);
+  await pickFiles(page, files, { multiple: true });
   await expect.poll(() => tileCount(page)).toBe(before + files.length);
   await page.getByText('继续添加图片').waitFor();
 }
@@ -60,17 +51,6 @@ async function pick(page: Page, files: Upload[]) {
 const tileNames = (page: Page) => page.locator('[data-testid="thumb"]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
 const tileNumbers = (page: Page) => page.locator('.thumb__number').allInnerTexts();
 const resultCount = (page: Page) => page.locator('[data-testid="result-view"]').count();
-const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
-
-async function runAndWait(page: Page) {
-  await page.locator('[data-testid="run"]').click();
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
-async function saveResult(page: Page) {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="result-save"]').click()]);
-  return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync((await download.path())!)) };
-}
 
 async function choosePageSize(page: Page, label: string) {
   await page.locator('[data-testid="page-size"]').click();

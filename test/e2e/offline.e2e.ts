@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { numberedPdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage } from './browser';
 
 // Installable and offline: after one visit the service worker holds every file of the build, so the app
@@ -64,7 +65,7 @@ describe('installable and offline', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
     await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('run').click();
-    await page.getByTestId('result-view').waitFor({ timeout: 60_000 });
+    await page.getByTestId('result-view').first().waitFor({ timeout: 60_000 });
     expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
     // A path opened for the first time offline is served too.
     await page.goto(`${appUrl}/profile`);
@@ -99,19 +100,22 @@ describe('installable and offline', () => {
     await context.close();
   });
 
-  // Each tool that takes a shared picture starts with it as if picked, and works on it at once.
+  // Each tool that takes a shared file starts with it as if picked, and works on it at once.
   it.each([
-    { tool: '图片转 PDF', shows: (page: Page) => page.getByRole('listitem', { name: /^第 1 张：shared\.jpg/ }), run: 'run' },
-    { tool: '图片裁切', shows: (page: Page) => page.locator('[data-testid="crop-view"][data-state="ready"]'), run: 'crop' },
-    { tool: '图片加水印', shows: (page: Page) => page.getByText('已选：shared.jpg'), run: 'run' },
-  ])('a shared picture opens $tool with it picked', async ({ tool, shows, run }) => {
+    { tool: '图片转 PDF', file: 'shared.jpg', shows: (page: Page) => page.getByRole('listitem', { name: /^第 1 张：shared\.jpg/ }), run: 'run' },
+    { tool: '图片裁切', file: 'shared.jpg', shows: (page: Page) => page.locator('[data-testid="crop-view"][data-state="ready"]'), run: 'crop' },
+    { tool: '图片高清化', file: 'shared.jpg', shows: (page: Page) => page.getByText('已选：shared.jpg'), run: 'run' },
+    { tool: '图片加水印', file: 'shared.jpg', shows: (page: Page) => page.getByText('已选：shared.jpg'), run: 'run' },
+    { tool: 'PDF 转图片', file: 'shared.pdf', shows: (page: Page) => page.getByText('已选：shared.pdf'), run: 'run' },
+  ])('a shared file opens $tool with it picked', async ({ tool, file, shows, run }) => {
     const { context, page } = await controlledPage();
-    await share(page, [{ name: 'shared.jpg', type: 'image/jpeg', bytes: photo }]);
+    const bytes = file.endsWith('.pdf') ? Buffer.from(await numberedPdf(1)) : photo;
+    await share(page, [{ name: file, type: file.endsWith('.pdf') ? 'application/pdf' : 'image/jpeg', bytes }]);
     await page.goto(`${appUrl}/share`);
     await page.getByRole('button', { name: new RegExp(tool) }).click();
     await shows(page).waitFor();
     await page.getByTestId(run).click();
-    await page.getByTestId('result-view').waitFor({ timeout: 60_000 });
+    await page.getByTestId('result-view').first().waitFor({ timeout: 60_000 });
     expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
     await context.close();
   });

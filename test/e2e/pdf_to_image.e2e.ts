@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage } from './browser';
+import { pickFile, runAndWait, snackbarText, type Upload } from './tool_steps';
 import { jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -17,7 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Upload = { name: string; mimeType: string; buffer: Buffer };
 const pdfFile = (name: string, bytes: Uint8Array): Upload => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
 
 /**
@@ -49,17 +49,7 @@ async function openScreen({ csp }: { csp?: string } = {}) {
   return { context, page };
 }
 
-async function pick(page: Page, file: Upload) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
-  expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles(file);
-  await page.getByText(`已选：${file.name}`).waitFor();
-}
-
-async function runAndWait(page: Page) {
-  await page.locator('[data-testid="run"]').click();
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
-}
+const pick = (page: Page, file: Upload) => pickFile(page, file);
 
 async function saveFirstPage(page: Page) {
   const card = page.locator('[data-testid="result-view"]').first();
@@ -67,7 +57,6 @@ async function saveFirstPage(page: Page) {
   return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync((await download.path())!)) };
 }
 
-const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
 const cardNames = (page: Page) => page.locator('[data-testid="page-card"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-file-name')));
 
 describe('PDF to images', () => {

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phonePage } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { openTool, runAndWait as runFor, saveResult as saveFor, snackbarText } from './tool_steps';
 
-const appUrl = inject('appUrl');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -14,31 +13,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openScreen() {
-  const { context, page } = await phonePage(browser);
-  await page.goto(`${appUrl}/`);
-  await page.locator('.tool-card[data-route="/tool/text-to-image"]').click();
-  await page.getByText('生成图片').waitFor();
-  return { context, page };
-}
+const openScreen = () => openTool(browser, '/tool/text-to-image', '生成图片');
+const runAndWait = (page: Page) => runFor(page, { timeout: 120_000 });
+const saveResult = (page: Page) => saveFor(page, { timeout: 60_000 });
 
 const field = (page: Page) => page.locator('[data-testid="text"] textarea');
 const sliderValues = (page: Page) => page.locator('.labeled-slider__value').allInnerTexts();
-const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
-
-async function runAndWait(page: Page) {
-  await page.locator('[data-testid="run"]').click();
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 120_000 });
-}
-
-async function saveResult(page: Page) {
-  const [download] = await Promise.all([
-    page.waitForEvent('download', { timeout: 60_000 }),
-    page.locator('[data-testid="result-save"]').click(),
-  ]);
-  const path = await download.path();
-  return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync(path!)) };
-}
 
 /** The pixel size from a PNG's IHDR, and whether the file ends with IEND. */
 function pngFacts(bytes: Uint8Array) {

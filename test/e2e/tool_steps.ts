@@ -27,6 +27,12 @@ export async function pickFiles(page: Page, files: Upload | Upload[], { testId =
   await chooser.setFiles(files);
 }
 
+/** Picks one file with the button `testId` and waits until the screen says it is picked ("已选：<name>"). */
+export async function pickFile(page: Page, file: Upload, { testId = 'pick' } = {}) {
+  await pickFiles(page, file, { testId });
+  await page.getByText(`已选：${file.name}`).waitFor();
+}
+
 /** Taps the button `testId` and waits until the busy overlay has gone. */
 export async function runAndWait(page: Page, { testId = 'run', timeout = 60_000 } = {}) {
   await page.locator(`[data-testid="${testId}"]`).click();

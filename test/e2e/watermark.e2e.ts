@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser } from './browser';
+import { openTool, pickFile, runAndWait, saveResult, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const sideways = readFileSync(join(resolve(import.meta.dirname, '../fixtures/e2e'), 'photo_orientation6.jpg'));
@@ -16,7 +17,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Upload = { name: string; mimeType: string; buffer: Buffer };
+const openScreen = () => openTool(browser, '/tool/watermark', '选择底图');
+
+const pick = (page: Page, testId: 'pick' | 'pick-mark', file: Upload) => pickFile(page, file, { testId });
+
 type Pixels = { width: number; height: number; channels: number; data: Buffer };
 
 const GREY = { r: 90, g: 90, b: 90 };
@@ -30,33 +34,7 @@ async function gradientMark(): Promise<Buffer> {
   return sharp(data, { raw: { width: 100, height: 50, channels: 3 } }).png().toBuffer();
 }
 
-async function openScreen() {
-  const { context, page } = await phonePage(browser);
-  await page.goto(`${appUrl}/`);
-  await page.locator('.tool-card[data-route="/tool/watermark"]').click();
-  await page.getByText('选择底图').waitFor();
-  return { context, page };
-}
-
-async function pick(page: Page, testId: 'pick' | 'pick-mark', file: Upload) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`[data-testid="${testId}"]`).click()]);
-  expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles(file);
-  await page.getByText(`已选：${file.name}`).waitFor();
-}
-
 const png = (name: string, buffer: Buffer): Upload => ({ name, mimeType: 'image/png', buffer });
-
-async function runAndWait(page: Page) {
-  await page.locator('[data-testid="run"]').click();
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
-async function saveResult(page: Page) {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="result-save"]').click()]);
-  const path = await download.path();
-  return { name: download.suggestedFilename(), bytes: readFileSync(path!) };
-}
 
 async function pixelsOf(bytes: Buffer): Promise<Pixels> {
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });

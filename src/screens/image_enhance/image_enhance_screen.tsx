@@ -3,17 +3,16 @@ import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
 import { useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
+import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { ImageEnhanceService } from '../../services/image_enhance_service';
-import { errorText } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { showMessage } from '../../widgets/message_bar';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice, type ChoiceOption } from '../../widgets/single_choice';
-import { useIsShown } from '../../widgets/use_is_shown';
+import { useToolRun } from '../../widgets/use_tool_run';
 import './image_enhance_screen.css';
 
 /** The enlargement factors offered. */
@@ -28,43 +27,34 @@ export const sharpenText = (value: number) => (value === 0 ? '仅放大' : value
 
 /** Enlarge and sharpen one picture into a PNG. */
 export function ImageEnhanceScreen() {
-  const isShown = useIsShown();
-  const [file, setFile] = useState<PickedFile>();
+  const tool = useToolRun('处理失败：');
+  // A picture shared into the app starts the screen as if it had been picked.
+  const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('image')[0]);
   const [result, setResult] = useState<ProcessResult>();
-  const [busy, setBusy] = useState(false);
   const [scale, setScale] = useState(2.0);
   const [sharpen, setSharpen] = useState(0.5);
 
-  const pick = async () => {
-    let picked: PickedFile | undefined;
-    try {
-      picked = await FileIoService.pickImage();
-    } catch (error) {
-      console.debug(`pickImage failed: ${errorText(error)}`);
-      return;
-    }
-    if (!picked || !isShown()) return;
-    setFile(picked);
-    setResult(undefined);
-  };
+  const pick = () =>
+    tool.pick(
+      () => FileIoService.pickImage(),
+      (picked) => {
+        setFile(picked);
+        setResult(undefined);
+      },
+    );
 
   const run = async () => {
     if (!file) return;
-    setBusy(true);
-    try {
-      const png = await ImageEnhanceService.enhance(file.bytes, scale, sharpen);
-      if (isShown()) setResult(new ProcessResult({ bytes: png, ext: 'png', width: 0, height: 0, baseName: `${baseName(file.name)}_hd` }));
-    } catch (error) {
-      if (isShown()) showMessage(`处理失败：${errorText(error)}`);
-    } finally {
-      if (isShown()) setBusy(false);
-    }
+    await tool.run(
+      () => ImageEnhanceService.enhance(file.bytes, scale, sharpen),
+      (png) => setResult(new ProcessResult({ bytes: png, ext: 'png', width: 0, height: 0, baseName: `${baseName(file.name)}_hd` })),
+    );
   };
 
   return (
     <div className="screen">
       <AppBar title="图片高清化" />
-      <LoadingOverlay loading={busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message="处理中…">
         <div className="screen-body">
           <div className="tool-list">
             <div className="enhance-note" data-testid="note">

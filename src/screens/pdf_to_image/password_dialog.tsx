@@ -2,6 +2,7 @@ import 'mdui/components/button.js';
 import 'mdui/components/dialog.js';
 import 'mdui/components/text-field.js';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useTextFieldLabel } from '../../widgets/labeled_text_field';
 
 /** What the dialog asks: `wrong` when the last password did not open the document. */
 export interface PasswordRequest {
@@ -19,6 +20,7 @@ export interface PasswordRequest {
 export function PasswordDialog({ request }: { request: PasswordRequest | undefined }) {
   /** The toolkit's field; typed by what is used of it (its own type clashes with React's element type). */
   const field = useRef<HTMLElement & { value: string }>(null);
+  useTextFieldLabel(field, '密码');
 
   useEffect(() => {
     if (!request) return;
@@ -61,7 +63,6 @@ export function PasswordDialog({ request }: { request: PasswordRequest | undefin
       <mdui-text-field
         ref={field}
         type="password"
-        // The placeholder names the field's inner input (a label of the toolkit's is not tied to it).
         placeholder="密码"
         autocomplete="off"
         onKeyDown={onFieldKeyDown}

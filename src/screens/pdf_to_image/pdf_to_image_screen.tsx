@@ -2,10 +2,7 @@ import '@mdui/icons/image.js';
 import '@mdui/icons/picture-as-pdf--outlined.js';
 import '@mdui/icons/save.js';
 import 'mdui/components/button.js';
-import 'mdui/components/segmented-button-group.js';
-import 'mdui/components/segmented-button.js';
 import 'mdui/components/switch.js';
-import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
@@ -17,13 +14,14 @@ import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { messenger, showMessage } from '../../widgets/message_bar';
-import { useElementEvent } from '../../widgets/use_element_event';
+import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
 import { LazyPageCard } from './lazy_page_card';
 import { PasswordDialog, type PasswordRequest } from './password_dialog';
 import './pdf_to_image_screen.css';
 
 export const DPI_CHOICES = [72, 150, 200, 300] as const;
+const DPI_OPTIONS = DPI_CHOICES.map((value) => ({ value: value as number, label: String(value) }));
 
 export const qualityText = (value: number) => `${Math.round(value)}%`;
 
@@ -127,8 +125,10 @@ export function PdfToImageScreen() {
             </mdui-button>
             {file && (
               <>
-                <div className="pdf-to-image__heading">清晰度 (DPI)</div>
-                <DpiChoice dpi={dpi} onChanged={setDpi} />
+                <div className="pdf-to-image__heading" aria-hidden="true">
+                  清晰度 (DPI)
+                </div>
+                <SingleChoice label="清晰度 (DPI)" value={dpi} options={DPI_OPTIONS} onChanged={setDpi} testId="dpi" />
                 <SwitchRow
                   title="无损 PNG"
                   subtitle={png ? '输出 PNG（无损，体积较大）' : '输出 JPEG（有损，体积小）'}
@@ -167,27 +167,6 @@ export function PdfToImageScreen() {
       </LoadingOverlay>
       <PasswordDialog request={passwordRequest} />
     </div>
-  );
-}
-
-/** Exactly one of the four resolutions is selected. */
-function DpiChoice({ dpi, onChanged }: { dpi: number; onChanged: (dpi: number) => void }) {
-  const group = useRef<SegmentedButtonGroup>(null);
-  useElementEvent(group, 'change', () => {
-    const element = group.current;
-    if (!element) return;
-    // A second tap on the selected segment would leave none selected: keep the current one.
-    if (element.value === '') element.value = String(dpi);
-    else if (Number(element.value) !== dpi) onChanged(Number(element.value));
-  });
-  return (
-    <mdui-segmented-button-group ref={group} selects="single" value={String(dpi)} full-width aria-label="清晰度 (DPI)" data-testid="dpi">
-      {DPI_CHOICES.map((value) => (
-        <mdui-segmented-button key={value} value={String(value)}>
-          {value}
-        </mdui-segmented-button>
-      ))}
-    </mdui-segmented-button-group>
   );
 }
 
