@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait, saveResult, type Upload } from './tool_steps';
+import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const sideways = readFileSync(join(resolve(import.meta.dirname, '../fixtures/e2e'), 'photo_orientation6.jpg'));
@@ -71,7 +71,6 @@ async function stepSlider(page: Page, index: number, steps: number) {
 }
 
 const sliderValues = (page: Page) => page.locator('.labeled-slider__value').allInnerTexts();
-const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
 
 describe('watermark screen', () => {
   it('shows only the base button before a pick, then the text mode with its defaults', async () => {
@@ -299,6 +298,21 @@ describe('watermark screen', () => {
     expect(await page.getByText('已选：mark.png').count()).toBe(1);
     await page.getByText('文字水印').click();
     expect(await sliderValues(page)).toEqual(['44', '60%']);
+    await context.close();
+  });
+
+  it('keeps the position and the colour when the chosen one is chosen again', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('again.png', await flatPng(40, 30)));
+    await choosePosition(page, '居中');
+    // The dropdown clears its value when its selected entry is chosen again: the screen keeps 居中.
+    await page.locator('[data-testid="position"]').click();
+    await page.locator('mdui-menu-item', { hasText: '居中' }).click();
+    await expect.poll(() => page.locator('[data-testid="position"]').getAttribute('open')).toBeNull();
+    expect(await page.locator('[data-testid="position"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('4');
+    await page.locator('[data-testid="color-红"]').click();
+    await page.locator('[data-testid="color-红"]').click();
+    expect(await page.locator('mdui-chip[selected]').allInnerTexts()).toEqual(['红']);
     await context.close();
   });
 
