@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { referenceEnhance } from '../reference/enhance_reference';
 import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait as runFor, saveResult, snackbarText, type Upload } from './tool_steps';
+import { openTool, pickFile, runAndWait as runFor, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const fixtures = resolve(import.meta.dirname, '../fixtures/e2e');
@@ -20,6 +20,11 @@ afterAll(async () => {
 });
 
 const openScreen = () => openTool(browser, '/tool/image-enhance', '选择图片');
+/** The saved file, its bytes as a Buffer for sharp and the comparisons below. */
+const saveResult = async (page: Page) => {
+  const { name, bytes } = await saveFile(page);
+  return { name, bytes: Buffer.from(bytes) };
+};
 
 const pick = (page: Page, file: Upload) => pickFile(page, file);
 
