@@ -38,94 +38,67 @@ const opened: ScreenState[] = [...routes.flatMap((route) => (route.path && route
   (path) => ({ path, state: 'as opened' }),
 );
 
+type Step = (page: Page) => Promise<void>;
+
+/** Picks the photo (or several) with the button `testId`. */
+const picked =
+  (files: Upload | Upload[] = photo, testId = 'pick'): Step =>
+  (page) =>
+    pickFiles(page, files, { testId, multiple: Array.isArray(files) });
+
+/** `given`, then a run with the button `testId`, until the (first) result card shows. */
+const thenRun =
+  (given: Step, testId = 'run'): Step =>
+  async (page) => {
+    await given(page);
+    await runAndWait(page, { testId });
+    await page.getByTestId('result-view').first().waitFor();
+  };
+
+const cropReady: Step = async (page) => {
+  await picked()(page);
+  await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor();
+};
+
 /** The tool screens' controls that appear only once they have an input, and the result cards after a run. */
 const withInput: ScreenState[] = [
-  {
-    path: '/tool/image-compress',
-    state: 'with a picture and its result',
-    prepare: async (page) => {
-      await pickFiles(page, photo);
-      await runAndWait(page);
-      await page.getByTestId('result-view').waitFor();
-    },
-  },
-  {
-    path: '/tool/watermark',
-    state: 'with a text mark and its result',
-    prepare: async (page) => {
-      await pickFiles(page, photo);
-      await runAndWait(page);
-      await page.getByTestId('result-view').waitFor();
-    },
-  },
+  { path: '/tool/image-compress', state: 'with a picture and its result', prepare: thenRun(picked()) },
+  { path: '/tool/watermark', state: 'with a text mark and its result', prepare: thenRun(picked()) },
   {
     path: '/tool/watermark',
     state: 'in picture mode with a mark',
     prepare: async (page) => {
-      await pickFiles(page, photo);
+      await picked()(page);
       await page.getByRole('button', { name: '图片水印' }).click();
-      await pickFiles(page, { ...photo, name: 'mark.jpg' }, { testId: 'pick-mark' });
+      await picked({ ...photo, name: 'mark.jpg' }, 'pick-mark')(page);
       await page.getByText('已选：mark.jpg').waitFor();
     },
   },
   {
     path: '/tool/image-to-pdf',
     state: 'with pictures and their PDF',
-    prepare: async (page) => {
-      await pickFiles(page, [photo, { ...photo, name: 'second.jpg' }], { multiple: true });
+    prepare: thenRun(async (page) => {
+      await picked([photo, { ...photo, name: 'second.jpg' }])(page);
       await expect.poll(() => page.locator('.thumb__image').count()).toBe(2);
-      await runAndWait(page);
-      await page.getByTestId('result-view').waitFor();
-    },
+    }),
   },
-  {
-    path: '/tool/image-crop',
-    state: 'with a picture',
-    prepare: async (page) => {
-      await pickFiles(page, photo);
-      await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor();
-    },
-  },
-  {
-    path: '/tool/image-crop',
-    state: 'with its crop',
-    prepare: async (page) => {
-      await pickFiles(page, photo);
-      await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor();
-      await runAndWait(page, { testId: 'crop' });
-      await page.getByTestId('result-view').waitFor();
-    },
-  },
-  {
-    path: '/tool/image-enhance',
-    state: 'with a picture and its result',
-    prepare: async (page) => {
-      await pickFiles(page, photo);
-      await runAndWait(page);
-      await page.getByTestId('result-view').waitFor();
-    },
-  },
+  { path: '/tool/image-crop', state: 'with a picture', prepare: cropReady },
+  { path: '/tool/image-crop', state: 'with its crop', prepare: thenRun(cropReady, 'crop') },
+  { path: '/tool/image-enhance', state: 'with a picture and its result', prepare: thenRun(picked()) },
   {
     path: '/tool/pdf-to-image',
-    state: 'with a PDF and its pages',
-    prepare: async (page) => {
-      await pickFiles(page, { name: 'two.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await numberedPdf(2)) });
+    // Page cards draw their previews once scrolled to: the first one shows.
+    state: 'with a PDF, JPEG chosen, and its first page',
+    prepare: thenRun(async (page) => {
+      await picked({ name: 'two.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await numberedPdf(2)) })(page);
       await page.getByText('已选：two.pdf').waitFor();
       await page.getByRole('switch', { name: '无损 PNG' }).click();
-      await runAndWait(page);
-      // Page cards draw their previews once scrolled to: the first one shows.
-      await expect.poll(() => page.getByTestId('page-card').count()).toBe(2);
-      await page.locator('[data-testid="page-card"] [data-testid="result-view"]').first().waitFor();
-    },
+    }),
   },
   {
     path: '/tool/text-to-image',
     state: 'with a text and its picture',
-    prepare: async (page) => {
-      await page.locator('[data-testid="text"] textarea').fill('你好，世界');
-      await runAndWait(page);
-      await page.getByTestId('result-view').waitFor();
-    },
+    prepare: thenRun((page) => page.locator('[data-testid="text"] textarea').fill('你好，世界')),
   },
 ];
 
