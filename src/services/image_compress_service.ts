@@ -67,6 +67,13 @@ export async function searchToTarget(
   return last;
 }
 
+/**
+ * Pictures up to this many pixels are prepared once for a search's probes (colour conversion and DCT,
+ * 6.75 bytes a pixel beside the pixels); larger ones keep only their pixels and are transformed
+ * again at every probe, which takes longer but holds less than half the memory. The bits are the same.
+ */
+export const PREPARE_MAX_PIXELS = 1 << 24;
+
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
 
@@ -90,10 +97,14 @@ export class StripedPicture {
     /** The upright size of the decoded picture. */
     readonly width: number,
     readonly height: number,
+    private readonly prepareMaxPixels: number,
   ) {}
 
-  /** Decodes `bytes` on a worker and takes as many more free workers as stripes could use. */
-  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<StripedPicture> {
+  /**
+   * Decodes `bytes` on a worker and takes as many more free workers as stripes could use. Pictures up
+   * to `prepareMaxPixels` are prepared for their probes (see PREPARE_MAX_PIXELS).
+   */
+  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, prepareMaxPixels = PREPARE_MAX_PIXELS): Promise<StripedPicture> {
     const source = await jobs.openSession('compressSource', { bytes });
     const { width, height } = source.info;
     const wanted = stripeCount(width, height, jobs.capacity) - 1;
@@ -110,7 +121,7 @@ export class StripedPicture {
       source.close();
       throw failed.reason;
     }
-    return new StripedPicture(source, helpers, width, height);
+    return new StripedPicture(source, helpers, width, height, prepareMaxPixels);
   }
 
   /** How many workers code stripes. */
@@ -160,19 +171,21 @@ export class StripedPicture {
   }
 
   /**
-   * One probe of a search: the picture at its width is prepared once (colour conversion and DCT,
-   * in stripes on all workers) and kept; each probe then only quantises and entropy-codes.
+   * One probe of a search: the picture at its width is kept in stripes on all workers, prepared once
+   * (colour conversion and DCT) up to PREPARE_MAX_PIXELS, so that each probe only quantises and
+   * entropy-codes; a larger picture keeps its pixels only and each probe transforms them again.
    */
   async encode({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
     const width = this.widthKey(maxWidth);
     if (!this.prepared || this.prepared.maxWidth !== width) {
       this.prepared = undefined;
       const bounds = this.boundsAt(width);
+      const prepare = (width ?? this.width) * bounds[bounds.length - 1] <= this.prepareMaxPixels;
       // The rows go out first, so that the helpers start while the source prepares its own stripe.
       const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows }, [rows.data.buffer as ArrayBuffer])),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare }, [rows.data.buffer as ArrayBuffer])),
       );
-      loads.push(this.source.call({ kind: 'prepare', maxWidth: width, y0: 0, y1: bounds[1] }));
+      loads.push(this.source.call({ kind: 'prepare', prepare, maxWidth: width, y0: 0, y1: bounds[1] }));
       await Promise.all(loads);
       this.prepared = { maxWidth: width, bounds };
     }
@@ -184,10 +197,19 @@ export class StripedPicture {
     return this.join(quality, width, pieces);
   }
 
-  /** One encode that keeps nothing prepared: each worker codes its stripe straight from the pixels. */
+  /**
+   * One encode that keeps nothing prepared: each worker codes its stripe straight from the pixels
+   * (and lets go of what it had prepared).
+   */
   async encodeOnce({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
+    if (this.prepared) {
+      // Helpers the narrower picture does not use let go of their prepared stripes too.
+      const used = bounds.length - 2;
+      for (const helper of this.helpers.slice(used)) void helper.call({ kind: 'drop' }).catch(() => undefined);
+      this.prepared = undefined;
+    }
     const pieces = this.helperRows(width, bounds).map((rows) =>
       rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer])),
     );
@@ -223,7 +245,12 @@ export const ImageCompressService = {
     const picture = await StripedPicture.open(bytes);
     try {
       return await searchToTarget(
-        (probe) => picture.encode({ ...probe, quality: clampQuality(probe.quality) }),
+        // A shrunk width is coded at one quality only, so it is coded straight from the pixels;
+        // the full size is prepared once for the binary search's probes.
+        (probe) => {
+          const quality = clampQuality(probe.quality);
+          return probe.maxWidth === undefined ? picture.encode({ quality }) : picture.encodeOnce({ ...probe, quality });
+        },
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.

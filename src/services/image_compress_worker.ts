@@ -1,4 +1,5 @@
 import { decodeImage } from '../platform/image/decode';
+import { decodeImageApart } from '../platform/image/decode_apart';
 import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
 import {
   assembleJpeg,
@@ -129,15 +130,30 @@ export interface StripeRange {
   y1: number;
 }
 
+/**
+ * A stripe kept between the probes of a search: prepared (colour conversion and DCT done once,
+ * 6.75 bytes a pixel), or as its pixels (the rows it came as, no more), transformed again at every
+ * probe. Both give the same bits.
+ */
+type KeptStripe = { prepared: PreparedStripe } | { pixels: StripePixels };
+
+function keepStripe(pixels: StripePixels, prepare: boolean): KeptStripe {
+  return prepare ? { prepared: prepareJpegStripe(pixels) } : { pixels };
+}
+
+function encodeKept(kept: KeptStripe, quality: number): StripeBits {
+  return 'prepared' in kept ? encodeJpegStripe(kept.prepared, quality) : encodeJpegStripeOnce(kept.pixels, quality);
+}
+
 /** Requests of the session that holds the decoded picture. */
 export type SourceRequest =
   /** A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`. */
   | ({ kind: 'rows' } & StripeRange)
-  /** Prepares the top stripe and keeps it for the encodes that follow. */
-  | ({ kind: 'prepare' } & StripeRange)
-  /** Codes the prepared top stripe at `quality` and keeps the piece; answers its bit count. */
+  /** Keeps the top stripe for the encodes that follow, prepared or as pixels (see `KeptStripe`). */
+  | ({ kind: 'prepare'; prepare: boolean } & StripeRange)
+  /** Codes the kept top stripe at `quality` and keeps the piece; answers its bit count. */
   | { kind: 'encode'; quality: number }
-  /** Codes the top stripe one-shot at `quality` (nothing prepared is kept) and keeps the piece. */
+  /** Codes the top stripe one-shot at `quality` (a kept stripe is let go) and keeps the piece. */
   | ({ kind: 'once'; quality: number } & StripeRange)
   /**
    * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
@@ -147,12 +163,14 @@ export type SourceRequest =
 
 /** Requests of a session that holds one stripe. */
 export type StripeRequest =
-  /** Prepares the stripe and keeps it. */
-  | { kind: 'load'; rows: StripeRows }
+  /** Keeps the stripe, prepared or as its pixels (see `KeptStripe`). */
+  | { kind: 'load'; rows: StripeRows; prepare: boolean }
   /** Codes the kept stripe at `quality`: its piece, with `info.bits`. */
   | { kind: 'encode'; quality: number }
-  /** Codes the stripe one-shot at `quality`, keeping nothing: its piece, with `info.bits`. */
-  | { kind: 'once'; rows: StripeRows; quality: number };
+  /** Codes the stripe one-shot at `quality`, keeping nothing (a kept stripe is let go): its piece, with `info.bits`. */
+  | { kind: 'once'; rows: StripeRows; quality: number }
+  /** Lets go of the kept stripe. */
+  | { kind: 'drop' };
 
 function pieceReply(piece: StripeBits): Reply {
   return { bytes: piece.bytes, info: { bits: piece.bits } };
@@ -163,9 +181,9 @@ function pieceReply(piece: StripeBits): Reply {
  * pixels a fresh decode would) and keeps the picture at the last width asked for.
  */
 export async function openCompressSource(params: { bytes: Uint8Array }): Promise<Session<SourceRequest>> {
-  const image = await decodeImage(params.bytes);
+  const image = await decodeImageApart(params.bytes);
   const own = ({ maxWidth, y0, y1 }: StripeRange) => stripeFrom(stripeRowsOf(image, maxWidth, y0, y1));
-  let prepared: PreparedStripe | undefined;
+  let kept: KeptStripe | undefined;
   let piece: StripeBits | undefined;
   return {
     info: { width: image.width, height: image.height },
@@ -176,14 +194,16 @@ export async function openCompressSource(params: { bytes: Uint8Array }): Promise
           return { bytes: rows.data.slice(), info: { top: rows.top } };
         }
         case 'prepare':
-          prepared = prepareJpegStripe(own(request));
+          kept = undefined;
+          kept = keepStripe(own(request), request.prepare);
           piece = undefined;
           return new Uint8Array();
         case 'encode':
-          if (!prepared) throw new Error('no stripe prepared');
-          piece = encodeJpegStripe(prepared, request.quality);
+          if (!kept) throw new Error('no stripe prepared');
+          piece = encodeKept(kept, request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'once':
+          kept = undefined;
           piece = encodeJpegStripeOnce(own(request), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'assemble': {
@@ -196,30 +216,35 @@ export async function openCompressSource(params: { bytes: Uint8Array }): Promise
       }
     },
     close() {
-      prepared = undefined;
+      kept = undefined;
       piece = undefined;
     },
   };
 }
 
-/** A stripe session: holds one prepared stripe between encodes. */
+/** A stripe session: keeps one stripe between encodes. */
 export function openCompressStripe(): Session<StripeRequest> {
-  let prepared: PreparedStripe | undefined;
+  let kept: KeptStripe | undefined;
   return {
     call(request) {
       switch (request.kind) {
         case 'load':
-          prepared = prepareJpegStripe(stripeFrom(request.rows));
+          kept = undefined;
+          kept = keepStripe(stripeFrom(request.rows), request.prepare);
           return new Uint8Array();
         case 'encode':
-          if (!prepared) throw new Error('no stripe prepared');
-          return pieceReply(encodeJpegStripe(prepared, request.quality));
+          if (!kept) throw new Error('no stripe prepared');
+          return pieceReply(encodeKept(kept, request.quality));
         case 'once':
+          kept = undefined;
           return pieceReply(encodeJpegStripeOnce(stripeFrom(request.rows), request.quality));
+        case 'drop':
+          kept = undefined;
+          return new Uint8Array();
       }
     },
     close() {
-      prepared = undefined;
+      kept = undefined;
     },
   };
 }
