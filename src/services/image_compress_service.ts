@@ -186,6 +186,9 @@ export class StripedPicture {
         rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare }, [rows.data.buffer as ArrayBuffer])),
       );
       loads.push(this.source.call({ kind: 'prepare', prepare, maxWidth: width, y0: 0, y1: bounds[1] }));
+      // A large picture is held by its stripes' rows from here on, so the source lets its own copy go
+      // (the source answers in order: after the rows are copied out).
+      if (!prepare && width === undefined && this.helpers.length > 0) loads.push(this.source.call({ kind: 'release' }));
       await Promise.all(loads);
       this.prepared = { maxWidth: width, bounds };
     }
@@ -205,9 +208,8 @@ export class StripedPicture {
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
     if (this.prepared) {
-      // Helpers the narrower picture does not use let go of their prepared stripes too.
-      const used = bounds.length - 2;
-      for (const helper of this.helpers.slice(used)) void helper.call({ kind: 'drop' }).catch(() => undefined);
+      // The kept stripes go first (a released picture is decoded again for the rows that follow).
+      for (const helper of this.helpers) void helper.call({ kind: 'drop' }).catch(() => undefined);
       this.prepared = undefined;
     }
     const pieces = this.helperRows(width, bounds).map((rows) =>

@@ -84,7 +84,7 @@ export interface StripeRows {
 }
 
 /** The size of `image` shrunk to `maxWidth` (undefined, or not narrower: as it is). */
-function sizeAt(image: RgbaImage, maxWidth: number | undefined): { width: number; height: number } {
+function sizeAt(image: { width: number; height: number }, maxWidth: number | undefined): { width: number; height: number } {
   if (maxWidth === undefined || maxWidth >= image.width) return { width: image.width, height: image.height };
   return { width: maxWidth, height: proportionalHeight(image.width, image.height, maxWidth) };
 }
@@ -159,7 +159,12 @@ export type SourceRequest =
    * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
    */
-  | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] };
+  | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] }
+  /**
+   * Lets the decoded picture go, keeping only the top stripe's own rows: for a large picture whose
+   * other stripes are kept by the helpers. It is decoded again if other rows are asked for.
+   */
+  | { kind: 'release' };
 
 /** Requests of a session that holds one stripe. */
 export type StripeRequest =
@@ -178,40 +183,55 @@ function pieceReply(piece: StripeBits): Reply {
 
 /**
  * The source session: decodes the input once (the same decode for every probe gives the same
- * pixels a fresh decode would) and keeps the picture at the last width asked for.
+ * pixels a fresh decode would) and keeps the picture, unless asked to let it go (`release`);
+ * it is then decoded again, to the same pixels, when it is needed.
  */
 export async function openCompressSource(params: { bytes: Uint8Array }): Promise<Session<SourceRequest>> {
-  const image = await decodeImageApart(params.bytes);
-  const own = ({ maxWidth, y0, y1 }: StripeRange) => stripeFrom(stripeRowsOf(image, maxWidth, y0, y1));
+  const first = await decodeImageApart(params.bytes);
+  const meta = metadataOf(first);
+  const size = { width: first.width, height: first.height };
+  let decoded: Promise<DecodedImage> | undefined = Promise.resolve(first);
+  const picture = () => (decoded ??= decodeImageApart(params.bytes));
+  const own = async ({ maxWidth, y0, y1 }: StripeRange) => stripeFrom(stripeRowsOf(await picture(), maxWidth, y0, y1));
   let kept: KeptStripe | undefined;
   let piece: StripeBits | undefined;
   return {
-    info: { width: image.width, height: image.height },
-    call(request): Uint8Array | Reply {
+    info: size,
+    async call(request): Promise<Uint8Array | Reply> {
       switch (request.kind) {
         case 'rows': {
-          const rows = stripeRowsOf(image, request.maxWidth, request.y0, request.y1);
+          const rows = stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
           return { bytes: rows.data.slice(), info: { top: rows.top } };
         }
         case 'prepare':
           kept = undefined;
-          kept = keepStripe(own(request), request.prepare);
+          kept = keepStripe(await own(request), request.prepare);
           piece = undefined;
           return new Uint8Array();
+        case 'release': {
+          if (!decoded) return new Uint8Array();
+          // Waits for a decode under way, so that nothing still uses the picture.
+          await decoded;
+          decoded = undefined;
+          // The kept rows are a view of the picture: they get a buffer of their own first.
+          if (kept && 'pixels' in kept) kept = { pixels: { ...kept.pixels, data: kept.pixels.data.slice() } };
+          return new Uint8Array();
+        }
         case 'encode':
           if (!kept) throw new Error('no stripe prepared');
           piece = encodeKept(kept, request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
-        case 'once':
+        case 'once': {
           kept = undefined;
-          piece = encodeJpegStripeOnce(own(request), request.quality);
+          piece = encodeJpegStripeOnce(await own(request), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
+        }
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');
-          const { width, height } = sizeAt(image, request.maxWidth);
+          const { width, height } = sizeAt(size, request.maxWidth);
           const parts = [piece, ...request.parts.map((bytes, i) => ({ bytes, bits: request.bits[i] }))];
           piece = undefined;
-          return assembleJpeg(width, height, request.quality, parts, metadataOf(image));
+          return assembleJpeg(width, height, request.quality, parts, meta);
         }
       }
     },
@@ -235,9 +255,10 @@ export function openCompressStripe(): Session<StripeRequest> {
         case 'encode':
           if (!kept) throw new Error('no stripe prepared');
           return pieceReply(encodeKept(kept, request.quality));
-        case 'once':
+        case 'once': {
           kept = undefined;
           return pieceReply(encodeJpegStripeOnce(stripeFrom(request.rows), request.quality));
+        }
         case 'drop':
           kept = undefined;
           return new Uint8Array();
