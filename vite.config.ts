@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIconsPlugin } from './scripts/vite/app_icons';
 import { securityMetaPlugin } from './scripts/vite/content_security_policy';
+import { pdfjsAssets } from './scripts/vite/pdfjs_assets';
 import { releaseSettingProblems } from './scripts/vite/release_settings';
 import { themeCssPlugin } from './scripts/vite/theme_css';
 
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => {
         framedPages: [setting('VITE_TERMS_URL', `${WEB_ORIGIN}/terms.html`), setting('VITE_PRIVACY_URL', `${WEB_ORIGIN}/privacy.html`)],
       }),
       appIconsPlugin(resolve(import.meta.dirname, 'assets/icon.png')),
+      pdfjsAssets(),
       VitePWA({
         // Registered from main.tsx; a new version waits until every window of the old one has closed, so it
         // takes over on the next launch and never in the middle of a run.

@@ -24,8 +24,10 @@ export const routes: RouteObject[] = [
   // The extra argument (navigation state) is a map with "url" and "title"; WebViewRoute reads it.
   { path: '/webview', ...screen(() => import('../screens/common/web_view_screen'), (m) => m.WebViewRoute) },
   { path: '/tool/image-compress', ...screen(() => import('../screens/image_compress/image_compress_screen'), (m) => m.ImageCompressScreen) },
+  { path: '/tool/image-enhance', ...screen(() => import('../screens/image_enhance/image_enhance_screen'), (m) => m.ImageEnhanceScreen) },
   { path: '/tool/watermark', ...screen(() => import('../screens/watermark/watermark_screen'), (m) => m.WatermarkScreen) },
   { path: '/tool/image-to-pdf', ...screen(() => import('../screens/image_to_pdf/image_to_pdf_screen'), (m) => m.ImageToPdfScreen) },
+  { path: '/tool/pdf-to-image', ...screen(() => import('../screens/pdf_to_image/pdf_to_image_screen'), (m) => m.PdfToImageScreen) },
   { path: '/tool/image-crop', ...screen(() => import('../screens/image_crop/image_crop_screen'), (m) => m.ImageCropScreen) },
   { path: '/tool/text-to-image', ...screen(() => import('../screens/text_to_image/text_to_image_screen'), (m) => m.TextToImageScreen) },
   // A picture or PDF shared into the installed app: the tools that take it.

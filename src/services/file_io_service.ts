@@ -111,11 +111,14 @@ export const FileIoService = {
     }
   },
 
-  /** Saves each result in order, one after the other; ok when at least one was saved. */
-  async saveBatch(results: Iterable<ProcessResult>): Promise<SaveOutcome> {
+  /**
+   * Saves each result in order, one after the other; ok when at least one was saved. The results may be
+   * made one at a time as they are saved (rendered pages are read from their Blobs only then).
+   */
+  async saveBatch(results: Iterable<ProcessResult> | AsyncIterable<ProcessResult>): Promise<SaveOutcome> {
     let saved = 0;
     let last: SaveOutcome | undefined;
-    for (const result of results) {
+    for await (const result of results) {
       last = await FileIoService.save(result);
       if (last.ok) saved++;
     }

@@ -1,6 +1,8 @@
 import { stripeBounds } from '../platform/image/jpeg_encoder';
+import { decodedPixelsBound } from '../platform/image/header_pixels';
+import { processingTimeLimitMs } from '../platform/image/limits';
 import { proportionalHeight } from '../platform/image/resample';
-import type { SessionHandle } from '../platform/worker/job_runner';
+import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
 import type { CompressProbe, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
 
@@ -74,6 +76,15 @@ export async function searchToTarget(
  */
 export const PREPARE_MAX_PIXELS = 1 << 24;
 
+/**
+ * The time each step on the workers may take for the picture in `bytes`, from the pixels its header announces
+ * (JPEG and PNG; any other format counts as the largest picture the device takes). A worker stuck past it is
+ * ended and the compression fails with a Chinese message instead of leaving the screen busy for ever.
+ */
+function timeLimitFor(bytes: Uint8Array): RunOptions {
+  return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
+}
+
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
 
@@ -94,6 +105,8 @@ export class StripedPicture {
   private constructor(
     private readonly source: SessionHandle<SourceRequest>,
     private readonly helpers: SessionHandle<StripeRequest>[],
+    /** The time limit of every step on the workers. */
+    private readonly limit: RunOptions,
     /** The upright size of the decoded picture. */
     readonly width: number,
     readonly height: number,
@@ -105,13 +118,14 @@ export class StripedPicture {
    * to `prepareMaxPixels` are prepared for their probes (see PREPARE_MAX_PIXELS).
    */
   static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, prepareMaxPixels = PREPARE_MAX_PIXELS): Promise<StripedPicture> {
-    const source = await jobs.openSession('compressSource', { bytes });
+    const limit = timeLimitFor(bytes);
+    const source = await jobs.openSession('compressSource', { bytes }, undefined, limit);
     const { width, height } = source.info;
     const wanted = stripeCount(width, height, jobs.capacity) - 1;
     // Only workers free now: a caller that holds workers must never wait for others. The workers are
     // taken at once and opened side by side (a worker started now loads its code meanwhile).
     const opening = Array.from({ length: wanted }, () =>
-      jobs.tryOpenSession('compressStripe', undefined),
+      jobs.tryOpenSession('compressStripe', undefined, undefined, limit),
     );
     const opened = await Promise.allSettled(opening);
     const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
@@ -121,7 +135,7 @@ export class StripedPicture {
       source.close();
       throw failed.reason;
     }
-    return new StripedPicture(source, helpers, width, height, prepareMaxPixels);
+    return new StripedPicture(source, helpers, limit, width, height, prepareMaxPixels);
   }
 
   /** How many workers code stripes. */
@@ -155,7 +169,7 @@ export class StripedPicture {
       const y1 = bounds[i + 1];
       const helper = this.helpers[i - 1];
       rows.push(
-        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }).then(({ bytes, info }) => ({
+        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }, undefined, this.limit).then(({ bytes, info }) => ({
           helper,
           rows: { width, height, y0, y1, top: info.top, data: bytes, ...source },
         })),
@@ -167,7 +181,7 @@ export class StripedPicture {
   private async join(quality: number, maxWidth: number | undefined, pieces: { bytes: Uint8Array; info: Record<string, number> }[]): Promise<Uint8Array> {
     const parts = pieces.map((p) => p.bytes);
     const bits = pieces.map((p) => p.info.bits);
-    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits }, parts.map((p) => p.buffer as ArrayBuffer));
+    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
   }
 
   /**
@@ -183,19 +197,19 @@ export class StripedPicture {
       const prepare = (width ?? this.width) * bounds[bounds.length - 1] <= this.prepareMaxPixels;
       // The rows go out first, so that the helpers start while the source prepares its own stripe.
       const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare }, [rows.data.buffer as ArrayBuffer])),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare }, [rows.data.buffer as ArrayBuffer], this.limit)),
       );
-      loads.push(this.source.call({ kind: 'prepare', prepare, maxWidth: width, y0: 0, y1: bounds[1] }));
+      loads.push(this.source.call({ kind: 'prepare', prepare, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
       // A large picture is held by its stripes' rows from here on, so the source lets its own copy go
       // (the source answers in order: after the rows are copied out).
-      if (!prepare && width === undefined && this.helpers.length > 0) loads.push(this.source.call({ kind: 'release' }));
+      if (!prepare && width === undefined && this.helpers.length > 0) loads.push(this.source.call({ kind: 'release' }, undefined, this.limit));
       await Promise.all(loads);
       this.prepared = { maxWidth: width, bounds };
     }
     const stripes = this.prepared.bounds.length - 1;
     const [, ...pieces] = await Promise.all([
-      this.source.ask({ kind: 'encode', quality }),
-      ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality })),
+      this.source.ask({ kind: 'encode', quality }, undefined, this.limit),
+      ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality }, undefined, this.limit)),
     ]);
     return this.join(quality, width, pieces);
   }
@@ -209,13 +223,13 @@ export class StripedPicture {
     const bounds = this.boundsAt(width);
     if (this.prepared) {
       // The kept stripes go first (a released picture is decoded again for the rows that follow).
-      for (const helper of this.helpers) void helper.call({ kind: 'drop' }).catch(() => undefined);
+      for (const helper of this.helpers) void helper.call({ kind: 'drop' }, undefined, this.limit).catch(() => undefined);
       this.prepared = undefined;
     }
     const pieces = this.helperRows(width, bounds).map((rows) =>
-      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer])),
+      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer], this.limit)),
     );
-    const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] });
+    const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit);
     const [, ...rest] = await Promise.all([own, ...pieces]);
     return this.join(quality, width, rest);
   }

@@ -3,7 +3,8 @@ import { referenceEnhance } from '../../test/reference/enhance_reference';
 import { decodeImage } from '../platform/image/decode';
 import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
 import { encodePng } from '../platform/image/png_encoder';
-import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
+import { FLOOR_IMAGE_PIXELS } from '../platform/image/limits';
+import { crc32 } from '../platform/image/png_checksums';
 import { checkEnhanceBudget, enhancedSize } from './image_enhance_pipeline';
 import { enhanceStripeCount, ImageEnhanceService } from './image_enhance_service';
 import { enhanceWorker } from './image_enhance_worker';
@@ -95,15 +96,18 @@ describe('ImageEnhanceService.enhance', () => {
     await expect(ImageEnhanceService.enhance(new TextEncoder().encode('not a picture at all'), 2, 0.5)).rejects.toThrow('无法解码图片');
   });
 
-  it('refuses an output over the pixel budget from the header, naming the size and the factor that fits', async () => {
-    // A PNG header for 4000 × 3000 pixels and no pixel data: refused before anything is decoded.
+  it.each([
+    [4000, 3000, 4, /^放大后为 16000×12000（19200 万像素），超过 5000 万像素的上限，这张图最多可选 2x$/],
+    [6000, 5000, 2, /^放大后为 12000×10000.*只能选 1x/],
+    [50_000, 50_000, 2, /^图片尺寸过大/], // too large to decode at all: the decoder's own message
+  ])('refuses %i×%i at %ix from the header alone', async (width, height, scale, message) => {
+    // A PNG signature and IHDR, no pixel data: refused before anything is decoded.
     const header = encodePng({ width: 1, height: 1, data: new Uint8Array(4) }, 3).subarray(0, 33);
     const view = new DataView(header.buffer, header.byteOffset);
-    view.setUint32(16, 4000);
-    view.setUint32(20, 3000);
-    const { crc32 } = await import('../platform/image/png_checksums');
+    view.setUint32(16, width);
+    view.setUint32(20, height);
     view.setUint32(29, crc32(header, 12, 29));
-    await expect(ImageEnhanceService.enhance(header, 4, 0.5)).rejects.toThrow(/16000×12000.*19200 万像素.*最多可选 2x/);
+    await expect(ImageEnhanceService.enhance(header, scale, 0.5)).rejects.toThrow(message);
   });
 });
 
@@ -114,7 +118,7 @@ describe('the output budget', () => {
     [6000, 5000, 2, false],
   ])('%i×%i at %fx fits: %s', (width, height, scale, fits) => {
     const size = enhancedSize(width, height, scale);
-    expect(size.width * size.height <= MAX_IMAGE_PIXELS).toBe(fits);
+    expect(size.width * size.height <= FLOOR_IMAGE_PIXELS).toBe(fits);
     if (fits) expect(() => checkEnhanceBudget(width, height, scale)).not.toThrow();
     else expect(() => checkEnhanceBudget(width, height, scale)).toThrow(scale === 2 ? /只能选 1x/ : /最多可选 2x/);
   });

@@ -3,16 +3,20 @@ import { assemblePng, unpackPiece, type StripePiece } from '../platform/image/pn
 import { pngStripeBounds } from '../platform/image/png_encoder';
 import { backgroundJobs, type AppJobs } from './background_jobs';
 import type { EnhanceGeometry } from './image_enhance_pipeline';
+import { runInLanes } from './work_lanes';
 
 /** Outputs smaller than this are made in one stripe: sending stripes would cost more than it saves. */
 const ONE_PIECE_PIXELS = 1 << 19;
 /** Output pixels per stripe, about: small enough that the workers together hold little more than one stripe each. */
-const STRIPE_PIXELS = 1 << 21;
+const STRIPE_PIXELS = 1 << 20;
 
-/** How many stripes an output of `pixels` is made in, on a pool of `workers`. */
+/**
+ * How many stripes an output of `pixels` is made in, on a pool of `workers`: a multiple of the
+ * workers, so that every round of stripes keeps them all busy.
+ */
 export function enhanceStripeCount(pixels: number, workers: number): number {
   if (pixels < ONE_PIECE_PIXELS) return 1;
-  return Math.max(workers, Math.ceil(pixels / STRIPE_PIXELS));
+  return workers * Math.ceil(pixels / (STRIPE_PIXELS * workers));
 }
 
 /**
@@ -33,21 +37,25 @@ export const ImageEnhanceService = {
       const channels = source.info.channels as SourceChannels;
       const geometry: EnhanceGeometry = { sourceWidth, sourceHeight, width, height, sharpen };
       const bounds = pngStripeBounds(height, enhanceStripeCount(width * height, jobs.capacity));
-      const pieces: Promise<StripePiece>[] = [];
-      // The other stripes' rows are asked for first, so the pool starts while the source makes the top stripe.
-      for (let i = 1; i + 1 < bounds.length; i++) {
+      const pieces: StripePiece[] = [];
+      const own: number[] = [];
+      const others: number[] = [];
+      // The source makes every stripe that falls to it in turn (one in `capacity`) from the picture it
+      // holds, one at a time so that the rows it hands out in between are not kept waiting; the pool
+      // makes the others from copies of their source rows. Twice as many of those are under way as
+      // the pool has workers, so a worker that finishes finds its next rows ready.
+      for (let i = 0; i + 1 < bounds.length; i++) (i % jobs.capacity === 0 ? own : others).push(i);
+      const ownStripes = async () => {
+        for (const i of own) pieces[i] = unpackPiece(await source.call({ kind: 'stripe', y0: bounds[i], y1: bounds[i + 1] }));
+      };
+      const poolStripe = async (i: number) => {
         const [y0, y1] = [bounds[i], bounds[i + 1]];
-        pieces.push(
-          source
-            .ask({ kind: 'rows', y0, y1 })
-            .then(({ bytes: rows, info }) =>
-              jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1 }, [rows.buffer as ArrayBuffer]),
-            )
-            .then(unpackPiece),
-        );
-      }
-      pieces.unshift(source.call({ kind: 'stripe', y0: 0, y1: bounds[1] }).then(unpackPiece));
-      return assemblePng(width, height, channels, await Promise.all(pieces));
+        const { bytes: rows, info } = await source.ask({ kind: 'rows', y0, y1 });
+        const piece = await jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1 }, [rows.buffer as ArrayBuffer]);
+        pieces[i] = unpackPiece(piece);
+      };
+      await Promise.all([ownStripes(), runInLanes(others, 2 * Math.max(1, jobs.capacity - 1), poolStripe)]);
+      return assemblePng(width, height, channels, pieces);
     } finally {
       source.close();
     }

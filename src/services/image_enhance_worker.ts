@@ -1,5 +1,6 @@
 import { decodeImage, readImageSize } from '../platform/image/decode';
 import type { DecodedImage, SourceChannels } from '../platform/image/image_types';
+import { checkPixelBudget } from '../platform/image/limits';
 import { packPiece } from '../platform/image/png_container';
 import { encodePng } from '../platform/image/png_encoder';
 import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
@@ -19,7 +20,11 @@ export interface EnhanceParams {
 /** Refuses an output over the budget from the header alone, then decodes (upright, by content). */
 async function decodeWithin(bytes: Uint8Array, scale: number): Promise<DecodedImage> {
   const size = readImageSize(bytes);
-  if (size) checkEnhanceBudget(size.width, size.height, scale);
+  if (size) {
+    // A picture too large to decode at all gets the decoder's own message, not advice about factors.
+    checkPixelBudget(size.width, size.height);
+    checkEnhanceBudget(size.width, size.height, scale);
+  }
   const image = await decodeImage(bytes);
   checkEnhanceBudget(image.width, image.height, scale);
   return image;

@@ -8,7 +8,7 @@ import { thumbnailWorker } from './thumbnail_worker';
 
 /**
  * Every job the background workers run, by name. The jobs of tools with libraries of their own (the PDF
- * writer, the 2D canvas and line breaking) load on their first run; the decoders and encoders that
+ * writer and rasteriser, the 2D canvas and line breaking) load on their first run; the decoders and encoders that
  * every tool shares are in the worker from the start.
  */
 export const jobRegistry = {
@@ -31,5 +31,6 @@ export const jobRegistry = {
     watermarkImage: lazySession(() => import('./watermark_worker').then((m) => m.openWatermarkImage)),
     enhanceSource: openEnhanceSource,
     cropSource: openCropSource,
+    pdfRender: lazySession(() => import('./pdf_render_worker').then((m) => m.openPdfRender)),
   },
 } satisfies JobRegistry;

@@ -89,6 +89,14 @@ describe('PngStreamWriter', () => {
     await expect(misuse(new PngStreamWriter(4, 4, 3))).rejects.toThrow(RangeError);
   });
 
+  it('refuses a write while the previous one is under way', async () => {
+    const writer = new PngStreamWriter(4, 4, 3);
+    const first = writer.write(new Uint8Array(4 * 4 * 4));
+    await expect(writer.write(new Uint8Array(4 * 4))).rejects.toThrow('before the previous write finished');
+    await first;
+    expect((await writer.finish()).length).toBeGreaterThan(0);
+  });
+
   it('passes a worker failure on', async () => {
     const writer = new PngStreamWriter(1024, 4096, 3, failingJobs);
     const rows = new Uint8Array(1024 * 4 * 512);

@@ -3,11 +3,18 @@ import { assemblePng, checkPngSize, unpackPiece, type StripePiece } from '../pla
 import { pngStripeBounds, pngStripeRowsOf } from '../platform/image/png_encoder';
 import { historyRows, type PngStripeRows } from '../platform/image/png_stripe';
 import { backgroundJobs, type AppJobs } from './background_jobs';
+import { runInLanes } from './work_lanes';
 
-/** Below this many pixels a stripe costs more to send than it saves; pictures are cut in stripes of at least this. */
+/** Below this many pixels a stripe costs more to send than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
-/** The height of the stripes a stream is cut into: about this many pixels each. */
-const STREAM_STRIPE_PIXELS = 1 << 20;
+/** About how many pixels a stripe has: the workers hold little more than one stripe each. */
+const STRIPE_PIXELS = 1 << 20;
+
+/** How many stripes a picture of `pixels` is written in on `workers`: a multiple of them, for a large one. */
+export function pngStripeCount(pixels: number, workers: number): number {
+  const most = Math.max(1, Math.floor(pixels / MIN_STRIPE_PIXELS));
+  return Math.min(most, workers * Math.ceil(pixels / (STRIPE_PIXELS * workers)));
+}
 
 async function runStripe(jobs: AppJobs, stripe: PngStripeRows): Promise<StripePiece> {
   // The rows are a copy of their own, moved to the worker.
@@ -27,11 +34,13 @@ export const PngEncodeService = {
     const { width, height } = image;
     checkPngSize(width, height, channels);
     if (image.data.length < width * height * 4) throw new RangeError('pixel buffer shorter than width × height × 4');
-    const count = Math.max(1, Math.min(jobs.capacity, Math.floor((width * height) / MIN_STRIPE_PIXELS)));
-    const bounds = pngStripeBounds(height, count);
-    const pieces = [];
-    for (let i = 0; i + 1 < bounds.length; i++) pieces.push(runStripe(jobs, pngStripeRowsOf(image, channels, bounds[i], bounds[i + 1])));
-    return assemblePng(width, height, channels, await Promise.all(pieces));
+    const bounds = pngStripeBounds(height, pngStripeCount(width * height, jobs.capacity));
+    const pieces: StripePiece[] = [];
+    // As many stripes under way as the pool has workers: only their rows are copied at a time.
+    await runInLanes([...bounds.keys()].slice(0, -1), jobs.capacity, async (i) => {
+      pieces[i] = await runStripe(jobs, pngStripeRowsOf(image, channels, bounds[i], bounds[i + 1]));
+    });
+    return assemblePng(width, height, channels, pieces);
   },
 };
 
@@ -60,6 +69,8 @@ export class PngStreamWriter {
   private readonly running = new Set<Promise<StripePiece>>();
   private failure: unknown;
   private done = false;
+  /** A write is under way: rows must arrive in order, so the next waits for it. */
+  private writing = false;
 
   constructor(
     readonly width: number,
@@ -69,7 +80,7 @@ export class PngStreamWriter {
   ) {
     checkPngSize(width, height, channels);
     this.rowBytes = width * 4;
-    this.stripeRows = Math.max(1, Math.min(height, Math.round(STREAM_STRIPE_PIXELS / width)));
+    this.stripeRows = Math.max(1, Math.min(height, Math.round(STRIPE_PIXELS / width)));
     this.buffer = new Uint8Array((historyRows(width, channels, height) + this.stripeRows) * this.rowBytes);
   }
 
@@ -84,7 +95,17 @@ export class PngStreamWriter {
    */
   async write(rows: Uint8Array): Promise<void> {
     if (this.done) throw new Error('PNG stream already finished');
+    if (this.writing) throw new Error('PNG stream rows written before the previous write finished');
     if (this.failure) throw this.failure;
+    this.writing = true;
+    try {
+      await this.take(rows);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async take(rows: Uint8Array): Promise<void> {
     if (rows.length % this.rowBytes !== 0) throw new RangeError('PNG stream rows must be whole rows of width × 4 bytes');
     const count = rows.length / this.rowBytes;
     if (this.rowsWritten + count > this.height) throw new RangeError(`PNG stream given more than ${this.height} rows`);
@@ -129,6 +150,7 @@ export class PngStreamWriter {
   /** The PNG file, once every row has been written. */
   async finish(): Promise<Uint8Array> {
     if (this.done) throw new Error('PNG stream already finished');
+    if (this.writing) throw new Error('PNG stream finished before the last write finished');
     if (this.rowsWritten !== this.height) throw new RangeError(`PNG stream has ${this.rowsWritten} of ${this.height} rows`);
     this.done = true;
     this.buffer = new Uint8Array(0);

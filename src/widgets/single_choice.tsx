@@ -35,7 +35,9 @@ export function SingleChoice<T extends string | number>({
     const element = group.current;
     if (!element) return;
     const chosen = options.find((option) => String(option.value) === element.value);
-    if (!chosen) element.value = String(value);
+    // Set back once the group has taken in the cleared value: set back at once, the group would see no
+    // change and leave the segment drawn unselected.
+    if (!chosen) void element.updateComplete.then(() => (element.value = String(value)));
     else if (chosen.value !== value) onChanged(chosen.value);
   });
   return (

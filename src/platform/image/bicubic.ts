@@ -80,7 +80,9 @@ export function bicubicRows(
       const w1 = weight[k + 1];
       const w2 = weight[k + 2];
       const w3 = weight[k + 3];
-      for (let c = 0; c < 4; c++) row[k + c] = w0 * rows[p0 + c] + w1 * rows[p1 + c] + w2 * rows[p2 + c] + w3 * rows[p3 + c];
+      // On a source column (fraction 0) the weights are 0, 1, 0, 0: the sum is the pixel itself.
+      if (w1 === 1) for (let c = 0; c < 4; c++) row[k + c] = rows[p1 + c];
+      else for (let c = 0; c < 4; c++) row[k + c] = w0 * rows[p0 + c] + w1 * rows[p1 + c] + w2 * rows[p2 + c] + w3 * rows[p3 + c];
     }
     cache.set(sy, row);
     return row;
@@ -99,6 +101,14 @@ export function bicubicRows(
     const w2 = weight[k + 2];
     const w3 = weight[k + 3];
     const o = (y - y0) * rowLength;
+    if (w1 === 1) {
+      // On a source row (fraction 0) the weights down are 0, 1, 0, 0: the row across is the answer.
+      for (let i = 0; i < rowLength; i++) {
+        const v = Math.round(r1[i]);
+        out[o + i] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+      continue;
+    }
     for (let i = 0; i < rowLength; i++) {
       const v = Math.round(w0 * r0[i] + w1 * r1[i] + w2 * r2[i] + w3 * r3[i]);
       out[o + i] = v < 0 ? 0 : v > 255 ? 255 : v;

@@ -43,7 +43,8 @@ async function inflateWithNodeZlib(parts: readonly Uint8Array[], limit: number):
     at += p.length;
   }
   try {
-    return inflateSync(input, { maxOutputLength: Math.max(1, limit) });
+    const out = inflateSync(input, { maxOutputLength: Math.max(1, limit) });
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   } catch (error) {
     if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new InflateLimitExceeded();
     throw error;

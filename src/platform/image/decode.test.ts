@@ -5,7 +5,6 @@ import { concat, fixture, maxDifference, pixelsOf } from '../../../test/image_fi
 import { decodeImage, readImageSize } from './decode';
 import { readExifOrientation } from './exif_orientation';
 import { UserFacingError } from './image_types';
-import { checkPixelBudget, MAX_IMAGE_PIXELS } from './limits';
 
 // The base pictures the fixtures were made from (test/fixtures/image/make_fixtures.sh), 4×2, row by row.
 const COLOURS = [
@@ -171,6 +170,13 @@ describe('decodeImage refuses what it cannot or must not decode', () => {
     ['a JPEG header of 50000×50000', jpegHeader(50_000, 50_000), tooLarge],
     ['a PNG whose data inflates far past its 1×1 header', pngBomb(), '无法解码图片'],
     ['a TIFF whose Deflate strip inflates far past its 1×1 header', tiffBomb(), '无法解码图片'],
+    ['a GIF of 3000×3000 whose LZW data is noise', gifNoise(), '无法解码图片'],
+    ['a TIFF of 6000×6000 whose LZW strip is only clear codes', tiffClearCodes(), '无法解码图片'],
+    ['a TIFF whose strip lies past the end of the file', tiffStripPastEnd(), '无法解码图片'],
+    ['an OpenEXR file cut after 213 bytes', fixture('exr_rgba_half.exr').subarray(0, 213), '无法解码图片'],
+    ['a progressive JPEG with 20,000 scans', jpegManyScans(20_000), '无法解码图片'],
+    ['a PNG of 8000×6000 with 1 KB of image data', concat(pngHeader(8000, 6000), pngChunk('IDAT', zlibSync(new Uint8Array(1000))), pngChunk('IEND', [])), '无法解码图片'],
+    ['a JPEG of 8000×6000 with 32 bytes of scan data', concat(jpegHeader(8000, 6000), [0xff, 0xd9]), '无法解码图片'],
   ])('%s', async (_name, bytes, message) => {
     const error = await decodeImage(bytes).then(
       () => undefined,
@@ -180,10 +186,7 @@ describe('decodeImage refuses what it cannot or must not decode', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it('lets a 50 MP phone photo through the budget and names the limit once', () => {
-    expect(MAX_IMAGE_PIXELS).toBe(50_000_000);
-    expect(() => checkPixelBudget(8160, 6120)).not.toThrow();
-    expect(() => checkPixelBudget(8160, 6128)).toThrow('最多支持 5000 万像素');
+  it('reads the size of a 50 MP photo from its header', () => {
     expect(readImageSize(pngHeader(8160, 6120))).toEqual({ width: 8160, height: 6120 });
   });
 
@@ -244,6 +247,57 @@ function tiffBomb(): Uint8Array {
     tag & 0xff, tag >> 8, type, 0, ...u32le(1), ...(type === 3 ? [value & 0xff, value >> 8, 0, 0] : u32le(value)),
   ]);
   return concat([0x49, 0x49, 42, 0, ...u32le(8), entries.length, 0], ifd, u32le(0), BOMB);
+}
+
+/** A 3000×3000 GIF with a two-colour palette whose frame data is 64 KB of noise in sub-blocks. */
+function gifNoise(): Uint8Array {
+  let seed = 11;
+  const blocks: number[] = [];
+  for (let b = 0; b < 256; b++) {
+    blocks.push(255);
+    for (let i = 0; i < 255; i++) blocks.push(((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) & 0xff);
+  }
+  const screen = [0xb8, 0x0b, 0xb8, 0x0b, 0x80, 0, 0];
+  const frame = [0x2c, 0, 0, 0, 0, 0xb8, 0x0b, 0xb8, 0x0b, 0, 2];
+  return concat(ascii('GIF89a'), screen, [0, 0, 0, 255, 255, 255], frame, blocks, [0, 0x3b]);
+}
+
+/** A 6000×6000 gray LZW TIFF whose one 40 KB strip holds nothing but clear codes. */
+function tiffClearCodes(): Uint8Array {
+  const strip = new Uint8Array(40_000 * 9 / 8);
+  // Clear (256) is 1 followed by eight 0 bits: every ninth bit is set.
+  for (let bit = 0; bit < strip.length * 8; bit += 9) strip[bit >> 3] |= 0x80 >> (bit & 7);
+  return tiffStrip(6000, 6000, 5, strip);
+}
+
+/** A 4×4 uncompressed gray TIFF whose strip offset points past the end. */
+function tiffStripPastEnd(): Uint8Array {
+  const tiff = tiffStrip(4, 4, 1, new Uint8Array(16));
+  new DataView(tiff.buffer).setUint32(8 + 2 + 5 * 12 + 8, 1_000_000, true);
+  return tiff;
+}
+
+/** A one-strip 8-bit gray TIFF of `width` × `height` with `compression` and the strip given. */
+function tiffStrip(width: number, height: number, compression: number, strip: Uint8Array): Uint8Array {
+  const entries: [number, number, number][] = [
+    [256, 4, width], [257, 4, height], [258, 3, 8], [259, 3, compression], [262, 3, 1],
+    [273, 4, 8 + 2 + 9 * 12 + 4], [277, 3, 1], [278, 4, height], [279, 4, strip.length],
+  ];
+  const ifd = entries.flatMap(([tag, type, value]) => [
+    tag & 0xff, tag >> 8, type, 0, ...u32le(1), ...(type === 3 ? [value & 0xff, value >> 8, 0, 0] : u32le(value)),
+  ]);
+  return concat([0x49, 0x49, 42, 0, ...u32le(8), entries.length, 0], ifd, u32le(0), strip);
+}
+
+/** The progressive fixture with `scans` more tiny scans (a scan header and one byte of data each) before EOI. */
+function jpegManyScans(scans: number): Uint8Array {
+  const jpeg = fixture('jpeg_progressive_444.jpg');
+  const scan = [0xff, 0xda, 0, 8, 1, 1, 0, 1, 1, 0x10, 0x00];
+  return concat(jpeg.subarray(0, jpeg.length - 2), ...Array.from({ length: scans }, () => scan), [0xff, 0xd9]);
+}
+
+function ascii(text: string): number[] {
+  return Array.from(text, (c) => c.charCodeAt(0));
 }
 
 /** SOI, a baseline SOF0 for three components, and the start of a scan. */

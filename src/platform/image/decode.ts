@@ -23,7 +23,7 @@ import { checkPixelBudget } from './limits';
  * brought to 8 bits by one rule for all formats (sample_depth.ts): integers rounded to nearest, floats (OpenEXR,
  * 32-bit TIFF and PSD) taken as linear light, clamped to 0..1 and sRGB-encoded.
  *
- * Memory: the header's size is checked against MAX_IMAGE_PIXELS before anything is decoded, zlib data (PNG, TIFF)
+ * Memory: the header's size is checked against the device's pixel budget (limits.ts) before anything is decoded, zlib data (PNG, TIFF)
  * is inflated under a cap derived from that size, and a decoder whose output differs from the header's size is
  * treated as broken.
  */
@@ -81,7 +81,7 @@ export function readImageSize(bytes: Uint8Array): ImageSize | undefined {
 
 /**
  * Decodes any supported picture to upright 8-bit RGBA. Fails with UserFacingError: "无法解码图片" for anything
- * unknown or broken, or the too-large message when the header announces more than MAX_IMAGE_PIXELS pixels (checked
+ * unknown or broken, or the too-large message when the header announces more pixels than the device's budget (checked
  * before any pixel memory is taken).
  */
 export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {

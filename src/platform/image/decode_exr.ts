@@ -2,6 +2,7 @@ import parseExr from 'parse-exr';
 import type { ImageFormat, ImageSize } from './image_format';
 import { ownBuffer } from './image_format';
 import type { DecodedImage } from './image_types';
+import { zlibExceeds } from './bounded_inflate';
 import { linearToSrgb8, unitTo8 } from './sample_depth';
 
 /**
@@ -16,8 +17,23 @@ export const exrFormat: ImageFormat = {
   decode: decodeExr,
 };
 
-/** The dataWindow (box2i) attribute of the header. */
-function readExrSize(bytes: Uint8Array): ImageSize | undefined {
+interface ExrHeader extends ImageSize {
+  yMin: number;
+  compression: number;
+  /** Bytes of one pixel over all channels. */
+  pixelBytes: number;
+  /** Where the offset table starts, just past the header. */
+  end: number;
+}
+
+/**
+ * Walks the whole header, every name, type and value checked to lie inside the file: single-part scanline files
+ * with a data window, a compression and a channel list. parse-exr reads the same structure without looking at
+ * the file's end (a cut-off header sends its string reader on for ever), so it only ever sees files this
+ * accepted.
+ */
+function readExrHeader(bytes: Uint8Array): ExrHeader | undefined {
+  if (bytes.length < 8 || bytes[4] !== 2 || (bytes[5] & ~0x04) !== 0 || bytes[6] !== 0 || bytes[7] !== 0) return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 8;
   const readName = (): string | undefined => {
@@ -27,25 +43,89 @@ function readExrSize(bytes: Uint8Array): ImageSize | undefined {
     at = end + 1;
     return name;
   };
-  while (at < bytes.length) {
+  let window: { xMin: number; yMin: number; width: number; height: number } | undefined;
+  let compression: number | undefined;
+  let pixelBytes: number | undefined;
+  for (;;) {
     const name = readName();
     if (name === undefined) return undefined;
-    if (name === '') return undefined; // end of header without a data window
+    if (name === '') break;
     const type = readName();
     if (type === undefined || at + 4 > bytes.length) return undefined;
     const length = view.getUint32(at, true);
     at += 4;
-    if (name === 'dataWindow' && type === 'box2i' && length === 16 && at + 16 <= bytes.length) {
-      const width = view.getInt32(at + 8, true) - view.getInt32(at, true) + 1;
-      const height = view.getInt32(at + 12, true) - view.getInt32(at + 4, true) + 1;
-      return width > 0 && height > 0 ? { width, height } : undefined;
+    if (at + length > bytes.length) return undefined;
+    if (name === 'dataWindow' && type === 'box2i' && length === 16) {
+      const xMin = view.getInt32(at, true);
+      const yMin = view.getInt32(at + 4, true);
+      window = { xMin, yMin, width: view.getInt32(at + 8, true) - xMin + 1, height: view.getInt32(at + 12, true) - yMin + 1 };
+    } else if (name === 'compression' && type === 'compression' && length === 1) {
+      compression = bytes[at];
+    } else if (name === 'channels' && type === 'chlist') {
+      pixelBytes = channelBytes(bytes.subarray(at, at + length));
+      if (pixelBytes === undefined) return undefined;
     }
     at += length;
   }
-  return undefined;
+  if (!window || compression === undefined || !pixelBytes || !(window.width > 0) || !(window.height > 0)) return undefined;
+  return { width: window.width, height: window.height, yMin: window.yMin, compression, pixelBytes, end: at };
 }
 
-function decodeExr(bytes: Uint8Array): DecodedImage {
+/** The bytes per pixel of a channel list (name, type, linear, 3 reserved, x and y sampling; then a 0), or undefined. */
+function channelBytes(list: Uint8Array): number | undefined {
+  const view = new DataView(list.buffer, list.byteOffset, list.byteLength);
+  let at = 0;
+  let total = 0;
+  while (at < list.length && list[at] !== 0) {
+    const end = list.indexOf(0, at);
+    if (end < 0 || end + 17 > list.length) return undefined;
+    const type = view.getInt32(end + 1, true);
+    if (type < 0 || type > 2 || view.getInt32(end + 9, true) !== 1 || view.getInt32(end + 13, true) !== 1) return undefined;
+    total += type === 1 ? 2 : 4;
+    at = end + 17;
+  }
+  return at < list.length && total > 0 ? total : undefined;
+}
+
+/** Scanlines per chunk of each compression parse-exr reads (none, RLE, ZIPS, ZIP, PIZ, PXR24, DWAA, DWAB). */
+const LINES_PER_CHUNK: Record<number, number> = { 0: 1, 1: 1, 2: 1, 3: 16, 4: 32, 5: 16, 8: 32, 9: 256 };
+/** Compressions whose chunks are zlib streams: each is checked not to inflate past its scanlines. */
+const ZLIB_COMPRESSIONS = new Set([2, 3, 5]);
+
+/**
+ * The offset table and every chunk (line number, size, data) in file order, as parse-exr reads them: each inside
+ * the file, each line number inside the picture, and no zlib chunk inflating past the lines it holds.
+ */
+async function checkChunks(bytes: Uint8Array, header: ExrHeader): Promise<void> {
+  const lines = LINES_PER_CHUNK[header.compression];
+  if (lines === undefined) throw new Error('EXR compression not supported');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunks = Math.ceil(header.height / lines);
+  let at = header.end + chunks * 8;
+  const lineBytes = header.width * header.pixelBytes;
+  for (let i = 0; i < chunks; i++) {
+    if (at + 8 > bytes.length) throw new Error('EXR cut off');
+    const line = view.getInt32(at, true) - header.yMin;
+    const size = view.getUint32(at + 4, true);
+    at += 8;
+    if (line < 0 || line >= header.height || at + size > bytes.length) throw new Error('EXR chunk outside the picture or the file');
+    const rows = Math.min(lines, header.height - line);
+    if (ZLIB_COMPRESSIONS.has(header.compression) && size < rows * lineBytes) {
+      if (await zlibExceeds([bytes.subarray(at, at + size)], rows * lineBytes)) throw new Error('EXR chunk larger than its lines');
+    }
+    at += size;
+  }
+}
+
+function readExrSize(bytes: Uint8Array): ImageSize | undefined {
+  const header = readExrHeader(bytes);
+  return header && { width: header.width, height: header.height };
+}
+
+async function decodeExr(bytes: Uint8Array): Promise<DecodedImage> {
+  const header = readExrHeader(bytes);
+  if (!header) throw new Error('EXR header unreadable');
+  await checkChunks(bytes, header);
   const exr = parseExr(ownBuffer(bytes), 1015); // 1015: Float32 samples
   const { width, height } = exr;
   const src = exr.data;

@@ -159,6 +159,15 @@ describe('JPEG metadata and damage', () => {
     expect(image.icc).toEqual(profile);
   });
 
+  it('drops an ICC profile larger than any real one and still decodes the picture', async () => {
+    // 70 full chunks: about 4.5 MB, past the metadata limit.
+    const part = new Uint8Array(65519 - 14).fill(9);
+    const chunks = Array.from({ length: 70 }, (_, i) => segment(0xe2, concat(Array.from('ICC_PROFILE\0', (c) => c.charCodeAt(0)), [i + 1, 70], part)));
+    const image = await decodeImage(withSegments(fixture('jpeg_420.jpg'), ...chunks));
+    expect(image.icc).toBeUndefined();
+    expect([image.width, image.height]).toEqual([16, 16]);
+  });
+
   it('a cut-off JPEG is broken even when its EXIF thumbnail ends with an EOI marker', async () => {
     const thumbnail = concat(exifPayload(1, true), [0xff, 0xd8, 0xff, 0xd9]);
     const jpeg = withSegments(fixture('jpeg_420.jpg'), segment(0xe1, thumbnail));

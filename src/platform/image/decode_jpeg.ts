@@ -5,8 +5,8 @@ import { applyOrientation, orientedSize, readExifOrientation, withoutOrientation
 import type { ImageFormat } from './image_format';
 import { ownBuffer } from './image_format';
 import type { DecodedImage, RgbaImage } from './image_types';
-import { hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from './jpeg_segments';
-import { MAX_IMAGE_PIXELS } from './limits';
+import { countScans, hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from './jpeg_segments';
+import { MAX_IMAGE_PIXELS, MAX_JPEG_SCANS } from './limits';
 import { wasmCodec } from './wasm_loader';
 
 /**
@@ -29,6 +29,11 @@ async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
   const header = readJpegHeader(bytes);
   if (!header) throw new Error('JPEG header unreadable');
   if (!hasEndOfImage(bytes, header.scanStart)) throw new Error('JPEG is cut off');
+  // Huffman coding spends at least one bit on the DC of every 8 × 8 block of the first component: a header whose
+  // size needs more blocks than the file has bits is lying, and is refused before anything is allocated for it.
+  if (header.huffman && header.width * header.height > (bytes.length - header.scanStart) * 8 * 64) throw new Error('JPEG data too short for its size');
+  // Each scan of a progressive file is another pass over every coefficient: thousands of them are an attack.
+  if (countScans(bytes, header.scanStart, MAX_JPEG_SCANS) > MAX_JPEG_SCANS) throw new Error('JPEG has too many scans');
   const stored = header.components === 4 ? decodeCmyk(bytes, header) : await decodeWithLibjpeg(bytes);
   if (stored.width !== header.width || stored.height !== header.height) throw new Error('JPEG size mismatch');
   const orientation = readExifOrientation(header.exif);

@@ -3,9 +3,15 @@ import type { ImageFormat, ImageSize } from './image_format';
 import type { DecodedImage, SourceChannels } from './image_types';
 import { inflateBounded, storedZlib } from './bounded_inflate';
 import { exifPayload, withoutOrientation } from './exif_orientation';
+import { MAX_METADATA_BYTES } from './limits';
 import { expandToRgba, sample16To8, scaleTo8 } from './sample_depth';
 
-/** PNG through fast-png (palette, tRNS, 1–16-bit gray and colour, Adam7), with our own bomb check first. */
+/**
+ * PNG through fast-png (palette, tRNS, 1–16-bit gray and colour, Adam7). The chunks are ours to read first:
+ * CRCs are checked, and as libpng does, a damaged critical chunk makes the file broken while a damaged or
+ * misplaced ancillary one is skipped. fast-png sees only the chunks that make the pixels, with the image data
+ * already inflated under a cap; the ICC profile is inflated here under its own cap and dropped past it.
+ */
 export const pngFormat: ImageFormat = {
   name: 'png',
   sniff: isPng,
@@ -39,7 +45,10 @@ function isChunk(bytes: Uint8Array, at: number, type: string): boolean {
   return true;
 }
 
-/** IHDR plus the chunk list up to IEND. A chunk cut off by the end of the file makes the file broken. */
+/**
+ * IHDR plus the chunk list up to IEND, without the ancillary chunks whose CRC is wrong. A chunk cut off by the
+ * end of the file, or a critical chunk (upper-case first letter) with a wrong CRC, makes the file broken.
+ */
 function readHeader(bytes: Uint8Array): PngHeader {
   const size = readPngSize(bytes);
   if (!size || bytes.length < 33) throw new Error('PNG header unreadable');
@@ -51,11 +60,62 @@ function readHeader(bytes: Uint8Array): PngHeader {
     const end = at + 12 + length;
     if (end > bytes.length) throw new Error('PNG cut off');
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
-    chunks.push([type, bytes.subarray(at, end), bytes.subarray(at + 8, at + 8 + length)]);
+    const intact = crc32(bytes.subarray(at + 4, at + 8 + length)) === view.getUint32(at + 8 + length);
+    const critical = (bytes[at + 4] & 0x20) === 0;
+    if (!intact && critical) throw new Error(`PNG ${type} chunk damaged`);
+    if (intact) chunks.push([type, bytes.subarray(at, end), bytes.subarray(at + 8, at + 8 + length)]);
     if (type === 'IEND') break;
     at = end;
   }
   return { ...size, depth: bytes[24], colorType: bytes[25], chunks };
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** Chunks fast-png is given besides the image data: what the pixels need, nothing it might trip over. */
+const PIXEL_CHUNKS = new Set(['IHDR', 'PLTE', 'tRNS', 'IEND']);
+
+/** A tRNS chunk is used only where it fits the colour type (libpng ignores it elsewhere). */
+function fitsTransparency(header: PngHeader, data: Uint8Array, paletteSeen: number | undefined): boolean {
+  switch (header.colorType) {
+    case 0:
+      return data.length === 2;
+    case 2:
+      return data.length === 6;
+    case 3:
+      return paletteSeen !== undefined && data.length > 0 && data.length <= paletteSeen;
+    default:
+      return false;
+  }
+}
+
+/** The ICC profile of an iCCP chunk (name, NUL, method 0, zlib data), or undefined when damaged or too large. */
+async function readIcc(header: PngHeader): Promise<Uint8Array | undefined> {
+  const chunk = header.chunks.find(([type]) => type === 'iCCP');
+  if (!chunk) return undefined;
+  const data = chunk[2];
+  const nul = data.indexOf(0);
+  if (nul < 1 || nul > 79 || data[nul + 1] !== 0) return undefined;
+  try {
+    const icc = await inflateBounded([data.subarray(nul + 2)], MAX_METADATA_BYTES);
+    return icc.length > 0 ? icc : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -68,9 +128,11 @@ async function withInflatedData(header: PngHeader, limit: number): Promise<Uint8
   const stored = storedZlib(await inflateBounded(idat, limit));
   const parts: Uint8Array[] = [Uint8Array.from(SIGNATURE)];
   let placed = false;
-  for (const [type, whole] of header.chunks) {
+  let paletteSeen: number | undefined;
+  for (const [type, whole, data] of header.chunks) {
+    if (type === 'PLTE') paletteSeen = Math.floor(data.length / 3);
     if (type !== 'IDAT') {
-      parts.push(whole);
+      if (PIXEL_CHUNKS.has(type) && (type !== 'tRNS' || (!placed && fitsTransparency(header, data, paletteSeen)))) parts.push(whole);
     } else if (!placed) {
       placed = true;
       const head = new Uint8Array(8);
@@ -94,7 +156,8 @@ async function withInflatedData(header: PngHeader, limit: number): Promise<Uint8
  */
 function pngMetadata(header: PngHeader, icc: Uint8Array | undefined): Pick<DecodedImage, 'icc' | 'exif'> {
   const exifChunk = header.chunks.find(([type]) => type === 'eXIf')?.[2];
-  const exif = exifChunk ? exifPayload(exifChunk) : undefined;
+  // A block larger than any real one is dropped, as an oversized ICC profile is.
+  const exif = exifChunk && exifChunk.length <= MAX_METADATA_BYTES ? exifPayload(exifChunk) : undefined;
   return { ...(icc ? { icc } : {}), ...(exif ? { exif: withoutOrientation(exif) } : {}) };
 }
 
@@ -107,10 +170,14 @@ async function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
   // Filtered rows: one filter byte plus the packed samples; Adam7 adds at most a few bytes per row.
   const rowBytes = Math.ceil((header.width * samples * header.depth) / 8);
   const limit = header.height * (1 + rowBytes) + 8 * header.height + 1024;
+  // No deflate stream expands more than 1032 : 1: a header asking for more than its data can hold is lying, and is
+  // refused before anything is allocated for it.
+  const compressed = header.chunks.reduce((n, [type, , data]) => (type === 'IDAT' ? n + data.length : n), 0);
+  if (header.height * (1 + rowBytes) > compressed * 1032 + 1024) throw new Error('PNG data too short for its size');
   const png = decodeWithFastPng(await withInflatedData(header, limit));
   const { width, height } = png;
   const n = width * height;
-  const meta = pngMetadata(header, png.iccEmbeddedProfile?.profile);
+  const meta = pngMetadata(header, await readIcc(header));
   if (png.palette && header.colorType === 3) {
     const { data, channels } = expandPalette(unpack(png.data, png.depth, width, height, 1, false), png.palette);
     return { width, height, data, channels, ...meta };

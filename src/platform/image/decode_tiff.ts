@@ -1,18 +1,22 @@
 import * as utifModule from 'utif2';
 import type { ImageFormat, ImageSize } from './image_format';
 import { ownBuffer } from './image_format';
-import type { DecodedImage, SourceChannels } from './image_types';
-import { zlibExceeds } from './bounded_inflate';
-import { linearToSrgb8, sample16To8, scaleTo8, unitTo8 } from './sample_depth';
+import type { DecodedImage } from './image_types';
+import { canDecompress, COMPRESSION, decompressPiece, undoFloatPredictor, undoHorizontalPredictor } from './tiff_decompress';
+import { first, isTiff, readTiffDirectory, TAG, withCleanDirectory, type TiffDirectory } from './tiff_directory';
+import { jpegPieceChannels, placeJpegPiece } from './tiff_jpeg';
+import { sampleConverter } from './tiff_samples';
+import { yCbCrConverter } from './tiff_ycbcr';
 
 // utif2 is CommonJS that fills `module.exports` at run time: bundlers and Node hand it over as the default.
 const UTIF = ((utifModule as unknown as { default?: typeof utifModule }).default ?? utifModule) as typeof utifModule;
 
 /**
- * TIFF, first page. utif2 parses the directories and undoes the compression (none, PackBits, LZW, Deflate, JPEG,
- * CCITT …); turning samples into RGBA is ours, so that gray, RGB, palette and CMYK at 1–16 bits and 32-bit float
- * come out with the same rounding as every other format. Only layouts we do not convert ourselves go through
- * utif2's own converter.
+ * TIFF, first page, our own reader: strips or tiles, contiguous or separate planes, uncompressed, LZW, PackBits
+ * or Deflate, with the horizontal and floating-point predictors; gray, RGB, palette and CMYK at 1–16 bits and
+ * 32-bit float, and 8-bit YCbCr at any subsampling. The picture is converted piece by piece (a strip or a tile,
+ * in every plane), so besides the RGBA result only one piece is held unpacked. Other compressions (CCITT fax,
+ * JPEG) go through utif2, once our reader has checked that every piece lies inside the file.
  */
 export const tiffFormat: ImageFormat = {
   name: 'tiff',
@@ -21,144 +25,190 @@ export const tiffFormat: ImageFormat = {
   decode: decodeTiff,
 };
 
-function isTiff(bytes: Uint8Array): boolean {
-  if (bytes.length < 8) return false;
-  return (
-    (bytes[0] === 0x49 && bytes[1] === 0x49 && bytes[2] === 42 && bytes[3] === 0) ||
-    (bytes[0] === 0x4d && bytes[1] === 0x4d && bytes[2] === 0 && bytes[3] === 42)
-  );
-}
-
-type Ifd = utifModule.IFD;
-
-function firstPage(buffer: ArrayBuffer): Ifd | undefined {
-  const ifds = UTIF.decode(buffer);
-  return ifds.find((ifd) => tag(ifd, 't256') !== undefined && tag(ifd, 't257') !== undefined);
-}
-
-function tag(ifd: Ifd, name: string): number[] | undefined {
-  const value = ifd[name];
-  return Array.isArray(value) ? (value as number[]) : undefined;
-}
-
 function readTiffSize(bytes: Uint8Array): ImageSize | undefined {
-  try {
-    const page = firstPage(ownBuffer(bytes));
-    if (!page) return undefined;
-    const width = tag(page, 't256')![0];
-    const height = tag(page, 't257')![0];
-    return width > 0 && height > 0 ? { width, height } : undefined;
-  } catch {
-    return undefined;
+  const directory = readTiffDirectory(bytes);
+  const width = directory && first(directory, TAG.width);
+  const height = directory && first(directory, TAG.height);
+  return width && height && width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+/** What the pieces of the picture are and where they lie, every number checked against the file. */
+interface TiffLayout extends ImageSize {
+  directory: TiffDirectory;
+  bits: number;
+  samples: number;
+  compression: number;
+  photometric: number;
+  /** Planes the samples are stored in: 1 (contiguous) or `samples` (separate). */
+  planes: number;
+  predictor: number;
+  float: boolean;
+  tiled: boolean;
+  pieceWidth: number;
+  pieceHeight: number;
+  across: number;
+  down: number;
+  offsets: number[];
+  counts: number[];
+}
+
+/** How far each compression can expand its input at most: a header asking for more than that is lying. */
+const MAX_RATIO: Record<number, number> = {
+  [COMPRESSION.none]: 1,
+  [COMPRESSION.packBits]: 64,
+  [COMPRESSION.deflate]: 1032,
+  [COMPRESSION.adobeDeflate]: 1032,
+  [COMPRESSION.lzw]: 2731,
+  // Huffman-coded JPEG spends at least a bit on each 8 × 8 block of its first component (see decode_jpeg.ts):
+  // at most 512 pixels of up to 3 samples a byte.
+  [COMPRESSION.jpeg]: 1536,
+};
+
+function readLayout(bytes: Uint8Array): TiffLayout | undefined {
+  const directory = readTiffDirectory(bytes);
+  const size = readTiffSize(bytes);
+  if (!directory || !size) return undefined;
+  const { width, height } = size;
+  const bitsList = directory.tags.get(TAG.bitsPerSample) ?? [1];
+  const bits = bitsList[0];
+  const samples = first(directory, TAG.samplesPerPixel, bitsList.length);
+  if (bitsList.some((b) => b !== bits) || ![1, 2, 4, 8, 16, 32].includes(bits) || samples < 1 || samples > 16) return undefined;
+  const planar = first(directory, TAG.planarConfiguration, 1);
+  if (planar !== 1 && planar !== 2) return undefined;
+  const planes = planar === 2 ? samples : 1;
+  const tiled = directory.tags.has(TAG.tileWidth) || directory.tags.has(TAG.tileOffsets);
+  const pieceWidth = tiled ? first(directory, TAG.tileWidth, 0) : width;
+  const pieceHeight = tiled ? first(directory, TAG.tileLength, 0) : Math.min(height, first(directory, TAG.rowsPerStrip, height) || height);
+  if (pieceWidth <= 0 || pieceHeight <= 0) return undefined;
+  const across = Math.ceil(width / pieceWidth);
+  const down = Math.ceil(height / pieceHeight);
+  const offsets = directory.tags.get(tiled ? TAG.tileOffsets : TAG.stripOffsets) ?? [];
+  const pieces = across * down * planes;
+  const compression = first(directory, TAG.compression, 1);
+  // Some old writers leave out the byte counts of uncompressed strips: they follow from the layout.
+  const counts =
+    directory.tags.get(tiled ? TAG.tileByteCounts : TAG.stripByteCounts) ??
+    (compression === COMPRESSION.none ? offsets.map(() => Math.ceil((pieceWidth * (planes === 1 ? samples : 1) * bits) / 8) * pieceHeight) : []);
+  if (offsets.length < pieces || counts.length < pieces) return undefined;
+  let stored = 0;
+  for (let i = 0; i < pieces; i++) {
+    if (offsets[i] >= bytes.length) return undefined;
+    stored += Math.min(counts[i], bytes.length - offsets[i]);
   }
+  // Tiles are unpacked whole, edge tiles included; strips have the picture's rows.
+  const unpacked = (((tiled ? pieceWidth * pieceHeight * across * down : width * height) * samples * bits) / 8);
+  const ratio = MAX_RATIO[compression];
+  if (ratio !== undefined && unpacked > stored * ratio + 4096) return undefined;
+  return {
+    directory,
+    width,
+    height,
+    bits,
+    samples,
+    compression,
+    photometric: first(directory, TAG.photometric, bits === 1 ? 0 : 2),
+    planes,
+    predictor: first(directory, TAG.predictor, 1),
+    float: first(directory, TAG.sampleFormat, 1) === 3,
+    tiled,
+    pieceWidth,
+    pieceHeight,
+    across,
+    down,
+    offsets,
+    counts,
+  };
 }
 
 async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
-  const buffer = ownBuffer(bytes);
-  const page = firstPage(buffer);
-  if (!page) throw new Error('TIFF has no picture');
-  const width = tag(page, 't256')![0];
-  const height = tag(page, 't257')![0];
-  const bps = tag(page, 't258')?.[0] ?? 1;
-  const spp = tag(page, 't277')?.[0] ?? tag(page, 't258')?.length ?? 1;
-  await guardDeflate(bytes, page, Math.ceil((width * spp * bps) / 8) * height);
-  UTIF.decodeImage(buffer, page);
-  const image = toRgba(page, width, height, bps, spp, bytes[0] === 0x49) ?? viaUtif(page, width, height);
-  // The ICC profile (tag 34675, InterColorProfile) is carried over as from a JPEG.
-  const icc = page.t34675;
-  return icc instanceof Uint8Array && icc.length > 0 ? { ...image, icc: icc.slice() } : image;
+  const layout = readLayout(bytes);
+  if (!layout) throw new Error('TIFF layout unreadable');
+  const image = await decodePixels(bytes, layout);
+  // The ICC profile (InterColorProfile) is carried over as from a JPEG.
+  const icc = layout.directory.tags.get(TAG.iccProfile);
+  return icc ? { ...image, icc: Uint8Array.from(icc) } : image;
 }
 
-/** Deflate strips or tiles may each inflate to at most the whole picture. */
-async function guardDeflate(bytes: Uint8Array, page: Ifd, pictureBytes: number): Promise<void> {
-  const compression = tag(page, 't259')?.[0] ?? 1;
-  if (compression !== 8 && compression !== 32946) return;
-  const offsets = tag(page, 't324') ?? tag(page, 't273') ?? [];
-  const counts = tag(page, 't325') ?? tag(page, 't279') ?? [];
-  for (let i = 0; i < offsets.length; i++) {
-    const piece = bytes.subarray(offsets[i], offsets[i] + (counts[i] ?? 0));
-    if (await zlibExceeds([piece], pictureBytes + 1024)) throw new Error('TIFF data larger than its header says');
-  }
-}
-
-/**
- * Our conversion for contiguous gray (0, 1), RGB (2), palette (3) and CMYK (5) samples of 1, 2, 4, 8 or 16 bits,
- * or 32-bit float. CMYK follows the plain formula R = (1 − C)(1 − K) and so on, as ImageMagick does without a
- * profile. Undefined for anything else.
- */
-function toRgba(page: Ifd, width: number, height: number, bps: number, spp: number, littleEndian: boolean): DecodedImage | undefined {
-  const photometric = tag(page, 't262')?.[0] ?? (bps === 1 ? 0 : 2);
-  const planar = tag(page, 't284')?.[0] ?? 1;
-  const sampleFormat = tag(page, 't339')?.[0] ?? 1;
-  const colours = photometric === 2 ? 3 : photometric === 5 ? 4 : 1;
-  const float = sampleFormat === 3 && bps === 32;
-  if (![0, 1, 2, 3, 5].includes(photometric) || planar !== 1 || spp < colours) return undefined;
-  if (float ? photometric === 3 || photometric === 5 : ![1, 2, 4, 8, 16].includes(bps) || sampleFormat !== 1) return undefined;
-  if (photometric === 3 && (bps > 8 || !tag(page, 't320'))) return undefined;
-
-  const data = page.data;
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const stride = Math.ceil((width * spp * bps) / 8);
-  if (data.length < stride * height) return undefined;
-  const maxValue = bps === 32 ? 1 : 2 ** bps - 1;
-  // utif2 has already turned 16-bit samples little-endian; floats stay in the file's order.
-  const read = (row: number, index: number): number => {
-    if (bps === 8) return data[row + index];
-    if (bps === 16) return view.getUint16(row + index * 2, true);
-    if (bps === 32) return view.getFloat32(row + index * 4, littleEndian);
-    const bit = index * bps;
-    return (data[row + (bit >> 3)] >> (8 - bps - (bit & 7))) & maxValue;
-  };
-  const colour8 = float ? linearToSrgb8 : bps === 16 ? sample16To8 : (v: number) => scaleTo8(v, maxValue);
-  const alpha8 = float ? unitTo8 : colour8;
-  const extra = tag(page, 't338')?.[0];
-  const hasAlpha = spp > colours && (extra === 1 || extra === 2 || (extra === undefined && (photometric === 1 || photometric === 2)));
-  const premultiplied = hasAlpha && extra === 1;
-  const map = tag(page, 't320');
-
+async function decodePixels(bytes: Uint8Array, layout: TiffLayout): Promise<DecodedImage> {
+  if (layout.compression === COMPRESSION.jpeg) return decodeJpegTiff(bytes, layout);
+  if (!canDecompress(layout.compression)) return viaUtif(bytes, layout);
+  const converter = layout.photometric === 6 ? yCbCrConverter(layout.directory, layout.bits, layout.samples, layout.planes) : sampleConverter(layout);
+  if (!converter) throw new Error('TIFF sample layout not supported');
+  const { width, height, pieceWidth, pieceHeight, planes } = layout;
+  // Bits stored least significant first are turned round before unpacking (libtiff leaves Deflate data alone).
+  const reverseBits = first(layout.directory, TAG.fillOrder, 1) === 2 && layout.compression !== COMPRESSION.deflate && layout.compression !== COMPRESSION.adobeDeflate;
   const out = new Uint8Array(width * height * 4);
-  for (let y = 0, o = 0; y < height; y++) {
-    const row = y * stride;
-    for (let x = 0; x < width; x++, o += 4) {
-      const base = x * spp;
-      if (photometric === 2) {
-        out[o] = colour8(read(row, base));
-        out[o + 1] = colour8(read(row, base + 1));
-        out[o + 2] = colour8(read(row, base + 2));
-      } else if (photometric === 3) {
-        const index = read(row, base);
-        const count = 2 ** bps;
-        out[o] = sample16To8(map![index] ?? 0);
-        out[o + 1] = sample16To8(map![count + index] ?? 0);
-        out[o + 2] = sample16To8(map![2 * count + index] ?? 0);
-      } else if (photometric === 5) {
-        const k = 255 - colour8(read(row, base + 3));
-        out[o] = Math.round(((255 - colour8(read(row, base))) * k) / 255);
-        out[o + 1] = Math.round(((255 - colour8(read(row, base + 1))) * k) / 255);
-        out[o + 2] = Math.round(((255 - colour8(read(row, base + 2))) * k) / 255);
-      } else {
-        const g = colour8(read(row, base));
-        out[o] = out[o + 1] = out[o + 2] = photometric === 0 ? 255 - g : g;
+  for (let row = 0; row < layout.down; row++) {
+    for (let column = 0; column < layout.across; column++) {
+      const x0 = column * pieceWidth;
+      const y0 = row * pieceHeight;
+      // A strip at the bottom holds only the rows left; a tile is always whole.
+      const rows = layout.tiled ? pieceHeight : Math.min(pieceHeight, height - y0);
+      const planeData: Uint8Array[] = [];
+      for (let plane = 0; plane < planes; plane++) {
+        const index = plane * layout.across * layout.down + row * layout.across + column;
+        const start = layout.offsets[index];
+        let input = bytes.subarray(start, Math.min(bytes.length, start + layout.counts[index]));
+        if (reverseBits) input = input.map(reverseByte);
+        planeData.push(await decompressPiece(layout.compression, input, converter.pieceBytes(pieceWidth, rows)));
       }
-      out[o + 3] = hasAlpha ? alpha8(read(row, base + colours)) : 255;
-      if (premultiplied) unpremultiply(out, o);
+      if (layout.predictor !== 1) undoPredictor(layout, planeData, rows);
+      converter.convert(planeData, pieceWidth, rows, x0, y0, width, height, out);
     }
   }
-  const channels: SourceChannels = photometric <= 1 ? (hasAlpha ? 2 : 1) : hasAlpha ? 4 : 3;
+  return { width, height, data: out, channels: converter.channels };
+}
+
+/** JPEG-compressed pieces (see tiff_jpeg.ts), contiguous 8-bit gray, RGB or YCbCr only. */
+async function decodeJpegTiff(bytes: Uint8Array, layout: TiffLayout): Promise<DecodedImage> {
+  const channels = jpegPieceChannels(layout.photometric, layout.samples);
+  if (!channels || layout.planes !== 1 || layout.bits !== 8) throw new Error('TIFF JPEG layout not supported');
+  const { width, height, pieceWidth, pieceHeight, tiled } = layout;
+  const pieces = { tables: layout.directory.tags.get(TAG.jpegTables) && Uint8Array.from(layout.directory.tags.get(TAG.jpegTables)!), photometric: layout.photometric, pieceWidth, pieceHeight, tiled };
+  const out = new Uint8Array(width * height * 4);
+  for (let row = 0; row < layout.down; row++) {
+    for (let column = 0; column < layout.across; column++) {
+      const index = row * layout.across + column;
+      const start = layout.offsets[index];
+      const piece = bytes.subarray(start, Math.min(bytes.length, start + layout.counts[index]));
+      await placeJpegPiece(piece, pieces, column * pieceWidth, row * pieceHeight, width, height, out);
+    }
+  }
   return { width, height, data: out, channels };
 }
 
-function unpremultiply(out: Uint8Array, o: number): void {
-  const a = out[o + 3];
-  if (a === 255) return;
-  for (let c = 0; c < 3; c++) out[o + c] = a === 0 ? 0 : Math.min(255, Math.round((out[o + c] * 255) / a));
+function reverseByte(b: number): number {
+  b = ((b & 0xf0) >> 4) | ((b & 0x0f) << 4);
+  b = ((b & 0xcc) >> 2) | ((b & 0x33) << 2);
+  return ((b & 0xaa) >> 1) | ((b & 0x55) << 1);
+}
+
+function undoPredictor(layout: TiffLayout, planeData: Uint8Array[], rows: number): void {
+  const samples = layout.planes === 1 ? layout.samples : 1;
+  const rowBytes = Math.ceil((layout.pieceWidth * samples * layout.bits) / 8);
+  for (const data of planeData) {
+    if (layout.predictor === 2 && layout.bits >= 8 && !layout.float) {
+      undoHorizontalPredictor(data, rowBytes, rows, samples, layout.bits, layout.directory.littleEndian);
+    } else if (layout.predictor === 3 && layout.float) {
+      undoFloatPredictor(data, rowBytes, rows, samples, layout.bits / 8, layout.directory.littleEndian);
+    } else {
+      throw new Error('TIFF predictor not supported');
+    }
+  }
 }
 
 /**
- * utif2's own converter for the rest (YCbCr, LogLuv, planar …). It looks up `window.UDOC` for CMYK; in a worker
- * or in Node there is no `window`, so one is lent for the call and taken back.
+ * utif2 for the compressions we do not unpack ourselves (CCITT fax, JPEG …). Our reader has already checked the
+ * pieces against the file and the size against the budget, and utif2 sees only our clean copy of the directory. utif2's converter looks up `window.UDOC` for CMYK;
+ * in a worker or in Node there is no `window`, so one is lent for the call and taken back.
  */
-function viaUtif(page: Ifd, width: number, height: number): DecodedImage {
+function viaUtif(bytes: Uint8Array, layout: TiffLayout): DecodedImage {
+  const { width, height } = layout;
+  const buffer = ownBuffer(withCleanDirectory(bytes, layout.directory));
+  const sizeOf = (ifd: utifModule.IFD, name: string) => (Array.isArray(ifd[name]) ? (ifd[name] as number[])[0] : undefined);
+  const page = UTIF.decode(buffer).find((ifd) => sizeOf(ifd, 't256') === width && sizeOf(ifd, 't257') === height);
+  if (!page) throw new Error('TIFF has no picture');
+  UTIF.decodeImage(buffer, page);
   const scope = globalThis as { window?: unknown };
   const lent = scope.window === undefined;
   if (lent) scope.window = {};

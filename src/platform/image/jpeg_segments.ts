@@ -1,3 +1,5 @@
+import { MAX_METADATA_BYTES } from './limits';
+
 /** What the marker segments in front of the first scan tell about a JPEG, read without decoding it. */
 export interface JpegHeader {
   /** Stored size (before any EXIF orientation). */
@@ -5,6 +7,8 @@ export interface JpegHeader {
   height: number;
   /** Components in the frame: 1 gray, 3 YCbCr/RGB, 4 CMYK/YCCK. */
   components: number;
+  /** Huffman-coded (every SOF but the arithmetic-coded ones). */
+  huffman: boolean;
   /** An Adobe APP14 segment is present; `adobeTransform` is its colour transform byte (0, 1 YCbCr, 2 YCCK). */
   adobe: boolean;
   adobeTransform: number;
@@ -30,6 +34,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
   let width = 0;
   let height = 0;
   let components = 0;
+  let huffman = true;
   let adobe = false;
   let adobeTransform = 0;
   let exif: Uint8Array | undefined;
@@ -58,6 +63,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       height = (payload[1] << 8) | payload[2];
       width = (payload[3] << 8) | payload[4];
       components = payload[5];
+      huffman = marker < 0xc9;
     } else if (marker === 0xe1 && exif === undefined && startsWith(payload, EXIF_ID)) {
       exif = payload;
     } else if (marker === 0xe2 && startsWith(payload, ICC_ID) && payload.length >= 14) {
@@ -67,7 +73,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       adobeTransform = payload[11];
     } else if (marker === 0xda) {
       if (width === 0 || height === 0 || components === 0) return undefined;
-      return { width, height, components, adobe, adobeTransform, exif, icc: joinIcc(iccChunks), scanStart: end };
+      return { width, height, components, huffman, adobe, adobeTransform, exif, icc: joinIcc(iccChunks), scanStart: end };
     }
     pos = end;
   }
@@ -87,6 +93,30 @@ export function hasEndOfImage(bytes: Uint8Array, scanStart: number): boolean {
   return false;
 }
 
+/**
+ * How many scans (SOS segments) the file has, counted up to EOI or the end of the data, stopping once past
+ * `stopAfter`. Entropy-coded data is skipped byte by byte (a 0xFF there is followed by 0x00 or a restart
+ * marker); segments between scans (tables) are skipped by their length, so their contents are never taken for
+ * markers.
+ */
+export function countScans(bytes: Uint8Array, scanStart: number, stopAfter: number): number {
+  let scans = 1;
+  let pos = bytes.indexOf(0xff, scanStart);
+  while (pos >= 0 && pos + 1 < bytes.length && scans <= stopAfter) {
+    const marker = bytes[pos + 1];
+    if (marker === 0xd9) break;
+    if (marker === 0x00 || marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos = bytes.indexOf(0xff, pos + 1);
+      continue;
+    }
+    if (pos + 4 > bytes.length) break;
+    if (marker === 0xda) scans++;
+    const length = (bytes[pos + 2] << 8) | bytes[pos + 3];
+    pos = bytes.indexOf(0xff, pos + 2 + Math.max(2, length));
+  }
+  return scans;
+}
+
 function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
@@ -97,9 +127,13 @@ function startsWith(data: Uint8Array, prefix: number[]): boolean {
   return true;
 }
 
-/** Chunks in sequence order; a profile with a missing, repeated or miscounted chunk is dropped as unusable. */
+/**
+ * Chunks in sequence order; a profile with a missing, repeated or miscounted chunk is dropped as unusable, and so
+ * is one larger than any real profile.
+ */
 function joinIcc(chunks: { seq: number; count: number; data: Uint8Array }[]): Uint8Array | undefined {
   if (chunks.length === 0) return undefined;
+  if (chunks.reduce((n, c) => n + c.data.length, 0) > MAX_METADATA_BYTES) return undefined;
   const count = chunks[0].count;
   if (chunks.length !== count || chunks.some((c) => c.count !== count)) return undefined;
   const ordered = [...chunks].sort((a, b) => a.seq - b.seq);

@@ -63,13 +63,18 @@ export interface StripePiece {
   length: number;
 }
 
-/** A piece as one byte array (a worker answers bytes): the chunk, then Adler-32 and length, 4 bytes each. */
+/**
+ * A piece as one byte array (a worker answers bytes): the chunk, then Adler-32 and length, 4 bytes
+ * each. Written in place when the chunk's buffer has the 8 bytes to spare right after it.
+ */
 export function packPiece(piece: StripePiece): Uint8Array {
-  const out = new Uint8Array(piece.chunk.length + 8);
-  out.set(piece.chunk, 0);
+  const { chunk } = piece;
+  const fits = chunk.byteOffset === 0 && chunk.buffer.byteLength === chunk.length + 8;
+  const out = fits ? new Uint8Array(chunk.buffer) : new Uint8Array(chunk.length + 8);
+  if (!fits) out.set(chunk, 0);
   const view = new DataView(out.buffer);
-  view.setUint32(piece.chunk.length, piece.adler);
-  view.setUint32(piece.chunk.length + 4, piece.length);
+  view.setUint32(chunk.length, piece.adler);
+  view.setUint32(chunk.length + 4, piece.length);
   return out;
 }
 

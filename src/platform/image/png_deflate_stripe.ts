@@ -11,19 +11,25 @@ import { Deflate } from 'fflate';
 export const DEFLATE_WINDOW = 32 * 1024;
 export const DEFLATE_LEVEL = 6;
 
-/** Raw deflate data (no zlib header or checksum) of `data`, primed with `history` (the bytes before it). */
-export function deflateStripe(data: Uint8Array, history: Uint8Array, last: boolean): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const dictionary = history.length > 0 ? history.subarray(Math.max(0, history.length - DEFLATE_WINDOW)) : undefined;
-  const deflate = new Deflate({ level: DEFLATE_LEVEL, dictionary }, (chunk) => parts.push(chunk));
-  if (last) {
-    deflate.push(data, true);
-  } else {
-    deflate.push(data, false);
-    deflate.flush(true);
+/** Takes a stripe's bytes a block at a time and answers its raw deflate data (no zlib header or checksum). */
+export class StripeDeflater {
+  private readonly parts: Uint8Array[] = [];
+  private readonly deflate: Deflate;
+
+  /** `history`: the uncompressed bytes before the stripe (only the last 32 KiB count). */
+  constructor(history: Uint8Array) {
+    const dictionary = history.length > 0 ? history.subarray(Math.max(0, history.length - DEFLATE_WINDOW)) : undefined;
+    this.deflate = new Deflate({ level: DEFLATE_LEVEL, dictionary }, (chunk) => this.parts.push(chunk));
   }
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
-  return out;
+
+  push(block: Uint8Array): void {
+    this.deflate.push(block, false);
+  }
+
+  /** The deflate data, in pieces: ended by the final block when `last`, else by a flush to a byte boundary. */
+  finish(last: boolean): Uint8Array[] {
+    if (last) this.deflate.push(new Uint8Array(0), true);
+    else this.deflate.flush(true);
+    return this.parts;
+  }
 }

@@ -4,12 +4,18 @@
  * given the rows above it that its first row is filtered against and that its compressor is primed
  * with (the last 32 KiB of filtered bytes before it), so every stripe's filtered bytes are exactly
  * those of the one-piece file, and its matches may reach back across the seam.
+ *
+ * The rows are filtered and fed to the compressor a block at a time, so a stripe never holds its
+ * filtered bytes whole: only its pixels and its compressed piece.
  */
-import { DEFLATE_WINDOW, deflateStripe } from './png_deflate_stripe';
-import { adler32 } from './png_checksums';
-import { checkPngSize, pngChunk, ZLIB_HEADER, type StripePiece } from './png_container';
+import { adler32, crc32 } from './png_checksums';
+import { checkPngSize, ZLIB_HEADER, type StripePiece } from './png_container';
+import { DEFLATE_WINDOW, StripeDeflater } from './png_deflate_stripe';
 import { filteredRowBytes, filterRows } from './png_filter';
 import type { SourceChannels } from './image_types';
+
+/** About how many filtered bytes go to the compressor at a time. */
+const BLOCK_BYTES = 64 * 1024;
 
 /** How many rows above row `y0` a stripe starting there must be given. */
 export function historyRows(width: number, channels: SourceChannels, y0: number): number {
@@ -31,7 +37,10 @@ export interface PngStripeRows {
   y1: number;
 }
 
-/** The stripe's piece of the PNG's zlib stream, as an IDAT chunk. */
+/**
+ * The stripe's piece of the PNG's zlib stream, as an IDAT chunk. The chunk sits at the start of a
+ * buffer with 8 bytes to spare after it, where `packPiece` puts the piece's numbers without a copy.
+ */
 export function encodePngStripe(stripe: PngStripeRows): StripePiece {
   const { width, height, channels, data, top, y0, y1 } = stripe;
   checkPngSize(width, height, channels);
@@ -43,11 +52,27 @@ export function encodePngStripe(stripe: PngStripeRows): StripePiece {
   // The history's first row only serves as the row its successor is filtered against, unless it is
   // the top of the picture (filtered against zeros).
   const history = own === 0 ? new Uint8Array(0) : filterRows(rows, channels, top === 0 ? 0 : 1, own);
-  const filtered = filterRows(rows, channels, own, rows.height);
-  const deflated = deflateStripe(filtered, history, y1 === height);
-  const first = y0 === 0 ? ZLIB_HEADER.length : 0;
-  const payload = new Uint8Array(first + deflated.length);
-  if (first) payload.set(ZLIB_HEADER, 0);
-  payload.set(deflated, first);
-  return { chunk: pngChunk('IDAT', payload), adler: adler32(filtered), length: filtered.length };
+  const deflater = new StripeDeflater(history);
+  const blockRows = Math.max(1, Math.floor(BLOCK_BYTES / filteredRowBytes(width, channels)));
+  let adler = 1;
+  let length = 0;
+  for (let y = own; y < rows.height; y += blockRows) {
+    const block = filterRows(rows, channels, y, Math.min(rows.height, y + blockRows));
+    adler = adler32(block, adler);
+    length += block.length;
+    deflater.push(block);
+  }
+  const parts = deflater.finish(y1 === height);
+
+  // The chunk: length, "IDAT", the zlib header on the first stripe, the deflate data, CRC.
+  const head = y0 === 0 ? ZLIB_HEADER.length : 0;
+  const payload = head + parts.reduce((n, p) => n + p.length, 0);
+  const buffer = new Uint8Array(12 + payload + 8);
+  const view = new DataView(buffer.buffer);
+  view.setUint32(0, payload);
+  buffer.set([0x49, 0x44, 0x41, 0x54], 4);
+  if (head) buffer.set(ZLIB_HEADER, 8);
+  parts.reduce((at, p) => (buffer.set(p, at), at + p.length), 8 + head);
+  view.setUint32(8 + payload, crc32(buffer, 4, 8 + payload));
+  return { chunk: buffer.subarray(0, 12 + payload), adler, length };
 }

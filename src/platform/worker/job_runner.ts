@@ -12,14 +12,27 @@ import {
   type ToWorker,
 } from './protocol';
 
+/** What the caller sees when a job ran past its time limit and its worker was ended. */
+export const JOB_TIMEOUT_MESSAGE = '图片处理超时';
+
+/** How one run, session opening or session request is watched. */
+export interface RunOptions {
+  /**
+   * Milliseconds it may take. Past them the worker running it is ended and replaced (whatever else it had
+   * fails too), and the call fails with JOB_TIMEOUT_MESSAGE. A job that hangs in a codec never answers on
+   * its own; this is the guard. In-process (Node) runs are not watched: there is no worker to end.
+   */
+  timeLimitMs?: number;
+}
+
 /** An open session on one worker: requests go to the same worker, which keeps the session's state. */
 export interface SessionHandle<R> {
   /** What the session reported when it opened. */
   info: Record<string, number>;
   /** The bytes of one request. Buffers in `transfer` move to the worker (they are unusable here afterwards). */
-  call(request: R, transfer?: Transferable[]): Promise<Uint8Array>;
+  call(request: R, transfer?: Transferable[], options?: RunOptions): Promise<Uint8Array>;
   /** The bytes and small numbers of one request. */
-  ask(request: R, transfer?: Transferable[]): Promise<Reply>;
+  ask(request: R, transfer?: Transferable[], options?: RunOptions): Promise<Reply>;
   close(): void;
 }
 
@@ -31,12 +44,13 @@ export interface JobRunner<G extends JobRegistry = JobRegistry> {
   /** How many jobs and sessions can run at the same time (the pool's size). */
   readonly capacity: number;
   /** Runs one job on a copy of `params` and answers its bytes; its failure re-raises here. */
-  run<N extends JobName<G>>(name: N, params: JobParams<G, N>, transfer?: Transferable[]): Promise<Uint8Array>;
+  run<N extends JobName<G>>(name: N, params: JobParams<G, N>, transfer?: Transferable[], options?: RunOptions): Promise<Uint8Array>;
   /** Opens a session job on a copy of `params`, pinned to one worker until it is closed. */
   openSession<N extends SessionName<G>>(
     name: N,
     params: SessionParams<G, N>,
     transfer?: Transferable[],
+    options?: RunOptions,
   ): Promise<SessionHandle<SessionRequest<G, N>>>;
   /**
    * Opens a session only if a worker is free now (or may still be started); answers undefined
@@ -46,15 +60,16 @@ export interface JobRunner<G extends JobRegistry = JobRegistry> {
     name: N,
     params: SessionParams<G, N>,
     transfer?: Transferable[],
+    options?: RunOptions,
   ): Promise<SessionHandle<SessionRequest<G, N>> | undefined>;
 }
 
 /** The untyped runner the pool and the in-process runner implement. */
 interface AnyRunner {
   readonly capacity: number;
-  run(name: string, params: unknown, transfer?: Transferable[]): Promise<Uint8Array>;
-  openSession(name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<unknown>>;
-  tryOpenSession(name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<unknown> | undefined>;
+  run(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<Uint8Array>;
+  openSession(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<SessionHandle<unknown>>;
+  tryOpenSession(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<SessionHandle<unknown> | undefined>;
 }
 
 export interface JobRunnerOptions {
@@ -135,6 +150,8 @@ interface PooledWorker {
   worker: Worker;
   pending: Map<number, { resolve: (reply: { bytes?: Uint8Array; info?: Record<string, number> }) => void; reject: (error: Error) => void }>;
   pinned: boolean;
+  /** Why the worker was ended; set once it has left the pool. */
+  ended?: Error;
 }
 
 function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerOptions): AnyRunner {
@@ -171,6 +188,8 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
   }
 
   function retire(pooled: PooledWorker, error: Error) {
+    if (pooled.ended) return;
+    pooled.ended = error;
     pooled.worker.terminate();
     const index = pool.indexOf(pooled);
     if (index >= 0) pool.splice(index, 1);
@@ -210,39 +229,58 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
     pooled: PooledWorker,
     message: ToWorker & { id: number },
     transfer: Transferable[] = [],
+    { timeLimitMs }: RunOptions = {},
   ): Promise<{ bytes?: Uint8Array; info?: Record<string, number> }> {
+    // An ended worker would never answer: a session still holding it fails at once.
+    if (pooled.ended) return Promise.reject(pooled.ended);
     return new Promise((resolve, reject) => {
-      pooled.pending.set(message.id, { resolve, reject });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = <T>(then: (value: T) => void) => (value: T) => {
+        if (timer !== undefined) clearTimeout(timer);
+        then(value);
+      };
+      pooled.pending.set(message.id, { resolve: settle(resolve), reject: settle(reject) });
       try {
         pooled.worker.postMessage(message, transfer);
       } catch (error) {
         pooled.pending.delete(message.id);
         reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (timeLimitMs !== undefined && Number.isFinite(timeLimitMs)) {
+        // A worker stuck in a job cannot be interrupted, only ended; the pool starts a fresh one when asked.
+        timer = setTimeout(() => retire(pooled, new WorkerJobError(JOB_TIMEOUT_MESSAGE)), Math.max(0, timeLimitMs));
       }
     });
   }
 
   /** Opens a session on a worker already pinned to the caller. */
-  async function openOn<R>(pooled: PooledWorker, name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<R>> {
+  async function openOn<R>(
+    pooled: PooledWorker,
+    name: string,
+    params: unknown,
+    transfer?: Transferable[],
+    options?: RunOptions,
+  ): Promise<SessionHandle<R>> {
     const session = nextId++;
     let info: Record<string, number> = {};
     try {
-      info = (await send(pooled, { type: 'open', id: session, name, params }, transfer)).info ?? {};
+      info = (await send(pooled, { type: 'open', id: session, name, params }, transfer, options)).info ?? {};
     } catch (error) {
       pooled.pinned = false;
       release(pooled);
       throw error;
     }
     let closed = false;
-    const ask = async (request: R, transfer?: Transferable[]): Promise<Reply> => {
+    const ask = async (request: R, transfer?: Transferable[], options?: RunOptions): Promise<Reply> => {
       if (closed) throw new Error('session closed');
-      const reply = await send(pooled, { type: 'call', id: nextId++, session, params: request }, transfer);
+      const reply = await send(pooled, { type: 'call', id: nextId++, session, params: request }, transfer, options);
       return { bytes: reply.bytes ?? new Uint8Array(), info: reply.info ?? {} };
     };
     return {
       info,
       ask,
-      call: async (request, transfer) => (await ask(request, transfer)).bytes,
+      call: async (request, transfer, options) => (await ask(request, transfer, options)).bytes,
       close() {
         if (closed) return;
         closed = true;
@@ -255,21 +293,21 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
 
   return {
     capacity: maxWorkers,
-    async run(name, params, transfer) {
+    async run(name, params, transfer, options) {
       const pooled = await acquire(); // pinned until this run answers
       try {
-        return (await send(pooled, { type: 'run', id: nextId++, name, params }, transfer)).bytes ?? new Uint8Array();
+        return (await send(pooled, { type: 'run', id: nextId++, name, params }, transfer, options)).bytes ?? new Uint8Array();
       } finally {
         pooled.pinned = false;
         release(pooled);
       }
     },
-    async openSession(name, params, transfer) {
-      return openOn<unknown>(await acquire(), name, params, transfer);
+    async openSession(name, params, transfer, options) {
+      return openOn<unknown>(await acquire(), name, params, transfer, options);
     },
-    async tryOpenSession(name, params, transfer) {
+    async tryOpenSession(name, params, transfer, options) {
       const pooled = take();
-      return pooled ? openOn<unknown>(pooled, name, params, transfer) : undefined;
+      return pooled ? openOn<unknown>(pooled, name, params, transfer, options) : undefined;
     },
   };
 }

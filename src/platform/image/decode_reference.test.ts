@@ -1,0 +1,322 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zlibSync } from 'fflate';
+import { afterAll, describe, expect, it } from 'vitest';
+import { concat, fixture, maxDifference } from '../../../test/image_fixtures';
+import { decodeImage } from './decode';
+
+// Ordinary files that other readers take, made at test time with ImageMagick and libtiff's tools from one small
+// picture, and compared with what those tools read back.
+
+const dir = mkdtempSync(join(tmpdir(), 'plinket-decode-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const W = 37;
+const H = 23;
+
+/** A W × H picture with smooth gradients and a few hard edges, as a binary PPM. */
+function sourcePpm(): string {
+  const pixels = new Uint8Array(W * H * 3);
+  for (let y = 0, o = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, o += 3) {
+      pixels[o] = (x * 7 + y * 3) & 0xff;
+      pixels[o + 1] = x < 12 ? 240 - y * 9 : (y * 11) & 0xff;
+      pixels[o + 2] = (x * y * 5) & 0xff;
+    }
+  }
+  const path = join(dir, 'source.ppm');
+  writeFileSync(path, concat(new TextEncoder().encode(`P6\n${W} ${H}\n255\n`), pixels));
+  return path;
+}
+const SOURCE = sourcePpm();
+
+function tool(name: string, args: string[]): Buffer {
+  try {
+    return execFileSync(name, args, { maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    throw new Error(`${name} ${args.join(' ')}: ${String((error as { stderr?: Buffer }).stderr ?? error)}`);
+  }
+}
+
+/** What ImageMagick reads from a file, as 8-bit RGBA. */
+function magickRgba(path: string): Uint8Array {
+  return new Uint8Array(tool('convert', [path, '-depth', '8', 'rgba:-']));
+}
+
+/** What libtiff's RGBA reader makes of a TIFF (tiff2rgba), read back as 8-bit RGBA. */
+function libtiffRgba(path: string): Uint8Array {
+  const out = `${path}.rgba.tif`;
+  tool('tiff2rgba', ['-c', 'none', path, out]);
+  return magickRgba(out);
+}
+
+function made(name: string, args: (path: string) => string[]): string {
+  const path = join(dir, name);
+  tool('convert', [SOURCE, ...args(path)]);
+  return path;
+}
+
+/** A minimal little-endian TIFF of one strip: `entries` as [tag, type, values], the strip last. */
+function tiff(entries: [number, number, number[]][], strip: Uint8Array): Uint8Array {
+  const tail: [number, number, number[]][] = [[273, 4, [0]], [279, 4, [strip.length]]];
+  const all = [...entries, ...tail].sort((a, b) => a[0] - b[0]);
+  const ifdSize = 2 + all.length * 12 + 4;
+  const extra: number[] = [];
+  const extraStart = 8 + ifdSize;
+  const ifd = new DataView(new ArrayBuffer(ifdSize));
+  ifd.setUint16(0, all.length, true);
+  const stripAt = () => extraStart + extra.length;
+  all.forEach(([tag, type, list], i) => {
+    const e = 2 + i * 12;
+    ifd.setUint16(e, tag, true);
+    ifd.setUint16(e + 2, type, true);
+    ifd.setUint32(e + 4, list.length, true);
+    const size = type === 3 ? 2 : 4;
+    const bytes = list.flatMap((v) => (size === 2 ? [v & 0xff, v >> 8] : [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, v >>> 24]));
+    if (bytes.length <= 4) bytes.forEach((b, k) => ifd.setUint8(e + 8 + k, b));
+    else {
+      ifd.setUint32(e + 8, stripAt(), true);
+      extra.push(...bytes);
+    }
+  });
+  const dataAt = stripAt();
+  const stripEntry = all.findIndex(([tag]) => tag === 273);
+  ifd.setUint32(2 + stripEntry * 12 + 8, dataAt, true);
+  return concat([0x49, 0x49, 42, 0, 8, 0, 0, 0], new Uint8Array(ifd.buffer), extra, strip);
+}
+
+/** A YCbCr TIFF with h × v subsampling made from a pattern of luma and chroma: uncompressed, LZW or Deflate. */
+function yCbCrTiff(h: number, v: number, compression: 1 | 5 | 8 = 1): string {
+  const blocks: number[] = [];
+  for (let by = 0; by < Math.ceil(H / v); by++) {
+    for (let bx = 0; bx < Math.ceil(W / h); bx++) {
+      for (let j = 0; j < v; j++) for (let i = 0; i < h; i++) blocks.push(((bx * h + i) * 6 + (by * v + j) * 5) & 0xff);
+      blocks.push((bx * 13 + 40) & 0xff, (by * 17 + 90) & 0xff);
+    }
+  }
+  const raw = Uint8Array.from(blocks);
+  const strip = compression === 5 ? lzw(raw) : compression === 8 ? zlibSync(raw) : raw;
+  const bytes = tiff(
+    [[256, 3, [W]], [257, 3, [H]], [258, 3, [8, 8, 8]], [259, 3, [compression]], [262, 3, [6]], [277, 3, [3]], [278, 3, [H]], [284, 3, [1]], [530, 3, [h, v]]],
+    strip,
+  );
+  const path = join(dir, `ycbcr_${h}x${v}_${compression}.tif`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** TIFF's LZW, as libtiff writes it: codes most significant bit first, widened one code early. */
+function lzw(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let bits = 0;
+  let count = 0;
+  const emit = (code: number, width: number) => {
+    bits = (bits << width) | code;
+    count += width;
+    while (count >= 8) {
+      out.push((bits >>> (count - 8)) & 0xff);
+      count -= 8;
+    }
+    bits &= (1 << count) - 1;
+  };
+  let table = new Map<number, number>();
+  let next = 258;
+  let width = 9;
+  const added = () => {
+    next++;
+    if (next === 4093) {
+      emit(256, width);
+      table = new Map();
+      next = 258;
+      width = 9;
+    } else if (next > (1 << width) - 1) width++;
+  };
+  emit(256, width);
+  let prefix = data[0];
+  for (let i = 1; i < data.length; i++) {
+    const key = prefix * 256 + data[i];
+    const code = table.get(key);
+    if (code !== undefined) {
+      prefix = code;
+      continue;
+    }
+    emit(prefix, width);
+    table.set(key, next);
+    added();
+    prefix = data[i];
+  }
+  emit(prefix, width);
+  added();
+  emit(257, width);
+  if (count > 0) out.push((bits << (8 - count)) & 0xff);
+  return Uint8Array.from(out);
+}
+
+function lzwCopy(path: string, extra: string[] = []): string {
+  const out = path.replace(/\.tif$/, `_lzw${extra.join('')}.tif`);
+  tool('tiffcp', ['-c', 'lzw', ...extra, path, out]);
+  return out;
+}
+
+async function decodedFile(path: string) {
+  return decodeImage(new Uint8Array(readFileSync(path)));
+}
+
+describe('TIFF layouts decode as libtiff reads them', () => {
+  const plain = made('plain.tif', (p) => ['-compress', 'none', p]);
+  it.each([
+    ['separate planes, LZW', () => made('planar_lzw.tif', (p) => ['-interlace', 'plane', '-compress', 'lzw', p])],
+    ['separate planes, Deflate with the horizontal predictor', () => made('planar_zip.tif', (p) => ['-interlace', 'plane', '-define', 'tiff:predictor=2', '-compress', 'zip', p])],
+    ['16-bit separate planes, LZW', () => made('planar16.tif', (p) => ['-depth', '16', '-interlace', 'plane', '-compress', 'lzw', p])],
+    ['16×16 tiles, LZW', () => lzwCopy(plain, ['-t', '-w', '16', '-l', '16'])],
+    ['strips of 5 rows, PackBits', () => { const out = join(dir, 'strips.tif'); tool('tiffcp', ['-c', 'packbits', '-r', '5', plain, out]); return out; }],
+    ['YCbCr without subsampling, LZW', () => made('ycbcr_lzw.tif', (p) => ['-colorspace', 'YCbCr', '-compress', 'lzw', p])],
+    ['JPEG, YCbCr (as ImageMagick writes it)', () => made('jpeg.tif', (p) => ['-compress', 'jpeg', '-quality', '90', p])],
+    ['JPEG in 16×16 tiles', () => { const out = join(dir, 'jpeg_tiles.tif'); tool('tiffcp', ['-c', 'jpeg', '-t', '-w', '16', '-l', '16', plain, out]); return out; }],
+    ['JPEG in strips of 8 rows, RGB', () => { const out = join(dir, 'jpeg_rgb.tif'); tool('tiffcp', ['-c', 'jpeg:r', '-r', '8', plain, out]); return out; }],
+    ['YCbCr 2×2, uncompressed', () => yCbCrTiff(2, 2)],
+    ['YCbCr 2×2, LZW', () => yCbCrTiff(2, 2, 5)],
+    ['YCbCr 2×1, LZW', () => yCbCrTiff(2, 1, 5)],
+    ['YCbCr 4×2, Deflate', () => yCbCrTiff(4, 2, 8)],
+  ])('%s', async (_name, make) => {
+    const path = make();
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([W, H]);
+    expect(maxDifference(image.data, libtiffRgba(path))).toBe(0);
+  });
+});
+
+describe('TIFF directories with broken entries', () => {
+  it('decodes a CMYK TIFF whose byte-count and samples entries claim millions of values, from its layout', async () => {
+    // The counts point far past the end of the file: those entries are left out, and the uncompressed strip's
+    // size follows from the picture's size.
+    const tiff = fixture('tiff_cmyk.tif');
+    const damaged = tiff.slice();
+    const changes: [number, number][] = [[103, 22], [144, 31], [169, 132], [188, 89], [196, 83], [203, 31], [213, 116], [289, 118]];
+    for (const [at, value] of changes) damaged[at] = value;
+    const [expected, image] = await Promise.all([decodeImage(tiff), decodeImage(damaged)]);
+    expect(image.data).toEqual(expected.data);
+  });
+});
+
+describe('ordinary files other readers take', () => {
+  it.each([
+    ['an interlaced GIF', () => made('interlaced.gif', (p) => ['-colors', '200', '-interlace', 'GIF', p])],
+    ['a GIF', () => made('plain.gif', (p) => ['-colors', '200', p])],
+    ['an RLE8 BMP', () => made('rle8.bmp', (p) => ['-colors', '200', '-compress', 'RLE', `bmp3:${p}`])],
+    ['an OS/2 BMP with the 12-byte header', () => made('os2.bmp', (p) => ['-colors', '200', `bmp2:${p}`])],
+  ])('%s decodes as ImageMagick reads it', async (_name, make) => {
+    const path = make();
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([W, H]);
+    expect(maxDifference(image.data, magickRgba(path))).toBe(0);
+  });
+
+  it('a 256-colour GIF of noise, whose code table fills up and starts again', async () => {
+    const path = join(dir, 'noise.gif');
+    tool('convert', ['-seed', '1', '-size', '300x200', 'xc:', '+noise', 'Random', '-colors', '256', path]);
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([300, 200]);
+    expect(maxDifference(image.data, magickRgba(path))).toBe(0);
+  });
+
+  /** A 40-byte-header BMP of 4 × 2 pixels with RLE `data` (rows bottom-up). */
+  function rleBmp(bpp: number, compression: number, palette: number[][], data: number[]): Uint8Array {
+    const paletteBytes = palette.flatMap(([r, g, b]) => [b, g, r, 0]);
+    const offset = 54 + paletteBytes.length;
+    const header = new DataView(new ArrayBuffer(54));
+    header.setUint16(0, 0x4d42, true);
+    header.setUint32(2, offset + data.length, true);
+    header.setUint32(10, offset, true);
+    header.setUint32(14, 40, true);
+    header.setInt32(18, 4, true);
+    header.setInt32(22, 2, true);
+    header.setUint16(26, 1, true);
+    header.setUint16(28, bpp, true);
+    header.setUint32(30, compression, true);
+    header.setUint32(34, data.length, true);
+    header.setUint32(46, palette.length, true);
+    return concat(new Uint8Array(header.buffer), paletteBytes, data);
+  }
+
+  it('an RLE4 BMP: a run of alternating nibbles and an absolute run', async () => {
+    const palette = [[0, 0, 0], [255, 0, 0], [0, 255, 0], [0, 0, 255]];
+    // Bottom row: 4 pixels 1,2,1,2 as a run. Top row: absolute 3,3,1 then end of bitmap (last pixel skipped: 0).
+    const bmp = rleBmp(4, 2, palette, [4, 0x12, 0, 0, 0, 3, 0x33, 0x10, 0, 1]);
+    const image = await decodeImage(bmp);
+    const expected = [3, 3, 1, 0, 1, 2, 1, 2].flatMap((i) => [...palette[i], 255]);
+    expect(Array.from(image.data)).toEqual(expected);
+  });
+
+  it('an OS/2 RLE24 BMP', async () => {
+    // OS/2 2.x header of 64 bytes, compression 4 = RLE24: a run of 4 red pixels, end of line, 3 literal pixels
+    // (padded to an even length), end of bitmap.
+    const header = new DataView(new ArrayBuffer(14 + 64));
+    const data = [4, 0, 0, 255, 0, 0, 0, 3, 255, 0, 0, 0, 255, 0, 255, 255, 255, 0, 0, 1];
+    header.setUint16(0, 0x4d42, true);
+    header.setUint32(2, 78 + data.length, true);
+    header.setUint32(10, 78, true);
+    header.setUint32(14, 64, true);
+    header.setInt32(18, 4, true);
+    header.setInt32(22, 2, true);
+    header.setUint16(26, 1, true);
+    header.setUint16(28, 24, true);
+    header.setUint32(30, 4, true);
+    const image = await decodeImage(concat(new Uint8Array(header.buffer), data));
+    const red = [255, 0, 0, 255];
+    const black = [0, 0, 0, 255];
+    // File rows are bottom-up: the run is the bottom row; the literals (blue, green, white) start the top row.
+    expect(Array.from(image.data)).toEqual([[0, 0, 255, 255], [0, 255, 0, 255], [255, 255, 255, 255], black, red, red, red, red].flat());
+  });
+
+  it('a TGA whose colour map starts at index 10', async () => {
+    const map = [[255, 0, 0], [0, 255, 0], [0, 0, 255]];
+    const header = [0, 1, 1, 10, 0, 3, 0, 24, 0, 0, 0, 0, 3, 0, 1, 0, 8, 0x20];
+    const tga = concat(header, map.flatMap(([r, g, b]) => [b, g, r]), [12, 10, 11]);
+    const image = await decodeImage(tga);
+    expect(Array.from(image.data)).toEqual([[0, 0, 255, 255], [255, 0, 0, 255], [0, 255, 0, 255]].flat());
+    expect(maxDifference(image.data, magickRgba(writeTemp('mapped.tga', tga)))).toBe(0);
+  });
+
+  /** A still WebP's bitstream chunks: the VP8L chunk of a simple file, or ALPH and VP8 after a VP8X header. */
+  const bitstreamOf = (still: Uint8Array) => still.subarray(still[15] === 0x58 ? 12 + 18 : 12);
+
+  it.each([
+    ['lossless', () => fixture('webp_rgba_lossless.webp')],
+    ['lossy with an alpha chunk', () => new Uint8Array(tool('convert', [join(import.meta.dirname, '../../../test/fixtures/image/rgba.pam'), '-quality', '80', 'webp:-']))],
+  ])('an animated WebP (%s) shows its first frame at its place on the canvas', async (_name, make) => {
+    const still = make();
+    const frame = await decodeImage(still);
+    const bitstream = bitstreamOf(still);
+    const canvas = { width: frame.width + 4, height: frame.height + 2 };
+    const u24 = (v: number) => [v & 0xff, (v >> 8) & 0xff, v >> 16];
+    const chunk = (type: string, payload: Uint8Array) =>
+      concat(new TextEncoder().encode(type), [payload.length & 0xff, (payload.length >> 8) & 0xff, 0, 0], payload, payload.length & 1 ? [0] : []);
+    const anmf = (x: number, y: number) => chunk('ANMF', concat(u24(x / 2), u24(y / 2), u24(frame.width - 1), u24(frame.height - 1), u24(100), [0], bitstream));
+    const body = concat(
+      chunk('VP8X', concat([0x12, 0, 0, 0], u24(canvas.width - 1), u24(canvas.height - 1))),
+      chunk('ANIM', Uint8Array.of(0, 0, 0, 0, 0, 0)),
+      anmf(2, 2),
+      anmf(0, 0),
+    );
+    const webp = concat(new TextEncoder().encode('RIFF'), new Uint8Array(new Uint32Array([body.length + 4]).buffer), new TextEncoder().encode('WEBP'), body);
+    const image = await decodeImage(webp);
+    expect([image.width, image.height, image.channels]).toEqual([canvas.width, canvas.height, 4]);
+    for (let y = 0; y < canvas.height; y++) {
+      for (let x = 0; x < canvas.width; x++) {
+        const inside = x >= 2 && y >= 2 && x < 2 + frame.width && y < 2 + frame.height;
+        const at = (y * canvas.width + x) * 4;
+        const expected = inside ? frame.data.subarray(((y - 2) * frame.width + x - 2) * 4, ((y - 2) * frame.width + x - 1) * 4) : [0, 0, 0, 0];
+        expect(Array.from(image.data.subarray(at, at + 4))).toEqual(Array.from(expected));
+      }
+    }
+  });
+});
+
+function writeTemp(name: string, bytes: Uint8Array): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}

@@ -1,0 +1,62 @@
+import { UserFacingError } from '../image/image_types';
+
+export const EMPTY_FILE_MESSAGE = '文件是空的';
+export const NOT_PDF_MESSAGE = '文件不是 PDF';
+export const DAMAGED_MESSAGE = 'PDF 文件已损坏，无法读取';
+export const NO_PAGES_MESSAGE = 'PDF 中没有页面';
+export const PASSWORD_NEEDED_MESSAGE = '此 PDF 已加密，需要密码';
+export const PASSWORD_WRONG_MESSAGE = '密码错误';
+
+/** Error names that survive the trip out of a worker (only the name and message do). */
+export const PASSWORD_NEEDED = 'PdfPasswordNeeded';
+export const PASSWORD_WRONG = 'PdfPasswordWrong';
+
+/** A document that asks for a password: none was given (`PdfPasswordNeeded`) or it was wrong (`PdfPasswordWrong`). */
+export class PdfPasswordError extends UserFacingError {
+  constructor(wrong: boolean) {
+    super(wrong ? PASSWORD_WRONG_MESSAGE : PASSWORD_NEEDED_MESSAGE);
+    this.name = wrong ? PASSWORD_WRONG : PASSWORD_NEEDED;
+  }
+}
+
+/** pdf.js's password reasons (`PasswordResponses`). */
+const NEED_PASSWORD = 1;
+const INCORRECT_PASSWORD = 2;
+
+/**
+ * The first bytes a PDF starts with. Readers accept the header anywhere in the first kilobyte (some
+ * writers put junk before it); anything else, a ZIP or a picture renamed .pdf, is not a PDF.
+ */
+export function checkLooksLikePdf(bytes: Uint8Array): void {
+  if (bytes.length === 0) throw new UserFacingError(EMPTY_FILE_MESSAGE);
+  const head = bytes.subarray(0, 1024);
+  for (let i = 0; i + 5 <= head.length; i++) {
+    if (head[i] === 0x25 && head[i + 1] === 0x50 && head[i + 2] === 0x44 && head[i + 3] === 0x46 && head[i + 4] === 0x2d) return;
+  }
+  throw new UserFacingError(NOT_PDF_MESSAGE);
+}
+
+interface PdfJsError {
+  name?: string;
+  message?: string;
+  code?: number;
+  /** UnknownErrorException: the original error's text, "FormatError: …" and the like. */
+  details?: string;
+}
+
+/**
+ * pdf.js's failures as Chinese messages. Its messages are English, and an error raised on its parsing
+ * side reaches us as UnknownErrorException with the original class only in `details`; a password request
+ * is a PasswordException with a reason code. Everything that is not a password request or an empty file
+ * means the structure could not be read: a damaged file. `cause` keeps pdf.js's text for the debug log.
+ */
+export function pdfErrorOf(error: unknown): Error {
+  if (error instanceof UserFacingError) return error;
+  const e = (error ?? {}) as PdfJsError;
+  if (e.name === 'PasswordException') {
+    if (e.code === NEED_PASSWORD) return new PdfPasswordError(false);
+    if (e.code === INCORRECT_PASSWORD) return new PdfPasswordError(true);
+  }
+  if (e.name === 'InvalidPDFException' && /empty/i.test(e.message ?? '')) return new UserFacingError(EMPTY_FILE_MESSAGE, { cause: error });
+  return new UserFacingError(DAMAGED_MESSAGE, { cause: error });
+}

@@ -1,0 +1,109 @@
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { runsInNode } from '../image/environment';
+import { UserFacingError, type RgbaImage } from '../image/image_types';
+import { MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
+import { checkLooksLikePdf, pdfErrorOf } from './pdf_errors';
+import { NoFilterFactory, OffscreenCanvasFactory, createSurface, loadPdfJs, pdfJsAssets, type PageSurface } from './pdfjs_environment';
+
+/** An opened PDF whose pages can be drawn one at a time. */
+export interface RasterDocument {
+  readonly pageCount: number;
+  /**
+   * Draws page `page` (from 1) at `dpi` on white: RGBA pixels, `ceil(points × dpi ÷ 72)` on each side.
+   * A page over the pixel budget fails with a message naming it and the largest DPI that fits.
+   */
+  renderPage(page: number, dpi: number): Promise<RgbaImage>;
+  /** Draws page `page` as `renderPage` does and answers it as a PNG file by the canvas's own encoder. */
+  renderPagePng(page: number, dpi: number): Promise<{ width: number; height: number; png: Uint8Array }>;
+  close(): Promise<void>;
+}
+
+/** The biggest embedded picture pdf.js decodes, in pixels; a larger one is left out rather than exhaust memory. */
+const MAX_EMBEDDED_IMAGE_PIXELS = 50_000_000;
+
+/** pdf.js's level for "errors only": its warnings about odd files would only fill the log. */
+const ERRORS_ONLY = 0;
+
+/** The user-facing message for a page too large for the budget at `dpi`. */
+export function pageTooLargeMessage(page: number, width: number, height: number, dpi: number): string {
+  const w = pixelsOf(width, dpi);
+  const h = pixelsOf(height, dpi);
+  const best = largestFittingDpi(width, height);
+  const limit = `最多 ${Math.round(MAX_PAGE_PIXELS / 10_000)} 万像素`;
+  if (best < 1) return `第 ${page} 页过大（${w}×${h} 像素，${limit}），无法渲染`;
+  return `第 ${page} 页在 ${dpi} DPI 下为 ${w}×${h} 像素，超出${limit}；此页最高可用 ${best} DPI`;
+}
+
+/**
+ * Opens `bytes` with pdf.js (the legacy build: ours must run on Node 20 as well). `password` opens an
+ * encrypted document; without it, or with a wrong one, the call fails with a `PdfPasswordError`. pdf.js
+ * never evaluates code (a strict Content Security Policy holds), never uses the page's fonts or DOM, and
+ * draws text as glyph outlines; text in a font the file does not embed falls back to the system's fonts.
+ */
+export async function openRasterDocument(bytes: Uint8Array, password?: string): Promise<RasterDocument> {
+  checkLooksLikePdf(bytes);
+  const pdfjs = await loadPdfJs();
+  const browser = !runsInNode();
+  let task: PDFDocumentLoadingTask | undefined;
+  let doc: PDFDocumentProxy;
+  try {
+    task = pdfjs.getDocument({
+      // pdf.js may take over the buffer it is given: it gets its own copy.
+      data: bytes.slice(),
+      password,
+      ...(await pdfJsAssets()),
+      isEvalSupported: false,
+      disableFontFace: true,
+      useSystemFonts: false,
+      maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
+      verbosity: ERRORS_ONLY,
+      // In a browser worker there is no document: canvases are offscreen, files are fetched here, and the
+      // platform image decoder stays off as pdf.js keeps it in Chromium (it tells Chromium by `window.chrome`).
+      ...(browser ? { CanvasFactory: OffscreenCanvasFactory, FilterFactory: NoFilterFactory, useWorkerFetch: true, isImageDecoderSupported: false } : {}),
+    });
+    doc = await task.promise;
+  } catch (error) {
+    await task?.destroy().catch(() => undefined);
+    throw pdfErrorOf(error);
+  }
+  /** Draws one page on a fresh surface and hands it to `take` before the surface is freed. */
+  async function draw<T>(number: number, dpi: number, take: (surface: PageSurface, width: number, height: number) => Promise<T> | T): Promise<T> {
+    try {
+      const page = await doc.getPage(number);
+      try {
+        const base = page.getViewport({ scale: 1 });
+        if (!fitsBudget(base.width, base.height, dpi)) {
+          throw new UserFacingError(pageTooLargeMessage(number, base.width, base.height, dpi));
+        }
+        const viewport = page.getViewport({ scale: dpi / 72 });
+        const width = pixelsOf(base.width, dpi);
+        const height = pixelsOf(base.height, dpi);
+        const surface = await createSurface(width, height);
+        try {
+          await page.render({ canvas: null, canvasContext: surface.context as CanvasRenderingContext2D, viewport, background: 'white' }).promise;
+          return await take(surface, width, height);
+        } finally {
+          surface.release();
+        }
+      } finally {
+        page.cleanup();
+      }
+    } catch (error) {
+      if (error instanceof UserFacingError) throw error;
+      throw new UserFacingError(`第 ${number} 页无法渲染：${pdfErrorOf(error).message}`, { cause: error });
+    }
+  }
+
+  return {
+    pageCount: doc.numPages,
+    renderPage: (number, dpi) =>
+      draw(number, dpi, (surface, width, height) => {
+        const pixels = surface.context.getImageData(0, 0, width, height).data;
+        return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
+      }),
+    renderPagePng: (number, dpi) => draw(number, dpi, async (surface, width, height) => ({ width, height, png: await surface.png() })),
+    async close() {
+      await doc.destroy();
+    },
+  };
+}

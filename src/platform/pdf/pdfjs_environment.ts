@@ -1,0 +1,134 @@
+import { nodeBuiltin, runsInNode } from '../image/environment';
+
+const PDFJS_ENTRY = 'pdfjs-dist/legacy/build/pdf.mjs';
+
+export type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let loading: Promise<PdfJs> | undefined;
+
+/**
+ * pdf.js, loaded once per worker. Its parsing side runs on this same thread ("fake worker"): we are already
+ * on a background worker, and one thread per page job keeps the pool's count true. Loaded on first use,
+ * so the other jobs of the shared worker never pay for it.
+ */
+export function loadPdfJs(): Promise<PdfJs> {
+  loading ??= (async () => {
+    const parser = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
+    return import('pdfjs-dist/legacy/build/pdf.mjs');
+  })();
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
+
+/** Where pdf.js finds its character maps, standard fonts, wasm decoders and ICC profiles (each ends in "/"). */
+export interface PdfJsAssets {
+  cMapUrl: string;
+  standardFontDataUrl: string;
+  wasmUrl: string;
+  iccUrl: string;
+}
+
+function assetsUnder(base: string): PdfJsAssets {
+  return { cMapUrl: `${base}cmaps/`, standardFontDataUrl: `${base}standard_fonts/`, wasmUrl: `${base}wasm/`, iccUrl: `${base}iccs/` };
+}
+
+/**
+ * In a browser, the copies the build puts under "pdfjs/" beside the app (served in development, precached
+ * for offline use); in Node, the package's own folders.
+ */
+export async function pdfJsAssets(): Promise<PdfJsAssets> {
+  if (runsInNode()) {
+    const { createRequire } = await nodeBuiltin<typeof import('node:module')>('node:module');
+    const entry = createRequire(import.meta.url).resolve(PDFJS_ENTRY);
+    return assetsUnder(entry.replace(/legacy[\\/]build[\\/]pdf\.mjs$/, ''));
+  }
+  return assetsUnder(new URL(`${import.meta.env.BASE_URL}pdfjs/`, self.location.href).href);
+}
+
+interface CanvasAndContext {
+  canvas: OffscreenCanvas | null;
+  context: OffscreenCanvasRenderingContext2D | null;
+}
+
+/** pdf.js's canvas factory for a worker, where there is no document: OffscreenCanvas, read back on the CPU. */
+export class OffscreenCanvasFactory {
+  create(width: number, height: number): CanvasAndContext {
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2d context');
+    return { canvas, context };
+  }
+
+  reset(target: CanvasAndContext, width: number, height: number): void {
+    if (!target.canvas) throw new Error('Canvas is not specified');
+    target.canvas.width = width;
+    target.canvas.height = height;
+  }
+
+  destroy(target: CanvasAndContext): void {
+    if (target.canvas) target.canvas.width = target.canvas.height = 0;
+    target.canvas = null;
+    target.context = null;
+  }
+}
+
+/**
+ * pdf.js's filter factory without a document: no SVG filters (transfer functions and the like are left
+ * out), as in Node.
+ */
+export class NoFilterFactory {
+  addFilter(): string {
+    return 'none';
+  }
+  addHCMFilter(): string {
+    return 'none';
+  }
+  addAlphaFilter(): string {
+    return 'none';
+  }
+  addLuminosityFilter(): string {
+    return 'none';
+  }
+  addHighlightHCMFilter(): string {
+    return 'none';
+  }
+  destroy(): void {}
+}
+
+/** A 2D surface to draw one page on: OffscreenCanvas in a browser, @napi-rs/canvas in Node. */
+export interface PageSurface {
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  /** The surface as a PNG file, by the canvas's own (native) encoder. */
+  png(): Promise<Uint8Array>;
+  /** Frees the pixels now rather than at the next collection. */
+  release(): void;
+}
+
+export async function createSurface(width: number, height: number): Promise<PageSurface> {
+  if (runsInNode()) {
+    // The very @napi-rs/canvas pdf.js loads (it may have its own copy): the paths pdf.js makes are that
+    // copy's Path2D, which its canvas insists on. The browser bundle never sees the native module.
+    const { createRequire } = await nodeBuiltin<typeof import('node:module')>('node:module');
+    const fromPdfJs = createRequire(createRequire(import.meta.url).resolve(PDFJS_ENTRY));
+    const { createCanvas } = fromPdfJs('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
+    const canvas = createCanvas(width, height);
+    const context = canvas.getContext('2d') as unknown as CanvasRenderingContext2D;
+    return {
+      context,
+      png: async () => new Uint8Array(await canvas.encode('png')),
+      release: () => void (canvas.width = canvas.height = 0),
+    };
+  }
+  // An opaque page (it is drawn on white): its PNG is written as RGB, a quarter less to compress and keep.
+  // Read back on the CPU, for the JPEG path.
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  if (!context) throw new Error('no 2d context');
+  return {
+    context,
+    png: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+    release: () => void (canvas.width = canvas.height = 0),
+  };
+}

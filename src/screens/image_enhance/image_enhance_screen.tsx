@@ -1,0 +1,96 @@
+import '@mdui/icons/auto-awesome.js';
+import '@mdui/icons/image--outlined.js';
+import 'mdui/components/button.js';
+import { useState } from 'react';
+import { ProcessResult } from '../../models/process_result';
+import { FileIoService, type PickedFile } from '../../services/file_io_service';
+import { ImageEnhanceService } from '../../services/image_enhance_service';
+import { errorText } from '../../utils/errors';
+import { baseName } from '../../utils/file_utils';
+import { AppBar } from '../../widgets/app_bar';
+import { LabeledSlider } from '../../widgets/labeled_slider';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { showMessage } from '../../widgets/message_bar';
+import { ResultView } from '../../widgets/result_view';
+import { SingleChoice, type ChoiceOption } from '../../widgets/single_choice';
+import { useIsShown } from '../../widgets/use_is_shown';
+import './image_enhance_screen.css';
+
+/** The enlargement factors offered. */
+const SCALES: readonly ChoiceOption<number>[] = [
+  { value: 1, label: '1x' },
+  { value: 2, label: '2x' },
+  { value: 4, label: '4x' },
+];
+
+/** "仅放大" at exactly 0, else the strength with one decimal. */
+export const sharpenText = (value: number) => (value === 0 ? '仅放大' : value.toFixed(1));
+
+/** Enlarge and sharpen one picture into a PNG. */
+export function ImageEnhanceScreen() {
+  const isShown = useIsShown();
+  const [file, setFile] = useState<PickedFile>();
+  const [result, setResult] = useState<ProcessResult>();
+  const [busy, setBusy] = useState(false);
+  const [scale, setScale] = useState(2.0);
+  const [sharpen, setSharpen] = useState(0.5);
+
+  const pick = async () => {
+    let picked: PickedFile | undefined;
+    try {
+      picked = await FileIoService.pickImage();
+    } catch (error) {
+      console.debug(`pickImage failed: ${errorText(error)}`);
+      return;
+    }
+    if (!picked || !isShown()) return;
+    setFile(picked);
+    setResult(undefined);
+  };
+
+  const run = async () => {
+    if (!file) return;
+    setBusy(true);
+    try {
+      const png = await ImageEnhanceService.enhance(file.bytes, scale, sharpen);
+      if (isShown()) setResult(new ProcessResult({ bytes: png, ext: 'png', width: 0, height: 0, baseName: `${baseName(file.name)}_hd` }));
+    } catch (error) {
+      if (isShown()) showMessage(`处理失败：${errorText(error)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="screen">
+      <AppBar title="图片高清化" />
+      <LoadingOverlay loading={busy} message="处理中…">
+        <div className="screen-body">
+          <div className="tool-list">
+            <div className="enhance-note" data-testid="note">
+              说明：纯本地通过插值放大 + 锐化增强清晰度，可改善观感，但无法像 AI 超分那样恢复真实细节。
+            </div>
+            <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">
+              <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
+              {file ? `已选：${file.name}` : '选择图片'}
+            </mdui-button>
+            {file && (
+              <>
+                <div className="enhance-heading" aria-hidden="true">
+                  放大倍数
+                </div>
+                <SingleChoice label="放大倍数" value={scale} options={SCALES} onChanged={setScale} testId="scale" />
+                <LabeledSlider label="锐化强度" value={sharpen} min={0} max={1} divisions={10} format={sharpenText} onChanged={setSharpen} />
+                <mdui-button variant="filled" onClick={run} data-testid="run">
+                  <mdui-icon-auto-awesome slot="icon"></mdui-icon-auto-awesome>
+                  开始增强
+                </mdui-button>
+              </>
+            )}
+            {result && <ResultView result={result} />}
+          </div>
+        </div>
+      </LoadingOverlay>
+    </div>
+  );
+}

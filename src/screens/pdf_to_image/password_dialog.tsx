@@ -1,0 +1,78 @@
+import 'mdui/components/button.js';
+import 'mdui/components/dialog.js';
+import 'mdui/components/text-field.js';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+
+/** What the dialog asks: `wrong` when the last password did not open the document. */
+export interface PasswordRequest {
+  /** Tells one request from the next: each is asked in a dialog of its own. */
+  id: number;
+  wrong: boolean;
+  /** The password, or undefined when the user cancels. Only the first answer counts. */
+  answer: (password: string | undefined) => void;
+}
+
+/**
+ * Asks for the password of an encrypted PDF. The typed password goes only to `answer`: it is kept in no
+ * state, never logged or stored, and the field is emptied as soon as it is answered.
+ */
+export function PasswordDialog({ request }: { request: PasswordRequest | undefined }) {
+  /** The toolkit's field; typed by what is used of it (its own type clashes with React's element type). */
+  const field = useRef<HTMLElement & { value: string }>(null);
+
+  useEffect(() => {
+    if (!request) return;
+    // After the opening animation has put the field on screen.
+    const timer = setTimeout(() => field.current?.focus(), 100);
+    return () => clearTimeout(timer);
+  }, [request]);
+
+  const finish = (password: string | undefined) => {
+    if (field.current) field.current.value = '';
+    request?.answer(password);
+  };
+  const confirm = () => finish(field.current?.value ?? '');
+  const onFieldKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      confirm();
+    }
+  };
+  // Escape cancels. The dialog never closes by itself: it exists exactly while a request is open, and
+  // each request gets a fresh one (a dialog reopened while it still closes could stay hidden).
+  const onDialogKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      finish(undefined);
+    }
+  };
+
+  if (!request) return null;
+  return (
+    <mdui-dialog
+      key={request.id}
+      open
+      onKeyDown={onDialogKeyDown}
+      className="pdf-password-dialog"
+      headline="请输入密码"
+      description={request.wrong ? '密码错误，请重新输入' : '此 PDF 已加密，输入密码后才能转换'}
+      data-testid="password-dialog"
+    >
+      <mdui-text-field
+        ref={field}
+        type="password"
+        // The placeholder names the field's inner input (a label of the toolkit's is not tied to it).
+        placeholder="密码"
+        autocomplete="off"
+        onKeyDown={onFieldKeyDown}
+        data-testid="password-field"
+      ></mdui-text-field>
+      <mdui-button slot="action" variant="text" onClick={() => finish(undefined)} data-testid="password-cancel">
+        取消
+      </mdui-button>
+      <mdui-button slot="action" variant="tonal" onClick={confirm} data-testid="password-ok">
+        确定
+      </mdui-button>
+    </mdui-dialog>
+  );
+}

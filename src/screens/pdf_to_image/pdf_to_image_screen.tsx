@@ -1,0 +1,226 @@
+import '@mdui/icons/image.js';
+import '@mdui/icons/picture-as-pdf--outlined.js';
+import '@mdui/icons/save.js';
+import 'mdui/components/button.js';
+import 'mdui/components/segmented-button-group.js';
+import 'mdui/components/segmented-button.js';
+import 'mdui/components/switch.js';
+import type { SegmentedButtonGroup } from 'mdui/components/segmented-button-group.js';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
+import { takeSharedFiles } from '../../platform/files/shared_files';
+import { FileIoService, type PickedFile } from '../../services/file_io_service';
+import { PdfRenderService, isAbort, type RenderedPage } from '../../services/pdf_render_service';
+import { errorText } from '../../utils/errors';
+import { baseName } from '../../utils/file_utils';
+import { AppBar } from '../../widgets/app_bar';
+import { LabeledSlider } from '../../widgets/labeled_slider';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { messenger, showMessage } from '../../widgets/message_bar';
+import { useElementEvent } from '../../widgets/use_element_event';
+import { useIsShown } from '../../widgets/use_is_shown';
+import { LazyPageCard } from './lazy_page_card';
+import { PasswordDialog, type PasswordRequest } from './password_dialog';
+import './pdf_to_image_screen.css';
+
+export const DPI_CHOICES = [72, 150, 200, 300] as const;
+
+export const qualityText = (value: number) => `${Math.round(value)}%`;
+
+/** The overlay's text: "加载中…" until the first page is done, then the pages done so far. */
+export const progressText = (rendered: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered} 页…`);
+
+/** Every page of one PDF as a PNG or JPEG picture. */
+export function PdfToImageScreen() {
+  const isShown = useIsShown();
+  // A PDF shared into the app starts the screen as if it had been picked.
+  const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('pdf')[0]);
+  const [results, setResults] = useState<RenderedPage[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [rendered, setRendered] = useState(0);
+  const [dpi, setDpi] = useState(150);
+  const [png, setPng] = useState(true);
+  const [quality, setQuality] = useState(85);
+  const [passwordRequest, setPasswordRequest] = useState<PasswordRequest>();
+  /** Stops the run in progress; leaving the screen stops it (its pages would be dropped anyway). */
+  const running = useRef<AbortController>(undefined);
+  const passwordAsks = useRef(0);
+
+  useEffect(() => () => running.current?.abort(), []);
+
+  const pick = async () => {
+    let picked: PickedFile | undefined;
+    try {
+      picked = await FileIoService.pickPdf();
+    } catch (error) {
+      console.debug(`pickPdf failed: ${errorText(error)}`);
+      return;
+    }
+    if (!picked || !isShown()) return;
+    setFile(picked);
+    setResults([]);
+  };
+
+  const askPassword = (wrong: boolean) =>
+    new Promise<string | undefined>((resolve) => {
+      let answered = false;
+      setPasswordRequest({
+        id: ++passwordAsks.current,
+        wrong,
+        answer: (password) => {
+          if (answered) return;
+          answered = true;
+          setPasswordRequest(undefined);
+          resolve(password);
+        },
+      });
+    });
+
+  const run = async () => {
+    if (!file) return;
+    const controller = new AbortController();
+    running.current = controller;
+    setBusy(true);
+    setRendered(0);
+    setResults([]);
+    try {
+      const pages = await PdfRenderService.render(
+        file.bytes,
+        baseName(file.name),
+        dpi,
+        png,
+        // Each count is drawn on its own, even when several pages finish together on the workers.
+        (n) => isShown() && flushSync(() => setRendered(n)),
+        Math.round(quality),
+        { signal: controller.signal, askPassword },
+      );
+      if (isShown()) setResults(pages);
+    } catch (error) {
+      if (isShown() && !isAbort(error)) showMessage(`转换失败：${errorText(error)}`);
+    } finally {
+      if (running.current === controller) running.current = undefined;
+      if (isShown()) {
+        setPasswordRequest(undefined);
+        setBusy(false);
+      }
+    }
+  };
+
+  const saveAll = async () => {
+    const bar = messenger();
+    async function* pageResults() {
+      for (const page of results) yield await PdfRenderService.toResult(page);
+    }
+    const outcome = await FileIoService.saveBatch(pageResults());
+    bar.show(outcome.message);
+  };
+
+  return (
+    <div className="screen pdf-to-image">
+      <AppBar title="PDF 转图片" />
+      <LoadingOverlay loading={busy} message={progressText(rendered)}>
+        <div className="screen-body">
+          <div className="tool-list">
+            <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">
+              <mdui-icon-picture-as-pdf--outlined slot="icon"></mdui-icon-picture-as-pdf--outlined>
+              {file ? `已选：${file.name}` : '选择 PDF 文件'}
+            </mdui-button>
+            {file && (
+              <>
+                <div className="pdf-to-image__heading">清晰度 (DPI)</div>
+                <DpiChoice dpi={dpi} onChanged={setDpi} />
+                <SwitchRow
+                  title="无损 PNG"
+                  subtitle={png ? '输出 PNG（无损，体积较大）' : '输出 JPEG（有损，体积小）'}
+                  checked={png}
+                  onChanged={setPng}
+                />
+                {!png && (
+                  <LabeledSlider label="JPEG 质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
+                )}
+                <mdui-button variant="filled" onClick={run} data-testid="run">
+                  <mdui-icon-image slot="icon"></mdui-icon-image>
+                  开始转换
+                </mdui-button>
+              </>
+            )}
+            {results.length > 0 && (
+              <>
+                <div className="pdf-to-image__summary">
+                  <span className="pdf-to-image__count" data-testid="page-count">
+                    共 {results.length} 页
+                  </span>
+                  <mdui-button variant="tonal" onClick={saveAll} data-testid="save-all">
+                    <mdui-icon-save slot="icon"></mdui-icon-save>
+                    保存全部
+                  </mdui-button>
+                </div>
+                <div className="pdf-to-image__pages">
+                  {results.map((page) => (
+                    <LazyPageCard key={page.baseName} page={page} />
+                  ))}
+                </div>
+              </>
+            )}
+          </div>
+        </div>
+      </LoadingOverlay>
+      <PasswordDialog request={passwordRequest} />
+    </div>
+  );
+}
+
+/** Exactly one of the four resolutions is selected. */
+function DpiChoice({ dpi, onChanged }: { dpi: number; onChanged: (dpi: number) => void }) {
+  const group = useRef<SegmentedButtonGroup>(null);
+  useElementEvent(group, 'change', () => {
+    const element = group.current;
+    if (!element) return;
+    // A second tap on the selected segment would leave none selected: keep the current one.
+    if (element.value === '') element.value = String(dpi);
+    else if (Number(element.value) !== dpi) onChanged(Number(element.value));
+  });
+  return (
+    <mdui-segmented-button-group ref={group} selects="single" value={String(dpi)} full-width aria-label="清晰度 (DPI)" data-testid="dpi">
+      {DPI_CHOICES.map((value) => (
+        <mdui-segmented-button key={value} value={String(value)}>
+          {value}
+        </mdui-segmented-button>
+      ))}
+    </mdui-segmented-button-group>
+  );
+}
+
+/**
+ * A row with a title, a subtitle and a switch at its right. The whole row is the switch: one tap target
+ * as tall as the row, named by its title, toggled by Space or Enter; the toolkit's switch only shows it.
+ */
+function SwitchRow({ title, subtitle, checked, onChanged }: { title: string; subtitle: string; checked: boolean; onChanged: (on: boolean) => void }) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      onChanged(!checked);
+    }
+  };
+  return (
+    <div
+      className="switch-row"
+      role="switch"
+      aria-checked={checked}
+      aria-label={title}
+      aria-describedby="pdf-to-image-format"
+      tabIndex={0}
+      onClick={() => onChanged(!checked)}
+      onKeyDown={onKeyDown}
+      data-testid="png-switch"
+    >
+      <div className="switch-row__text">
+        <div className="switch-row__title">{title}</div>
+        <div className="switch-row__subtitle" id="pdf-to-image-format">
+          {subtitle}
+        </div>
+      </div>
+      <mdui-switch checked={checked} tabIndex={-1} aria-hidden="true" inert></mdui-switch>
+    </div>
+  );
+}

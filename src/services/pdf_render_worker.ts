@@ -1,0 +1,56 @@
+import { encodeJpeg } from '../platform/image/jpeg_encoder';
+import { openRasterDocument, type RasterDocument } from '../platform/pdf/pdf_rasteriser';
+import type { Reply, Session } from '../platform/worker/protocol';
+
+/** What a render session opens with: the PDF exactly as picked. */
+export interface PdfRenderParams {
+  bytes: Uint8Array;
+}
+
+/**
+ * Requests of a render session, in order: `open` once it succeeds (again with another password after a
+ * password failure), then any number of `page`. Every heavy step is a request, so the caller can end a
+ * worker that runs away in any of them.
+ */
+export type PdfRenderRequest =
+  | { kind: 'open'; password?: string }
+  | {
+      kind: 'page';
+      /** From 1. */
+      page: number;
+      dpi: number;
+      png: boolean;
+      /** JPEG quality 1..100; unused for PNG. */
+      quality: number;
+    };
+
+/**
+ * One PDF opened on one worker; each page request draws a page and answers its encoded image and size.
+ * The page is drawn on white, so a PNG is opaque.
+ */
+export async function openPdfRender({ bytes }: PdfRenderParams): Promise<Session<PdfRenderRequest>> {
+  let doc: RasterDocument | undefined;
+  return {
+    async call(request): Promise<Reply> {
+      if (request.kind === 'open') {
+        if (!doc) doc = await openRasterDocument(bytes, request.password);
+        return { bytes: new Uint8Array(), info: { pages: doc.pageCount } };
+      }
+      if (!doc) throw new Error('document not opened');
+      if (request.png) {
+        // The canvas's own PNG encoder (native code): lossless, and several times faster than deflating
+        // the pixels in script.
+        const { width, height, png } = await doc.renderPagePng(request.page, request.dpi);
+        return { bytes: png, info: { width, height } };
+      }
+      // Baseline 4:4:4 JFIF JPEG by our encoder; the pixels are dropped as soon as they are encoded.
+      const image = await doc.renderPage(request.page, request.dpi);
+      const { width, height } = image;
+      return { bytes: encodeJpeg(image, request.quality), info: { width, height } };
+    },
+    close() {
+      void doc?.close().catch(() => undefined);
+      doc = undefined;
+    },
+  };
+}

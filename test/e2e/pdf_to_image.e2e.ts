@@ -1,0 +1,263 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
+import { launchBrowser, phonePage } from './browser';
+import { jpegFacts } from './jpeg_facts';
+
+const appUrl = inject('appUrl');
+mkdirSync('test-results', { recursive: true });
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Upload = { name: string; mimeType: string; buffer: Buffer };
+const pdfFile = (name: string, bytes: Uint8Array): Upload => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+
+/**
+ * Opens the screen from the home tile; every text the busy overlay shows is recorded in
+ * `window.overlayTexts`, in order, as it appears.
+ */
+async function openScreen({ csp }: { csp?: string } = {}) {
+  const { context, page } = await phonePage(browser);
+  if (csp) {
+    // Everything served with the policy, as a strict host would: a worker keeps the policy of its own script.
+    await page.route(`${appUrl}/**`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': csp } });
+    });
+  }
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+    const note = (text: string | null | undefined) => text && seen[seen.length - 1] !== text && seen.push(text);
+    new MutationObserver((records) => {
+      // Each change's old value, then the value now: every text the overlay held, however quickly it changed.
+      for (const record of records) if (record.attributeName === 'aria-label') note(record.oldValue);
+      note(document.querySelector('[data-testid="loading-overlay"]')?.getAttribute('aria-label'));
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, attributeFilter: ['aria-label'] });
+  });
+  await page.goto(`${appUrl}/`);
+  await page.locator('.tool-card[data-route="/tool/pdf-to-image"]').click();
+  await page.getByText('选择 PDF 文件').waitFor();
+  return { context, page };
+}
+
+async function pick(page: Page, file: Upload) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(file);
+  await page.getByText(`已选：${file.name}`).waitFor();
+}
+
+async function runAndWait(page: Page) {
+  await page.locator('[data-testid="run"]').click();
+  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+async function saveFirstPage(page: Page) {
+  const card = page.locator('[data-testid="result-view"]').first();
+  const [download] = await Promise.all([page.waitForEvent('download'), card.locator('[data-testid="result-save"]').click()]);
+  return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync((await download.path())!)) };
+}
+
+const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
+const cardNames = (page: Page) => page.locator('[data-testid="page-card"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-file-name')));
+
+describe('PDF to images', () => {
+  it('shows only the pick button before a pick, with every control named in the accessibility tree', async () => {
+    const { context, page } = await openScreen();
+    expect(await page.locator('[data-testid="run"]').count()).toBe(0);
+    expect(await page.locator('.pdf-to-image__heading').count()).toBe(0);
+    await pick(page, pdfFile('report.pdf', await numberedPdf(1)));
+    const tree = await page.locator('.screen').ariaSnapshot();
+    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72"', '"150"', '"200"', '"300"']) {
+      expect(tree).toContain(line.replace('选择 PDF 文件', '已选：report.pdf'));
+    }
+    for (const target of ['[data-testid="png-switch"]', '[data-testid="run"]', '[data-testid="pick"]', 'mdui-segmented-button']) {
+      const box = await page.locator(target).first().boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(48);
+    }
+    await page.screenshot({ path: 'test-results/pdf_to_image_options.png' });
+    await context.close();
+  });
+
+  it('converts a three-page PDF at 150 DPI into three PNG cards, counting the pages, and saves them all', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('report.pdf', await numberedPdf(3)));
+    await runAndWait(page);
+    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
+      '加载中…',
+      '已渲染 1 页…',
+      '已渲染 2 页…',
+      '已渲染 3 页…',
+    ]);
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 3 页');
+    expect(await cardNames(page)).toEqual(['report_1.png', 'report_2.png', 'report_3.png']);
+    const chips = await page.locator('[data-testid="result-view"]').first().locator('.result-view__chip').allInnerTexts();
+    expect(chips[0]).toBe('1275×1650');
+    expect(chips[2]).toBe('PNG');
+    await page.screenshot({ path: 'test-results/pdf_to_image_results.png' });
+
+    const saved = await saveFirstPage(page);
+    expect(saved.name).toBe('report_1.png');
+    const meta = await sharp(Buffer.from(saved.bytes)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1275, 1650]);
+
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await page.getByTestId('save-all').click();
+    // Message bars queue: this one follows the single save's.
+    await expect.poll(() => snackbarText(page), { timeout: 10_000 }).toBe('已保存 3 张到相册');
+    await expect.poll(() => downloads).toEqual(['report_1.png', 'report_2.png', 'report_3.png']);
+    await context.close();
+  });
+
+  it('writes much smaller JPEGs at quality 10 than at 100, and keeps the quality when PNG is switched back on', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('scan.final.pdf', await makePdf([{ text: 'Quality test page', lines: 30 }])));
+    await page.getByTestId('png-switch').click();
+    await page.getByText('输出 JPEG（有损，体积小）').waitFor();
+    expect(await page.locator('.labeled-slider__value').innerText()).toBe('85%');
+    await page.screenshot({ path: 'test-results/pdf_to_image_jpeg.png' });
+    const slider = page.locator('mdui-slider input');
+    const sizeAt = async (key: 'Home' | 'End', label: string) => {
+      await slider.focus();
+      await page.keyboard.press(key);
+      expect(await page.locator('.labeled-slider__value').innerText()).toBe(label);
+      await runAndWait(page);
+      const saved = await saveFirstPage(page);
+      expect(saved.name).toBe('scan.final_1.jpg');
+      return saved.bytes;
+    };
+    const low = await sizeAt('Home', '10%');
+    const high = await sizeAt('End', '100%');
+    expect(low.length * 2).toBeLessThan(high.length);
+    const facts = jpegFacts(high);
+    expect(facts.sof).toBe(0xc0);
+    expect(facts.sampling).toEqual([[1, 1], [1, 1], [1, 1]]);
+    expect(facts.apps.map((a) => a.marker)).toEqual([0xe0]);
+
+    // Back to PNG hides the slider; the value stays for the next switch to JPEG. The listed pages stay too.
+    await page.getByTestId('png-switch').press('Space');
+    expect(await page.locator('mdui-slider').count()).toBe(0);
+    await page.getByText('150', { exact: true }).click();
+    await page.getByTestId('png-switch').press('Enter');
+    expect(await page.locator('.labeled-slider__value').innerText()).toBe('100%');
+    expect(await cardNames(page)).toEqual(['scan.final_1.jpg']);
+    await context.close();
+  });
+
+  it('works under a Content Security Policy that forbids eval', async () => {
+    const { context, page } = await openScreen({ csp: "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:" });
+    const violations: string[] = [];
+    page.on('console', (message) => message.text().includes('Content Security Policy') && violations.push(message.text()));
+    await pick(page, pdfFile('strict.pdf', await numberedPdf(2)));
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(['strict_1.png', 'strict_2.png']);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('renders Chinese text in a font the PDF does not embed with real glyphs', async () => {
+    const { context, page } = await openScreen();
+    const glyphsOf = async (text: string) => {
+      await pick(page, pdfFile(`${text}.pdf`, unembeddedChinesePdf(text)));
+      await runAndWait(page);
+      const saved = await saveFirstPage(page);
+      writeFileSync(`test-results/pdf_to_image_${text}.png`, saved.bytes);
+      return sharp(Buffer.from(saved.bytes)).removeAlpha().greyscale().raw().toBuffer();
+    };
+    const zhong = await glyphsOf('中中');
+    const guo = await glyphsOf('国国');
+    const ink = (grey: Buffer) => grey.filter((v) => v < 128).length / grey.length;
+    expect(ink(zhong)).toBeGreaterThan(0.005);
+    // A missing glyph is the same box for every character.
+    expect(Buffer.compare(zhong, guo)).not.toBe(0);
+    await context.close();
+  });
+});
+
+describe('PDF to images on bad input', () => {
+  it.each([
+    ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), '转换失败：文件不是 PDF'],
+    ['an empty file', () => new Uint8Array(), '转换失败：文件是空的'],
+    ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), '转换失败：PDF 文件已损坏，无法读取'],
+    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), '转换失败：第 1 页在 300 DPI 下为 60000×60000 像素'],
+  ])('says so for %s and keeps the file and options', async (_, make, message) => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('bad.pdf', await make()));
+    await page.getByText('300', { exact: true }).click();
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toContain(message);
+    expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
+    expect(await page.getByText('已选：bad.pdf').count()).toBe(1);
+    expect(await page.locator('mdui-segmented-button-group').evaluate((g) => (g as HTMLElement & { value: string }).value)).toBe('300');
+    await context.close();
+  });
+
+  it('asks for the password of an encrypted PDF, again after a wrong one, and renders with the right one', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('locked.pdf', encryptPdf(await numberedPdf(2), 'secret')));
+    await page.getByTestId('run').click();
+    const dialog = page.getByTestId('password-dialog');
+    await dialog.getByText('此 PDF 已加密，输入密码后才能转换').waitFor();
+    expect(await dialog.getAttribute('headline')).toBe('请输入密码');
+    await page.screenshot({ path: 'test-results/pdf_to_image_password.png' });
+    const tree = await dialog.ariaSnapshot();
+    for (const line of ['textbox "密码"', 'button "取消"', 'button "确定"']) expect(tree).toContain(line);
+    expect((await page.getByTestId('password-ok').boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await page.getByRole('textbox', { name: '密码' }).fill('wrong');
+    await page.getByTestId('password-ok').click();
+    await dialog.getByText('密码错误，请重新输入').waitFor();
+    await page.getByRole('textbox', { name: '密码' }).fill('secret');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await cardNames(page)).toEqual(['locked_1.png', 'locked_2.png']);
+
+    // Cancelling the dialog (Escape) fails the run with the reason.
+    await page.getByTestId('run').click();
+    await dialog.getByText('此 PDF 已加密，输入密码后才能转换').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
+    expect(await page.getByText('已选：locked.pdf').count()).toBe(1);
+    await context.close();
+  });
+
+  it('lists a 1,000-page PDF with only the cards near the screen loaded', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('thousand.pdf', await makePdf(Array.from({ length: 1000 }, (_, i) => ({ width: 144, height: 144, text: `${i + 1}` })))));
+    await page.getByText('72', { exact: true }).click();
+    await page.locator('[data-testid="run"]').click();
+    await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 120_000 });
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 1000 页');
+    expect(await page.locator('[data-testid="page-card"]').count()).toBe(1000);
+    const loaded = () => page.locator('[data-testid="result-view"]').count();
+    await expect.poll(loaded).toBeGreaterThan(0);
+    expect(await loaded()).toBeLessThan(20);
+    // Far down the list the cards there load, and those at the top are let go.
+    await page.locator('[data-testid="page-card"]').nth(900).scrollIntoViewIfNeeded();
+    await page.locator('[data-file-name="thousand_901.png"] [data-testid="result-view"]').waitFor();
+    expect(await page.locator('[data-file-name="thousand_1.png"] [data-testid="result-view"]').count()).toBe(0);
+    await context.close();
+  }, 180_000);
+
+  it('stops rendering when the screen is left mid-run, and shows nothing afterwards', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('long.pdf', await numberedPdf(200)));
+    await page.getByText('300', { exact: true }).click();
+    await page.getByTestId('run').click();
+    await page.getByText(/已渲染 \d+ 页…/).waitFor();
+    await page.goBack();
+    await page.getByText('PDF 转图片').first().waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await context.close();
+  });
+});
