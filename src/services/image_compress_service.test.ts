@@ -118,6 +118,9 @@ describe('pictures coded in stripes on several workers', () => {
       // A one-shot encode between probes lets the kept stripes go; the next probe keeps them anew.
       expectSame(await picture.encodeOnce({ quality: 50, maxWidth: 700 }), await compressWorker({ bytes: png, quality: 50, maxWidth: 700 }));
       expectSame(await picture.encode({ quality: 20 }), await compressWorker({ bytes: png, quality: 20 }));
+      // As a search goes on to shrink: a picture held only in its stripes' rows is put together from them.
+      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 800 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 800 }));
+      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 640 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 640 }));
     } finally {
       picture.close();
     }

@@ -222,8 +222,11 @@ export class StripedPicture {
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
     if (this.prepared) {
-      // The kept stripes go first (a released picture is decoded again for the rows that follow).
-      for (const helper of this.helpers) void helper.call({ kind: 'drop' }, undefined, this.limit).catch(() => undefined);
+      // The kept stripes go first. A picture the source let go is put together again from the rows
+      // the helpers kept (moved back, not copied), rather than decoded again.
+      const given = await Promise.all(this.helpers.map((helper) => helper.ask({ kind: 'give' }, undefined, this.limit)));
+      const parts = given.map((g) => g.bytes);
+      await this.source.call({ kind: 'restore', parts, tops: given.map((g) => g.info.top) }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
       this.prepared = undefined;
     }
     const pieces = this.helperRows(width, bounds).map((rows) =>

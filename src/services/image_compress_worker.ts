@@ -164,7 +164,12 @@ export type SourceRequest =
    * Lets the decoded picture go, keeping only the top stripe's own rows: for a large picture whose
    * other stripes are kept by the helpers. It is decoded again if other rows are asked for.
    */
-  | { kind: 'release' };
+  | { kind: 'release' }
+  /**
+   * Puts a released picture together again from the rows the helpers kept (`parts`, each from row
+   * `tops[i]` on) and the top stripe's own: the same pixels, far quicker than decoding again.
+   */
+  | { kind: 'restore'; parts: Uint8Array[]; tops: number[] };
 
 /** Requests of a session that holds one stripe. */
 export type StripeRequest =
@@ -175,10 +180,34 @@ export type StripeRequest =
   /** Codes the stripe one-shot at `quality`, keeping nothing (a kept stripe is let go): its piece, with `info.bits`. */
   | { kind: 'once'; rows: StripeRows; quality: number }
   /** Lets go of the kept stripe. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** Hands back the kept stripe's rows (kept as pixels), with `info.top`, and lets them go. */
+  | { kind: 'give' };
 
 function pieceReply(piece: StripeBits): Reply {
   return { bytes: piece.bytes, info: { bits: piece.bits } };
+}
+
+/**
+ * The whole picture from the top stripe's kept rows (rows 0 on) and the rows the helpers kept
+ * (`parts[i]` from row `tops[i]` on; neighbours overlap by their context rows, which hold the same
+ * pixels). Undefined when the pieces leave a row out.
+ */
+function restorePicture(width: number, height: number, kept: KeptStripe | undefined, parts: Uint8Array[], tops: number[]): RgbaImage | undefined {
+  if (!kept || !('pixels' in kept) || kept.pixels.context !== 0) return undefined;
+  const rowBytes = width * 4;
+  const pieces = [{ top: 0, rows: kept.pixels.data }, ...parts.map((rows, i) => ({ top: tops[i], rows }))]
+    .filter((piece) => piece.top >= 0 && piece.rows.length > 0 && piece.rows.length % rowBytes === 0)
+    .sort((a, b) => a.top - b.top);
+  let covered = 0;
+  for (const { top, rows } of pieces) {
+    if (top > covered) return undefined;
+    covered = Math.max(covered, top + rows.length / rowBytes);
+  }
+  if (covered < height) return undefined;
+  const data = new Uint8Array(height * rowBytes);
+  for (const { top, rows } of pieces) data.set(rows.subarray(0, Math.min(rows.length, (height - top) * rowBytes)), top * rowBytes);
+  return { width, height, data };
 }
 
 /**
@@ -190,7 +219,7 @@ export async function openCompressSource(params: { bytes: Uint8Array }): Promise
   const first = await decodeImageApart(params.bytes);
   const meta = metadataOf(first);
   const size = { width: first.width, height: first.height };
-  let decoded: Promise<DecodedImage> | undefined = Promise.resolve(first);
+  let decoded: Promise<RgbaImage> | undefined = Promise.resolve(first);
   const picture = () => (decoded ??= decodeImageApart(params.bytes));
   const own = async ({ maxWidth, y0, y1 }: StripeRange) => stripeFrom(stripeRowsOf(await picture(), maxWidth, y0, y1));
   let kept: KeptStripe | undefined;
@@ -215,6 +244,13 @@ export async function openCompressSource(params: { bytes: Uint8Array }): Promise
           decoded = undefined;
           // The kept rows are a view of the picture: they get a buffer of their own first.
           if (kept && 'pixels' in kept) kept = { pixels: { ...kept.pixels, data: kept.pixels.data.slice() } };
+          return new Uint8Array();
+        }
+        case 'restore': {
+          if (decoded) return new Uint8Array();
+          const restored = restorePicture(size.width, size.height, kept, request.parts, request.tops);
+          // Rows missing from the pieces (there should be none): the picture is decoded again.
+          decoded = restored ? Promise.resolve(restored) : undefined;
           return new Uint8Array();
         }
         case 'encode':
@@ -245,12 +281,15 @@ export async function openCompressSource(params: { bytes: Uint8Array }): Promise
 /** A stripe session: keeps one stripe between encodes. */
 export function openCompressStripe(): Session<StripeRequest> {
   let kept: KeptStripe | undefined;
+  /** The row of the decoded picture the kept rows start at, when they are its own rows. */
+  let keptTop: number | undefined;
   return {
     call(request) {
       switch (request.kind) {
         case 'load':
           kept = undefined;
           kept = keepStripe(stripeFrom(request.rows), request.prepare);
+          keptTop = request.rows.sourceWidth === undefined ? request.rows.top : undefined;
           return new Uint8Array();
         case 'encode':
           if (!kept) throw new Error('no stripe prepared');
@@ -262,6 +301,14 @@ export function openCompressStripe(): Session<StripeRequest> {
         case 'drop':
           kept = undefined;
           return new Uint8Array();
+        case 'give': {
+          // Only rows of the picture as decoded can go back to it.
+          const rows = kept && 'pixels' in kept && keptTop !== undefined ? kept.pixels.data : undefined;
+          const top = keptTop ?? -1;
+          kept = undefined;
+          keptTop = undefined;
+          return { bytes: rows ?? new Uint8Array(), info: { top } };
+        }
       }
     },
     close() {
