@@ -128,6 +128,17 @@ describe('image compression screen', () => {
     expect(Buffer.compare(Buffer.from(saved.bytes), Buffer.from(again))).toBe(0);
   });
 
+  it('reports a large photo cut off in Chinese and keeps the file', async () => {
+    const big = await grainyPicture(3000, 2000).jpeg({ quality: 90 }).toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'cut_big.jpg', mimeType: 'image/jpeg', buffer: big.subarray(0, big.length >> 1) });
+    await page.getByText('按目标大小').click();
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toBe('压缩失败：无法解码图片');
+    expect(await page.getByText('已选：cut_big.jpg').count()).toBe(1);
+    await context.close();
+  });
+
   it.each([
     ['a PDF', 'doc.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'), '压缩失败：无法解码图片'],
     ['a ZIP renamed .jpg', 'archive.jpg', 'image/jpeg', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00' + 'x'.repeat(40), 'latin1'), '压缩失败：无法解码图片'],
