@@ -9,7 +9,8 @@
 // page is reported, in MB and in bytes per input pixel. Ratios are the app's time over each peer's.
 //
 // Settings: BENCH_MP (comma-separated sizes, default 12,48,108,200), BENCH_BUDGETS (MB, default
-// 2,0.5,0.2,0.1), BENCH_PEERS (default app,canvas,bic).
+// 2,0.5,0.2,0.1), BENCH_PEERS (default app,canvas,bic), BENCH_TRACE=1 (print each cell's memory over time,
+// seconds:MB above the idle page, every 0.1 s).
 import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -135,15 +136,20 @@ async function runCell(browser, base, peer, url, target) {
     await sleep(500);
     const idle = rssBytes(own);
     let peak = idle;
+    const t0 = Date.now();
+    const trace = [];
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rssBytes(own));
-    }, 20);
+      const now = rssBytes(own);
+      peak = Math.max(peak, now);
+      trace.push(`${((Date.now() - t0) / 1000).toFixed(1)}:${((now - idle) / 1048576).toFixed(0)}`);
+    }, 100);
     try {
       const outcome = await page.evaluate(([p, u, t]) => window.bench[p](u, t), [peer, url, target]);
       return { ...outcome, peak: Math.max(peak, rssBytes(own)) - idle };
     } catch (error) {
       return { error: String(error?.message ?? error).split('\n')[0], peak: peak - idle };
     } finally {
+      if (process.env.BENCH_TRACE) console.error(trace.join(' '));
       clearInterval(sampler);
     }
   } finally {

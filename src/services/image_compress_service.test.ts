@@ -105,13 +105,22 @@ describe('pictures coded in stripes on several workers', () => {
     expectSame(narrow, await compressWorker({ bytes: png, quality: 60, maxWidth: 1000 }));
   });
 
-  it('a kept picture is shrunk in stripes too, width after width', async () => {
-    const picture = await StripedPicture.open(png);
+  it.each([
+    ['prepared for its probes', undefined],
+    ['kept as pixels only', 0],
+  ])('a kept picture, %s, is shrunk in stripes too, width after width', async (_, prepareMaxPixels) => {
+    const picture = await StripedPicture.open(png, undefined, prepareMaxPixels);
     try {
       expect(picture.workers).toBe(4);
       for (const probe of [{ quality: 40 }, { quality: 60, maxWidth: 1000 }, { quality: 30, maxWidth: 1000 }, { quality: 60, maxWidth: 900 }, { quality: 60, maxWidth: 5000 }]) {
         expectSame(await picture.encode(probe), await compressWorker({ bytes: png, ...probe }));
       }
+      // A one-shot encode between probes lets the kept stripes go; the next probe keeps them anew.
+      expectSame(await picture.encodeOnce({ quality: 50, maxWidth: 700 }), await compressWorker({ bytes: png, quality: 50, maxWidth: 700 }));
+      expectSame(await picture.encode({ quality: 20 }), await compressWorker({ bytes: png, quality: 20 }));
+      // As a search goes on to shrink: a picture held only in its stripes' rows is put together from them.
+      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 800 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 800 }));
+      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 640 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 640 }));
     } finally {
       picture.close();
     }

@@ -70,6 +70,13 @@ export async function searchToTarget(
 }
 
 /**
+ * Pictures up to this many pixels are prepared once for a search's probes (colour conversion and DCT,
+ * 6.75 bytes a pixel beside the pixels); larger ones keep only their pixels and are transformed
+ * again at every probe, which takes longer but holds less than half the memory. The bits are the same.
+ */
+export const PREPARE_MAX_PIXELS = 1 << 24;
+
+/**
  * The time each step on the workers may take for the picture in `bytes`, from the pixels its header announces
  * (JPEG and PNG; any other format counts as the largest picture the device takes). A worker stuck past it is
  * ended and the compression fails with a Chinese message instead of leaving the screen busy for ever.
@@ -103,10 +110,14 @@ export class StripedPicture {
     /** The upright size of the decoded picture. */
     readonly width: number,
     readonly height: number,
+    private readonly prepareMaxPixels: number,
   ) {}
 
-  /** Decodes `bytes` on a worker and takes as many more free workers as stripes could use. */
-  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<StripedPicture> {
+  /**
+   * Decodes `bytes` on a worker and takes as many more free workers as stripes could use. Pictures up
+   * to `prepareMaxPixels` are prepared for their probes (see PREPARE_MAX_PIXELS).
+   */
+  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, prepareMaxPixels = PREPARE_MAX_PIXELS): Promise<StripedPicture> {
     const limit = timeLimitFor(bytes);
     const source = await jobs.openSession('compressSource', { bytes }, undefined, limit);
     const { width, height } = source.info;
@@ -124,7 +135,7 @@ export class StripedPicture {
       source.close();
       throw failed.reason;
     }
-    return new StripedPicture(source, helpers, limit, width, height);
+    return new StripedPicture(source, helpers, limit, width, height, prepareMaxPixels);
   }
 
   /** How many workers code stripes. */
@@ -174,19 +185,24 @@ export class StripedPicture {
   }
 
   /**
-   * One probe of a search: the picture at its width is prepared once (colour conversion and DCT,
-   * in stripes on all workers) and kept; each probe then only quantises and entropy-codes.
+   * One probe of a search: the picture at its width is kept in stripes on all workers, prepared once
+   * (colour conversion and DCT) up to PREPARE_MAX_PIXELS, so that each probe only quantises and
+   * entropy-codes; a larger picture keeps its pixels only and each probe transforms them again.
    */
   async encode({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
     const width = this.widthKey(maxWidth);
     if (!this.prepared || this.prepared.maxWidth !== width) {
       this.prepared = undefined;
       const bounds = this.boundsAt(width);
+      const prepare = (width ?? this.width) * bounds[bounds.length - 1] <= this.prepareMaxPixels;
       // The rows go out first, so that the helpers start while the source prepares its own stripe.
       const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows }, [rows.data.buffer as ArrayBuffer], this.limit)),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare }, [rows.data.buffer as ArrayBuffer], this.limit)),
       );
-      loads.push(this.source.call({ kind: 'prepare', maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
+      loads.push(this.source.call({ kind: 'prepare', prepare, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
+      // A large picture is held by its stripes' rows from here on, so the source lets its own copy go
+      // (the source answers in order: after the rows are copied out).
+      if (!prepare && width === undefined && this.helpers.length > 0) loads.push(this.source.call({ kind: 'release' }, undefined, this.limit));
       await Promise.all(loads);
       this.prepared = { maxWidth: width, bounds };
     }
@@ -198,10 +214,21 @@ export class StripedPicture {
     return this.join(quality, width, pieces);
   }
 
-  /** One encode that keeps nothing prepared: each worker codes its stripe straight from the pixels. */
+  /**
+   * One encode that keeps nothing prepared: each worker codes its stripe straight from the pixels
+   * (and lets go of what it had prepared).
+   */
   async encodeOnce({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
+    if (this.prepared) {
+      // The kept stripes go first. A picture the source let go is put together again from the rows
+      // the helpers kept (moved back, not copied), rather than decoded again.
+      const given = await Promise.all(this.helpers.map((helper) => helper.ask({ kind: 'give' }, undefined, this.limit)));
+      const parts = given.map((g) => g.bytes);
+      await this.source.call({ kind: 'restore', parts, tops: given.map((g) => g.info.top) }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
+      this.prepared = undefined;
+    }
     const pieces = this.helperRows(width, bounds).map((rows) =>
       rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer], this.limit)),
     );
@@ -237,7 +264,12 @@ export const ImageCompressService = {
     const picture = await StripedPicture.open(bytes);
     try {
       return await searchToTarget(
-        (probe) => picture.encode({ ...probe, quality: clampQuality(probe.quality) }),
+        // A shrunk width is coded at one quality only, so it is coded straight from the pixels;
+        // the full size is prepared once for the binary search's probes.
+        (probe) => {
+          const quality = clampQuality(probe.quality);
+          return probe.maxWidth === undefined ? picture.encode({ quality }) : picture.encodeOnce({ ...probe, quality });
+        },
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.

@@ -1,4 +1,5 @@
 import { decodeImage } from '../platform/image/decode';
+import { decodeImageApart } from '../platform/image/decode_apart';
 import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
 import {
   assembleJpeg,
@@ -83,7 +84,7 @@ export interface StripeRows {
 }
 
 /** The size of `image` shrunk to `maxWidth` (undefined, or not narrower: as it is). */
-function sizeAt(image: RgbaImage, maxWidth: number | undefined): { width: number; height: number } {
+function sizeAt(image: { width: number; height: number }, maxWidth: number | undefined): { width: number; height: number } {
   if (maxWidth === undefined || maxWidth >= image.width) return { width: image.width, height: image.height };
   return { width: maxWidth, height: proportionalHeight(image.width, image.height, maxWidth) };
 }
@@ -129,97 +130,189 @@ export interface StripeRange {
   y1: number;
 }
 
+/**
+ * A stripe kept between the probes of a search: prepared (colour conversion and DCT done once,
+ * 6.75 bytes a pixel), or as its pixels (the rows it came as, no more), transformed again at every
+ * probe. Both give the same bits.
+ */
+type KeptStripe = { prepared: PreparedStripe } | { pixels: StripePixels };
+
+function keepStripe(pixels: StripePixels, prepare: boolean): KeptStripe {
+  return prepare ? { prepared: prepareJpegStripe(pixels) } : { pixels };
+}
+
+function encodeKept(kept: KeptStripe, quality: number): StripeBits {
+  return 'prepared' in kept ? encodeJpegStripe(kept.prepared, quality) : encodeJpegStripeOnce(kept.pixels, quality);
+}
+
 /** Requests of the session that holds the decoded picture. */
 export type SourceRequest =
   /** A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`. */
   | ({ kind: 'rows' } & StripeRange)
-  /** Prepares the top stripe and keeps it for the encodes that follow. */
-  | ({ kind: 'prepare' } & StripeRange)
-  /** Codes the prepared top stripe at `quality` and keeps the piece; answers its bit count. */
+  /** Keeps the top stripe for the encodes that follow, prepared or as pixels (see `KeptStripe`). */
+  | ({ kind: 'prepare'; prepare: boolean } & StripeRange)
+  /** Codes the kept top stripe at `quality` and keeps the piece; answers its bit count. */
   | { kind: 'encode'; quality: number }
-  /** Codes the top stripe one-shot at `quality` (nothing prepared is kept) and keeps the piece. */
+  /** Codes the top stripe one-shot at `quality` (a kept stripe is let go) and keeps the piece. */
   | ({ kind: 'once'; quality: number } & StripeRange)
   /**
    * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
    */
-  | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] };
+  | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] }
+  /**
+   * Lets the decoded picture go, keeping only the top stripe's own rows: for a large picture whose
+   * other stripes are kept by the helpers. It is decoded again if other rows are asked for.
+   */
+  | { kind: 'release' }
+  /**
+   * Puts a released picture together again from the rows the helpers kept (`parts`, each from row
+   * `tops[i]` on) and the top stripe's own: the same pixels, far quicker than decoding again.
+   */
+  | { kind: 'restore'; parts: Uint8Array[]; tops: number[] };
 
 /** Requests of a session that holds one stripe. */
 export type StripeRequest =
-  /** Prepares the stripe and keeps it. */
-  | { kind: 'load'; rows: StripeRows }
+  /** Keeps the stripe, prepared or as its pixels (see `KeptStripe`). */
+  | { kind: 'load'; rows: StripeRows; prepare: boolean }
   /** Codes the kept stripe at `quality`: its piece, with `info.bits`. */
   | { kind: 'encode'; quality: number }
-  /** Codes the stripe one-shot at `quality`, keeping nothing: its piece, with `info.bits`. */
-  | { kind: 'once'; rows: StripeRows; quality: number };
+  /** Codes the stripe one-shot at `quality`, keeping nothing (a kept stripe is let go): its piece, with `info.bits`. */
+  | { kind: 'once'; rows: StripeRows; quality: number }
+  /** Lets go of the kept stripe. */
+  | { kind: 'drop' }
+  /** Hands back the kept stripe's rows (kept as pixels), with `info.top`, and lets them go. */
+  | { kind: 'give' };
 
 function pieceReply(piece: StripeBits): Reply {
   return { bytes: piece.bytes, info: { bits: piece.bits } };
 }
 
 /**
+ * The whole picture from the top stripe's kept rows (rows 0 on) and the rows the helpers kept
+ * (`parts[i]` from row `tops[i]` on; neighbours overlap by their context rows, which hold the same
+ * pixels). Undefined when the pieces leave a row out.
+ */
+function restorePicture(width: number, height: number, kept: KeptStripe | undefined, parts: Uint8Array[], tops: number[]): RgbaImage | undefined {
+  if (!kept || !('pixels' in kept) || kept.pixels.context !== 0) return undefined;
+  const rowBytes = width * 4;
+  const pieces = [{ top: 0, rows: kept.pixels.data }, ...parts.map((rows, i) => ({ top: tops[i], rows }))]
+    .filter((piece) => piece.top >= 0 && piece.rows.length > 0 && piece.rows.length % rowBytes === 0)
+    .sort((a, b) => a.top - b.top);
+  let covered = 0;
+  for (const { top, rows } of pieces) {
+    if (top > covered) return undefined;
+    covered = Math.max(covered, top + rows.length / rowBytes);
+  }
+  if (covered < height) return undefined;
+  const data = new Uint8Array(height * rowBytes);
+  for (const { top, rows } of pieces) data.set(rows.subarray(0, Math.min(rows.length, (height - top) * rowBytes)), top * rowBytes);
+  return { width, height, data };
+}
+
+/**
  * The source session: decodes the input once (the same decode for every probe gives the same
- * pixels a fresh decode would) and keeps the picture at the last width asked for.
+ * pixels a fresh decode would) and keeps the picture, unless asked to let it go (`release`);
+ * it is then decoded again, to the same pixels, when it is needed.
  */
 export async function openCompressSource(params: { bytes: Uint8Array }): Promise<Session<SourceRequest>> {
-  const image = await decodeImage(params.bytes);
-  const own = ({ maxWidth, y0, y1 }: StripeRange) => stripeFrom(stripeRowsOf(image, maxWidth, y0, y1));
-  let prepared: PreparedStripe | undefined;
+  const first = await decodeImageApart(params.bytes);
+  const meta = metadataOf(first);
+  const size = { width: first.width, height: first.height };
+  let decoded: Promise<RgbaImage> | undefined = Promise.resolve(first);
+  const picture = () => (decoded ??= decodeImageApart(params.bytes));
+  const own = async ({ maxWidth, y0, y1 }: StripeRange) => stripeFrom(stripeRowsOf(await picture(), maxWidth, y0, y1));
+  let kept: KeptStripe | undefined;
   let piece: StripeBits | undefined;
   return {
-    info: { width: image.width, height: image.height },
-    call(request): Uint8Array | Reply {
+    info: size,
+    async call(request): Promise<Uint8Array | Reply> {
       switch (request.kind) {
         case 'rows': {
-          const rows = stripeRowsOf(image, request.maxWidth, request.y0, request.y1);
+          const rows = stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
           return { bytes: rows.data.slice(), info: { top: rows.top } };
         }
         case 'prepare':
-          prepared = prepareJpegStripe(own(request));
+          kept = undefined;
+          kept = keepStripe(await own(request), request.prepare);
           piece = undefined;
           return new Uint8Array();
+        case 'release': {
+          if (!decoded) return new Uint8Array();
+          // Waits for a decode under way, so that nothing still uses the picture.
+          await decoded;
+          decoded = undefined;
+          // The kept rows are a view of the picture: they get a buffer of their own first.
+          if (kept && 'pixels' in kept) kept = { pixels: { ...kept.pixels, data: kept.pixels.data.slice() } };
+          return new Uint8Array();
+        }
+        case 'restore': {
+          if (decoded) return new Uint8Array();
+          const restored = restorePicture(size.width, size.height, kept, request.parts, request.tops);
+          // Rows missing from the pieces (there should be none): the picture is decoded again.
+          decoded = restored ? Promise.resolve(restored) : undefined;
+          return new Uint8Array();
+        }
         case 'encode':
-          if (!prepared) throw new Error('no stripe prepared');
-          piece = encodeJpegStripe(prepared, request.quality);
+          if (!kept) throw new Error('no stripe prepared');
+          piece = encodeKept(kept, request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
-        case 'once':
-          piece = encodeJpegStripeOnce(own(request), request.quality);
+        case 'once': {
+          kept = undefined;
+          piece = encodeJpegStripeOnce(await own(request), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
+        }
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');
-          const { width, height } = sizeAt(image, request.maxWidth);
+          const { width, height } = sizeAt(size, request.maxWidth);
           const parts = [piece, ...request.parts.map((bytes, i) => ({ bytes, bits: request.bits[i] }))];
           piece = undefined;
-          return assembleJpeg(width, height, request.quality, parts, metadataOf(image));
+          return assembleJpeg(width, height, request.quality, parts, meta);
         }
       }
     },
     close() {
-      prepared = undefined;
+      kept = undefined;
       piece = undefined;
     },
   };
 }
 
-/** A stripe session: holds one prepared stripe between encodes. */
+/** A stripe session: keeps one stripe between encodes. */
 export function openCompressStripe(): Session<StripeRequest> {
-  let prepared: PreparedStripe | undefined;
+  let kept: KeptStripe | undefined;
+  /** The row of the decoded picture the kept rows start at, when they are its own rows. */
+  let keptTop: number | undefined;
   return {
     call(request) {
       switch (request.kind) {
         case 'load':
-          prepared = prepareJpegStripe(stripeFrom(request.rows));
+          kept = undefined;
+          kept = keepStripe(stripeFrom(request.rows), request.prepare);
+          keptTop = request.rows.sourceWidth === undefined ? request.rows.top : undefined;
           return new Uint8Array();
         case 'encode':
-          if (!prepared) throw new Error('no stripe prepared');
-          return pieceReply(encodeJpegStripe(prepared, request.quality));
-        case 'once':
+          if (!kept) throw new Error('no stripe prepared');
+          return pieceReply(encodeKept(kept, request.quality));
+        case 'once': {
+          kept = undefined;
           return pieceReply(encodeJpegStripeOnce(stripeFrom(request.rows), request.quality));
+        }
+        case 'drop':
+          kept = undefined;
+          return new Uint8Array();
+        case 'give': {
+          // Only rows of the picture as decoded can go back to it.
+          const rows = kept && 'pixels' in kept && keptTop !== undefined ? kept.pixels.data : undefined;
+          const top = keptTop ?? -1;
+          kept = undefined;
+          keptTop = undefined;
+          return { bytes: rows ?? new Uint8Array(), info: { top } };
+        }
       }
     },
     close() {
-      prepared = undefined;
+      kept = undefined;
     },
   };
 }

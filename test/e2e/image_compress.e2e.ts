@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { compressWorker } from '../../src/services/image_compress_worker';
 import { launchBrowser } from './browser';
 import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
@@ -79,8 +80,11 @@ describe('image compression screen', () => {
     await context.close();
   });
 
-  it('keeps a 2 MB budget on a large photo', async () => {
-    const big = await grainyPicture(4000, 3000).jpeg({ quality: 95 }).toBuffer();
+  it.each([
+    ['prepared for its probes', 4000, 3000],
+    ['kept as pixels between its probes', 4800, 3600],
+  ])('keeps a 2 MB budget on a large photo %s, with the bytes of the one-piece encoder', async (_, width, height) => {
+    const big = await grainyPicture(width, height).jpeg({ quality: 95 }).toBuffer();
     const { context, page } = await openScreen();
     await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
     await page.getByText('按目标大小').click();
@@ -90,6 +94,24 @@ describe('image compression screen', () => {
     expect(saved.name).toBe('big_compressed.jpg');
     expect(saved.bytes.length).toBeLessThanOrEqual(2 * 1024 * 1024);
     expect(saved.bytes.length).toBeGreaterThan(0.5 * 1024 * 1024);
+    await context.close();
+    // The search's answer, found from its quantisation tables, coded again in one piece here.
+    const facts = jpegFacts(saved.bytes);
+    const quality = [...Array(86).keys()].map((q) => q + 10).find((q) => JSON.stringify(referenceQuantTables(q)) === JSON.stringify(facts.quantTables));
+    expect(quality).toBeDefined();
+    const maxWidth = facts.width < width ? facts.width : undefined;
+    const again = await compressWorker({ bytes: new Uint8Array(big), quality: quality!, maxWidth });
+    expect(Buffer.compare(Buffer.from(saved.bytes), Buffer.from(again))).toBe(0);
+  });
+
+  it('reports a large photo cut off in Chinese and keeps the file', async () => {
+    const big = await grainyPicture(3000, 2000).jpeg({ quality: 90 }).toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'cut_big.jpg', mimeType: 'image/jpeg', buffer: big.subarray(0, big.length >> 1) });
+    await page.getByText('按目标大小').click();
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toBe('压缩失败：无法解码图片');
+    expect(await page.getByText('已选：cut_big.jpg').count()).toBe(1);
     await context.close();
   });
 

@@ -31,7 +31,7 @@ export interface WasmCodec {
   /**
    * Forgets the running instance. A WebAssembly memory only ever grows, so after a large picture the
    * codec would hold its size for as long as the worker lives; a fresh instance from the compiled
-   * module starts small, and the old memory is freed with the old instance.
+   * module starts small and replaces it at once, and the old memory is freed with the old instance.
    */
   renew(): void;
 }
@@ -51,7 +51,10 @@ export function wasmCodec(moduleSpecifier: string, assetUrl: string, init: (modu
     return ready;
   };
   start.renew = () => {
+    // The codec libraries keep their last instance in a variable of their own, so forgetting ours
+    // is not enough: a fresh instance made now takes its place and the old memory becomes garbage.
     ready = undefined;
+    if (compiled) void start().catch(() => undefined);
   };
   return start;
 }
