@@ -11,12 +11,11 @@
 // Settings: BENCH_MP (comma-separated sizes, default 12,48,108,200), BENCH_BUDGETS (MB, default
 // 2,0.5,0.2,0.1), BENCH_PEERS (default app,canvas,bic), BENCH_TRACE=1 (print each cell's memory over time,
 // seconds:MB above the idle page, every 0.1 s).
-import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { launchChromium, serveBuilt } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/peers');
@@ -169,12 +168,8 @@ async function main() {
   // The photos are served beside the page (linked, not copied).
   mkdirSync(join(outDir, 'photos'), { recursive: true });
   for (const mp of megapixels) linkSync(photos[mp], join(outDir, 'photos', `photo_${mp}mp.jpg`));
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { server, base } = await serveBuilt(root, outDir);
+  const browser = await launchChromium();
   const rows = [];
   try {
     for (const mp of megapixels) {

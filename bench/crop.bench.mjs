@@ -8,12 +8,11 @@
 // Also the longest task the page's own thread ran meanwhile: while cropping it must stay free to
 // follow a finger (a task of 50 ms or more is a dropped frame or three). Prints medians and ratios (ours ÷ native).
 // The crops are checked: the JPEG's size and sampling, the PNG's pixels against sharp's extract.
-import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/crop');
@@ -24,12 +23,6 @@ const STORED_HEIGHT = 6000;
 // A 390 × 600 CSS-pixel crop view at device pixel ratio 2.
 const BOX = { width: 780, height: 1200 };
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-async function timeMsAsync(fn) {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 async function nativeMedian(fn) {
   await fn();
   const times = [];
@@ -89,12 +82,8 @@ async function main() {
   const jpegRect = centred169(upright.info.width, upright.info.height);
   const pngRect = centred169(STORED_WIDTH, STORED_HEIGHT);
 
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { server, base } = await serveBuilt(root, outDir);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(900_000);

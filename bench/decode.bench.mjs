@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { bundleDecoder } from '../scripts/decode_bundle.mjs';
+import { median } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/decode');
@@ -17,7 +18,6 @@ const WIDTH = 4000;
 const HEIGHT = 3000;
 const require = createRequire(import.meta.url);
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 async function timed(fn) {
   const times = [];
   let result;

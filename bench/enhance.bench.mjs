@@ -9,13 +9,12 @@
 // runs (the renderer process, which holds the page and its workers; sampled from /proc). The 1 MP answer
 // is checked pixel for pixel against the one-piece worker. Pictures are made at run time into bench/out
 // (git-ignored).
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out');
@@ -24,12 +23,6 @@ const SHARPEN = 0.5;
 // sharp on every core (on glibc without jemalloc its default is one thread).
 sharp.concurrency(availableParallelism());
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-async function timeMsAsync(fn) {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 async function nativeMedian(fn) {
   await fn();
   const times = [];
@@ -131,12 +124,8 @@ async function main() {
   writeFileSync(join(outDir, 'pixels48.rgba'), raw);
   const rgb = await sharp(raw, { raw: { width: 8000, height: 6000, channels: 4 } }).removeAlpha().raw().toBuffer();
 
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { server, base } = await serveBuilt(root, outDir);
+  const browser = await launchChromium();
   const rows = [];
   const row = (name, ours, native, target, note = '') =>
     rows.push(

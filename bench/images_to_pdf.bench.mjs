@@ -7,13 +7,12 @@
 //     thread pool allows (and, for reference, one after another).
 // Prints medians and the ratio ours ÷ native. Target: ≤ 1.5. The app's file is checked byte for byte
 // against the one made from page images made one after another.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/images_to_pdf');
@@ -24,12 +23,6 @@ const HEIGHT = 3000;
 const A4 = [(210 * 72) / 25.4, (297 * 72) / 25.4];
 const MARGIN = 16;
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-async function timeMsAsync(fn) {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /** Photo `n`: smooth colour fields, soft detail and sensor-like grain, as a phone writes it (q92, 4:2:0). */
 async function makePhoto(n) {
@@ -107,12 +100,8 @@ async function main() {
     writeFileSync(join(outDir, 'photos', `photo_${n}.jpg`), photo);
   }
 
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { server, base } = await serveBuilt(root, outDir);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);

@@ -7,13 +7,13 @@
 // The PDF (text pages, a vector-heavy page, a photo page) is made here, into bench/out (not kept).
 // Prints medians and ratios (ours ÷ reference). Targets: a page on one worker ≤ 2.0 × mutool's page; the
 // whole document ≤ 1.0 × mutool's whole document.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { launchChromium, median, serveBuilt } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/pdf_to_image');
@@ -23,7 +23,6 @@ const VECTOR_PAGE = 10;
 const PHOTO_PAGE = 15;
 const DPIS = [150, 300];
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 function timeMs(command, args) {
   const start = process.hrtime.bigint();
   const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -98,12 +97,8 @@ async function main() {
   const scratch = join(outDir, 'native');
   mkdirSync(scratch, { recursive: true });
 
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { server, base } = await serveBuilt(root, outDir);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(900_000);

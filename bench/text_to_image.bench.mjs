@@ -6,12 +6,11 @@
 // Reference, side by side: the same lines drawn natively in Node by @napi-rs/canvas on one canvas and
 // encoded by its own PNG encoder (for 20,000 characters; 200,000 pass the canvas size limit there).
 // Targets: 20,000 characters ≤ 1 s in all; 200,000 succeed with a peak heap under 300 MB.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import { chromium } from 'playwright-core';
-import { build, createServer, preview } from 'vite';
+import { build, createServer } from 'vite';
+import { launchChromium, median, serveBuilt } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/text');
@@ -23,7 +22,6 @@ const CASES = [
   ...(process.env.BENCH_SMALL ? [] : [{ chars: 200_000, runs: 1, targetHeapMb: 300 }]),
 ];
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0);
 
 /** Samples the JS heap of a page and of every worker it starts; `peak()` is the largest sum seen. */
@@ -172,12 +170,8 @@ async function main() {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/text_to_image.html') } },
   });
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { server, base } = await serveBuilt(root, outDir);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(900_000);

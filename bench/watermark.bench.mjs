@@ -5,13 +5,12 @@
 //           rotate, the same tile loop with the same shadow, PNG through libpng), at the same PNG
 //           settings: deflate level 6, every row Paeth-filtered.
 // Prints medians and the ratio (ours ÷ native). Target: ≤ 1.5.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts, loadImage, PngFilter } from '@napi-rs/canvas';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/watermark');
@@ -22,12 +21,6 @@ const TEXT = '仅供验证使用';
 const FONT_SIZE = 36;
 const OPACITY = 0.6;
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-async function timeMsAsync(fn) {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /** A photo-like 12 MP JPEG: a sky-to-ground gradient with soft detail and sensor-like grain. */
 async function makePhoto() {
@@ -82,12 +75,8 @@ async function main() {
   const photo = await makePhoto();
   writeFileSync(join(outDir, 'photo.jpg'), photo);
 
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const { server, base } = await serveBuilt(root, outDir);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);

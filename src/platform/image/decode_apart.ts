@@ -1,5 +1,6 @@
 import { decodeImage, readImageSize } from './decode';
 import { UserFacingError, type DecodedImage } from './image_types';
+import { WORKER_DIED_MESSAGE } from '../worker/job_runner';
 
 /** Pictures above this many pixels are decoded in a worker of their own (see `decodeImageApart`). */
 const APART_ABOVE_PIXELS = 1 << 22;
@@ -25,9 +26,10 @@ export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage>
       worker.onmessage = (event: MessageEvent<ApartReply>) => resolve(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
-        reject(new Error(event.message || 'decode worker failed'));
+        if (event.message) console.debug(`decode worker failed: ${event.message}`);
+        reject(new UserFacingError(WORKER_DIED_MESSAGE));
       };
-      worker.onmessageerror = () => reject(new Error('decode worker answer unreadable'));
+      worker.onmessageerror = () => reject(new UserFacingError('后台处理的数据无法传递'));
       worker.postMessage(bytes);
     });
     if (reply.ok) return reply.image;

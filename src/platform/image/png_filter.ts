@@ -34,6 +34,17 @@ function extractRow(image: RgbaImage, y: number, channels: SourceChannels, row: 
   }
 }
 
+/** The Paeth predictor of a byte from the one to its left (a), above (b) and above left (c). */
+export function paeth(a: number, b: number, c: number): number {
+  let pa = b - c;
+  let pb = a - c;
+  let pc = pa + pb;
+  if (pa < 0) pa = -pa;
+  if (pb < 0) pb = -pb;
+  if (pc < 0) pc = -pc;
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
 /** Writes filter byte 4 and the Paeth residuals of `cur` (previous row `prev`) at `out[o]`. */
 function paethRow(cur: Uint8Array, prev: Uint8Array, bpp: number, out: Uint8Array, o: number): void {
   out[o++] = 4;
@@ -41,17 +52,7 @@ function paethRow(cur: Uint8Array, prev: Uint8Array, bpp: number, out: Uint8Arra
   // Left of the first pixel a = c = 0, so the predictor is the byte above.
   for (let i = 0; i < bpp; i++) out[o + i] = (cur[i] - prev[i]) & 0xff;
   for (let i = bpp; i < n; i++) {
-    const a = cur[i - bpp];
-    const b = prev[i];
-    const c = prev[i - bpp];
-    let pa = b - c;
-    let pb = a - c;
-    let pc = pa + pb;
-    if (pa < 0) pa = -pa;
-    if (pb < 0) pb = -pb;
-    if (pc < 0) pc = -pc;
-    const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-    out[o + i] = (cur[i] - pred) & 0xff;
+    out[o + i] = (cur[i] - paeth(cur[i - bpp], prev[i], prev[i - bpp])) & 0xff;
   }
 }
 

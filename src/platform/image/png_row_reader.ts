@@ -7,6 +7,7 @@ import { Unzlib } from 'fflate';
 import { undecodable } from './decode_errors';
 import { runsInNode } from './environment';
 import { PNG_SIGNATURE, readPngHeader, type PngHeader } from './png_header';
+import { paeth } from './png_filter';
 
 /** Compressed bytes handed to the inflater at a time. */
 const INFLATE_SLICE = 1 << 16;
@@ -87,18 +88,7 @@ function unfilter(filter: number, row: Uint8Array, prev: Uint8Array, bpp: number
       return;
     case 4:
       for (let i = 0; i < bpp; i++) row[i] = (row[i] + prev[i]) & 0xff;
-      for (let i = bpp; i < n; i++) {
-        const a = row[i - bpp];
-        const b = prev[i];
-        const c = prev[i - bpp];
-        let pa = b - c;
-        let pb = a - c;
-        let pc = pa + pb;
-        if (pa < 0) pa = -pa;
-        if (pb < 0) pb = -pb;
-        if (pc < 0) pc = -pc;
-        row[i] = (row[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
-      }
+      for (let i = bpp; i < n; i++) row[i] = (row[i] + paeth(row[i - bpp], prev[i], prev[i - bpp])) & 0xff;
       return;
     default:
       throw undecodable();

@@ -87,6 +87,9 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(8, cores - 1));
 }
 
+/** What a caller is told when a worker dies under a job (out of memory, a crash in a codec). */
+export const WORKER_DIED_MESSAGE = '后台处理意外中止';
+
 function rethrow(message: { message: string; name?: string }): never {
   const error = new WorkerJobError(message.message);
   if (message.name) error.name = message.name;
@@ -180,7 +183,10 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
     // A worker that dies (out of memory, a crash in a codec) fails what it had and leaves the pool.
     pooled.worker.onerror = (event) => {
       event.preventDefault();
-      retire(pooled, new WorkerJobError(event.message || '后台处理意外中止'));
+      // The browser's own text (often "Uncaught RangeError: …", in English) goes to the log; the user
+      // reads what happened.
+      if (event.message) console.debug(`background worker failed: ${event.message}`);
+      retire(pooled, new WorkerJobError(WORKER_DIED_MESSAGE));
     };
     pooled.worker.onmessageerror = () => retire(pooled, new WorkerJobError('后台处理的数据无法传递'));
     pool.push(pooled);
