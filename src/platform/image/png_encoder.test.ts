@@ -1,6 +1,6 @@
 import { decode } from 'fast-png';
 import { unzlibSync } from 'fflate';
-import { inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage, SourceChannels } from './image_types';
 import { adler32, adler32Combine, crc32 } from './png_checksums';
@@ -137,11 +137,11 @@ describe('encodePngStripes', () => {
     });
   });
 
-  it('stays within 1 % of the one-piece size on a photo-sized stripe set', () => {
+  it('compresses a photo-sized stripe set within 1 % of zlib level 6 on the whole stream', () => {
     const image = picture(1200, 800, 3);
-    const whole = encodePng(image, 3).length;
+    const zlibSize = deflateSync(parsePng(encodePng(image, 3)).filtered, { level: 6 }).length;
     const striped = encodePngStripes(image, 3, 8).length;
-    expect(Math.abs(striped - whole) / whole).toBeLessThan(0.01);
+    expect(striped / zlibSize).toBeLessThan(1.01);
   });
 });
 

@@ -7,8 +7,9 @@
  * so the same pixels, and a size within a few bytes a stripe of the one-piece file. The services
  * run those stripes on the worker pool (png_encode_service.ts).
  *
- * Pure typed-array code plus fflate's deflate, so it runs the same in Node and in a browser
- * worker. Deflate output differs between zlib builds at the same level; the pixels do not.
+ * Pure typed-array code (fflate's deflate for the one-piece stream, our own stripe deflater for
+ * stripes), so it runs the same in Node and in a browser worker. Deflate output differs between
+ * compressors at the same level; the pixels do not.
  */
 import { zlibSync } from 'fflate';
 import type { RgbaImage, SourceChannels } from './image_types';
