@@ -8,10 +8,10 @@
  * The match finder works as zlib's at level 6 (hash chains 128 deep, lazy matching: a match is kept
  * only if the next position has no longer one; satisfied at 128 bytes), with strings hashed on four
  * bytes (shorter chains on the few byte values filtered rows are mostly made of), and aware of runs
- * of one byte value,
- * which filtered rows of a plain background are made of: inside a run the match one byte back is
- * the run itself, so run interiors are neither searched nor put in the hash chains. Chains then
- * hold only where runs start and other strings, and a long run costs a few steps, not one a byte.
+ * of one byte value, which filtered rows of a plain background are made of: inside a run the match
+ * one byte back is the run itself, so run interiors are neither searched nor put in the hash chains.
+ * Chains then hold only where runs start and other strings, and a long run costs a few steps, not
+ * one a byte. Blocks are cut at 32 KiB of input, so their codes follow the picture's parts.
  */
 import { BitWriter, distCode, LENGTH_CODE, MATCH_FLAG, MAX_MATCH, MIN_MATCH, writeBlock, writeSyncFlush } from './png_deflate_blocks';
 
@@ -21,6 +21,8 @@ export const DEFLATE_LEVEL = 6;
 
 const WINDOW_MASK = DEFLATE_WINDOW - 1;
 const HASH_BITS = 15;
+/** Strings are hashed on this many bytes. */
+const HASH_BYTES = 4;
 /** zlib's level 6: chain length, "good" (search less once this long), "lazy" (no lazy search past it), "nice". */
 const MAX_CHAIN = 128;
 const GOOD_LENGTH = 8;
@@ -29,7 +31,12 @@ const NICE_LENGTH = 128;
 /** A 3-byte match farther than this costs more than three literals. */
 const TOO_FAR = 4096;
 /** Symbols a block holds before it is written out. */
-const BLOCK_SYMBOLS = 1 << 14;
+const BLOCK_SYMBOLS = 1 << 16;
+/**
+ * Input bytes a block covers at most: codes fitted to shorter spans follow the changes between
+ * blank and drawn parts of a picture.
+ */
+const BLOCK_INPUT = 1 << 15;
 /** Bytes kept ahead of the match finder so that a match may run to its full length. */
 const LOOKAHEAD = MAX_MATCH + MIN_MATCH;
 
@@ -53,6 +60,8 @@ export class StripeDeflater {
 
   private readonly syms = new Uint32Array(BLOCK_SYMBOLS);
   private count = 0;
+  /** Where the block being collected starts. */
+  private blockStart = 0;
   private readonly litFreq = new Uint32Array(286);
   private readonly distFreq = new Uint32Array(30);
   private readonly out = new BitWriter();
@@ -62,7 +71,7 @@ export class StripeDeflater {
     const dictionary = history.subarray(Math.max(0, history.length - DEFLATE_WINDOW));
     this.buf = new Uint8Array(2 * DEFLATE_WINDOW + dictionary.length);
     this.buf.set(dictionary);
-    this.end = this.pos = dictionary.length;
+    this.end = this.pos = this.blockStart = dictionary.length;
     this.insertUpTo(this.end);
   }
 
@@ -74,7 +83,11 @@ export class StripeDeflater {
   /** The deflate data, in pieces: ended by the final block when `last`, else by a flush to a byte boundary. */
   finish(last: boolean): Uint8Array[] {
     this.compress(this.end);
-    if (this.pending) this.literal(this.buf[this.pos - 1 - this.base]);
+    if (this.pending) {
+      const byte = this.buf[this.pos - 1 - this.base];
+      this.syms[this.count++] = byte;
+      this.litFreq[byte]++;
+    }
     this.pending = false;
     if (this.count > 0 || last) writeBlock(this.out, this.syms, this.count, this.litFreq, this.distFreq, last);
     this.count = 0;
@@ -102,116 +115,128 @@ export class StripeDeflater {
     this.end += block.length;
   }
 
-  private hash(i: number): number {
-    const b = this.buf;
-    return Math.imul(b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24), 0x9e3779b1) >>> (32 - HASH_BITS);
-  }
-
   /** Puts positions `inserted`..`to` (exclusive) in the hash chains, leaving out run interiors. */
   private insertUpTo(to: number): void {
-    const b = this.buf;
-    const limit = Math.min(to, this.end - MIN_MATCH);
-    for (let p = this.inserted; p < limit; p++) {
-      const i = p - this.base;
-      const v = b[i];
-      if (i > 0 && b[i - 1] === v && b[i + 1] === v && b[i + 2] === v) continue;
-      const h = Math.imul(v | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24), 0x9e3779b1) >>> (32 - HASH_BITS);
-      this.prev[p & WINDOW_MASK] = this.head[h];
-      this.head[h] = p;
-    }
-    this.inserted = Math.max(this.inserted, limit);
+    this.inserted = insertStrings(this.buf, this.base, this.head, this.prev, this.inserted, Math.min(to, this.end - HASH_BYTES + 1));
   }
 
-  /** The longest match at `p` better than `best`, as length × 65536 + distance (0: none). */
-  private longestMatch(p: number, best: number): number {
-    const b = this.buf;
-    const i = p - this.base;
-    const max = Math.min(MAX_MATCH, this.end - p);
-    if (max < MIN_MATCH) return 0;
-    let bestLength = best;
-    let bestDist = 0;
-    // Inside a run the run itself is the match: one byte back.
-    if (i > 0 && b[i - 1] === b[i] && b[i + 1] === b[i] && b[i + 2] === b[i]) {
-      let n = 3;
-      while (n < max && b[i + n] === b[i]) n++;
-      return n > bestLength ? n * 65536 + 1 : 0;
-    }
-    let chain = bestLength >= GOOD_LENGTH ? MAX_CHAIN >> 2 : MAX_CHAIN;
-    const lowest = Math.max(0, p - DEFLATE_WINDOW, this.base);
-    // The chain's head is `p` itself once it is inserted.
-    let cand = this.head[this.hash(i)];
-    if (cand === p) cand = this.prev[p & WINDOW_MASK];
-    while (cand >= lowest && cand < p && chain-- > 0) {
-      const j = cand - this.base;
-      if (b[j + bestLength] === b[i + bestLength] && b[j] === b[i] && b[j + 1] === b[i + 1]) {
-        let n = 2;
-        while (n < max && b[j + n] === b[i + n]) n++;
-        if (n > bestLength) {
-          bestLength = n;
-          bestDist = p - cand;
-          if (n >= NICE_LENGTH || n >= max) break;
-        }
-      }
-      const next = this.prev[cand & WINDOW_MASK];
-      if (next >= cand) break;
-      cand = next;
-    }
-    if (bestDist === 0 || (bestLength === MIN_MATCH && bestDist > TOO_FAR)) return 0;
-    return bestLength * 65536 + bestDist;
-  }
-
-  private literal(byte: number): void {
-    this.syms[this.count++] = byte;
-    this.litFreq[byte]++;
-    if (this.count === BLOCK_SYMBOLS) this.flushBlock();
-  }
-
-  private match(length: number, dist: number): void {
-    this.syms[this.count++] = MATCH_FLAG | ((length - MIN_MATCH) << 15) | (dist - 1);
-    this.litFreq[257 + LENGTH_CODE[length - MIN_MATCH]]++;
-    this.distFreq[distCode(dist - 1)]++;
-    if (this.count === BLOCK_SYMBOLS) this.flushBlock();
-  }
-
-  private flushBlock(): void {
-    writeBlock(this.out, this.syms, this.count, this.litFreq, this.distFreq, false);
-    this.count = 0;
+  private flushBlock(count: number): void {
+    writeBlock(this.out, this.syms, count, this.litFreq, this.distFreq, false);
     this.litFreq.fill(0);
     this.distFreq.fill(0);
   }
 
   /** Codes positions up to `to` (lazy matching, as zlib's deflate_slow). */
   private compress(to: number): void {
-    const b = this.buf;
-    while (this.pos < to) {
-      const p = this.pos;
-      this.insertUpTo(p + 1);
+    const { buf: b, base, head, prev, syms, litFreq, distFreq } = this;
+    const insertEnd = this.end - HASH_BYTES + 1;
+    const available = this.end;
+    let { pos, inserted, prevLength, prevDist, pending, count, blockStart } = this;
+    while (pos < to) {
+      if (inserted <= pos) inserted = insertStrings(b, base, head, prev, inserted, Math.min(pos + 1, insertEnd));
       let length = MIN_MATCH - 1;
       let dist = 0;
-      if (this.prevLength < LAZY_LENGTH) {
-        const found = this.longestMatch(p, this.prevLength);
+      if (prevLength < LAZY_LENGTH) {
+        const found = longestMatch(b, base, head, prev, pos, Math.min(MAX_MATCH, available - pos), prevLength);
         if (found) {
-          length = Math.floor(found / 65536);
+          length = found >>> 16;
           dist = found & 0xffff;
         }
       }
-      if (this.prevLength >= MIN_MATCH && length <= this.prevLength) {
-        // The match at p − 1 is kept; its remaining positions go in the chains and are skipped.
-        const matchEnd = p - 1 + this.prevLength;
-        this.match(this.prevLength, this.prevDist);
-        if (this.prevDist === 1) this.inserted = Math.max(this.inserted, matchEnd - 2);
-        this.insertUpTo(matchEnd);
-        this.pos = matchEnd;
-        this.pending = false;
-        this.prevLength = MIN_MATCH - 1;
-        this.prevDist = 0;
+      if (prevLength >= MIN_MATCH && length <= prevLength) {
+        // The match at pos − 1 is kept; its remaining positions go in the chains and are skipped.
+        const matchEnd = pos - 1 + prevLength;
+        syms[count++] = MATCH_FLAG | ((prevLength - MIN_MATCH) << 15) | (prevDist - 1);
+        litFreq[257 + LENGTH_CODE[prevLength - MIN_MATCH]]++;
+        distFreq[distCode(prevDist - 1)]++;
+        if (count === BLOCK_SYMBOLS || matchEnd - blockStart >= BLOCK_INPUT) {
+          this.flushBlock(count);
+          count = 0;
+          blockStart = matchEnd;
+        }
+        // A run's positions but its last two are run interiors.
+        if (prevDist === 1 && inserted < matchEnd - 2) inserted = matchEnd - 2;
+        inserted = insertStrings(b, base, head, prev, inserted, Math.min(matchEnd, insertEnd));
+        pos = matchEnd;
+        pending = false;
+        prevLength = MIN_MATCH - 1;
+        prevDist = 0;
         continue;
       }
-      if (this.pending) this.literal(b[p - 1 - this.base]);
-      this.pending = true;
-      this.prevLength = length;
-      this.prevDist = dist;
-      this.pos = p + 1;
+      if (pending) {
+        const byte = b[pos - 1 - base];
+        syms[count++] = byte;
+        litFreq[byte]++;
+        if (count === BLOCK_SYMBOLS || pos - blockStart >= BLOCK_INPUT) {
+          this.flushBlock(count);
+          count = 0;
+          blockStart = pos;
+        }
+      }
+      pending = true;
+      prevLength = length;
+      prevDist = dist;
+      pos++;
     }
+    Object.assign(this, { pos, inserted, prevLength, prevDist, pending, count, blockStart });
   }
+}
+
+/** The hash of the bytes at `b[i]` (four of them: see above). */
+const hashAt = (b: Uint8Array, i: number) => Math.imul(b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24), 0x9e3779b1) >>> (32 - HASH_BITS);
+
+/**
+ * Puts stream positions `from`..`to` (exclusive) of `b` (which starts at stream position `base`)
+ * in the hash chains, leaving out run interiors; answers where it stopped.
+ */
+function insertStrings(b: Uint8Array, base: number, head: Int32Array, prev: Int32Array, from: number, to: number): number {
+  for (let p = from; p < to; p++) {
+    const i = p - base;
+    const v = b[i];
+    if (i > 0 && b[i - 1] === v && b[i + 1] === v && b[i + 2] === v) continue;
+    const h = hashAt(b, i);
+    prev[p & WINDOW_MASK] = head[h];
+    head[h] = p;
+  }
+  return Math.max(from, to);
+}
+
+/**
+ * The longest match at stream position `p` longer than `best` and at most `max` bytes, as
+ * length × 65536 + distance (0: none).
+ */
+function longestMatch(b: Uint8Array, base: number, head: Int32Array, prev: Int32Array, p: number, max: number, best: number): number {
+  if (max < MIN_MATCH) return 0;
+  const i = p - base;
+  const v = b[i];
+  // Inside a run the run itself is the match: one byte back.
+  if (i > 0 && b[i - 1] === v && b[i + 1] === v && b[i + 2] === v) {
+    let n = 3;
+    while (n < max && b[i + n] === v) n++;
+    return n > best ? n * 65536 + 1 : 0;
+  }
+  let bestLength = best;
+  let bestDist = 0;
+  let chain = bestLength >= GOOD_LENGTH ? MAX_CHAIN >> 2 : MAX_CHAIN;
+  const lowest = Math.max(0, p - DEFLATE_WINDOW, base);
+  // The chain's head is `p` itself once it is inserted.
+  let cand = head[hashAt(b, i)];
+  if (cand === p) cand = prev[p & WINDOW_MASK];
+  while (cand >= lowest && cand < p && chain-- > 0) {
+    const j = cand - base;
+    if (b[j + bestLength] === b[i + bestLength] && b[j] === v && b[j + 1] === b[i + 1]) {
+      let n = 2;
+      while (n < max && b[j + n] === b[i + n]) n++;
+      if (n > bestLength) {
+        bestLength = n;
+        bestDist = p - cand;
+        if (n >= NICE_LENGTH || n >= max) break;
+      }
+    }
+    const next = prev[cand & WINDOW_MASK];
+    if (next >= cand) break;
+    cand = next;
+  }
+  if (bestDist === 0 || (bestLength === MIN_MATCH && bestDist > TOO_FAR)) return 0;
+  return bestLength * 65536 + bestDist;
 }
