@@ -196,7 +196,7 @@ async function main() {
       const layout = await page.evaluate((a) => window.bench.layout(...a), args);
       const draw = await page.evaluate((a) => window.bench.draw(...a), [...args, chars <= 50_000]);
       const rest = Math.max(0, render.ms - layout.ms - draw.ms);
-      console.log(`\n${chars.toLocaleString('en')} Chinese characters, width ${WIDTH}, font ${FONT}: ${WIDTH}×${render.height} px, PNG ${mb(render.bytes)} MB (${draw.workers} workers)`);
+      console.log(`\n${chars.toLocaleString('en')} Chinese characters, width ${WIDTH}, font ${FONT}: ${WIDTH}×${render.height} px, PNG ${(render.bytes / 1024 / 1024).toFixed(2)} MB (${draw.workers} workers)`);
       console.log(`  layout                     ${ms(layout.ms)}`);
       console.log(`  draw (strips, no PNG)      ${ms(draw.ms)}`);
       if (draw.pngMs !== undefined) console.log(`  PNG alone (whole picture)  ${ms(draw.pngMs)}`);
