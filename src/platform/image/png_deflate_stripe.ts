@@ -17,7 +17,6 @@ import { BitWriter, distCode, LENGTH_CODE, MATCH_FLAG, MAX_MATCH, MIN_MATCH, wri
 
 /** The deflate window: how far back a match may reach, and so how much history a stripe needs. */
 export const DEFLATE_WINDOW = 32 * 1024;
-export const DEFLATE_LEVEL = 6;
 
 const WINDOW_MASK = DEFLATE_WINDOW - 1;
 const HASH_BITS = 15;
