@@ -90,17 +90,20 @@ export class BitWriter {
 export function huffmanLengths(freq: ArrayLike<number>, limit: number): Uint8Array {
   const n = freq.length;
   const lengths = new Uint8Array(n);
-  const used: number[] = [];
-  for (let s = 0; s < n; s++) if (freq[s] > 0) used.push(s);
-  if (used.length < 2) {
+  // The used symbols in rising count, as count × 512 + symbol (counts stay below 2^22), sorted natively.
+  let m = 0;
+  for (let s = 0; s < n; s++) if (freq[s] > 0) m++;
+  const keys = new Float64Array(m);
+  for (let s = 0, k = 0; s < n; s++) if (freq[s] > 0) keys[k++] = freq[s] * 512 + s;
+  keys.sort();
+  const used = Array.from(keys, (key) => key % 512);
+  if (m < 2) {
     // One code (or none) still gets a two-code table: the other code is never written.
     lengths[used[0] ?? 0] = 1;
     lengths[(used[0] ?? 0) === 0 ? 1 : 0] = 1;
     return lengths;
   }
-  used.sort((a, b) => freq[a] - freq[b] || a - b);
   // Two-queue Huffman: leaves in rising weight, internal nodes as they are made (also rising).
-  const m = used.length;
   const weight = new Float64Array(2 * m);
   const parent = new Int32Array(2 * m);
   for (let i = 0; i < m; i++) weight[i] = freq[used[i]];
