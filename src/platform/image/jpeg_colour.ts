@@ -79,35 +79,3 @@ export function pixelWords(data: Uint8Array): Uint32Array | undefined {
   if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0) return undefined;
   return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
 }
-
-/**
- * `convertBlock` for a block wholly inside the picture, its top-left pixel at `start` of
- * `words` (see `pixelWords`): one load per pixel and no edge tests.
- */
-export function convertInnerBlock(
-  words: Uint32Array,
-  start: number,
-  width: number,
-  blockY: Int32Array,
-  blockCb: Int32Array,
-  blockCr: Int32Array,
-  table: Uint8Array,
-): void {
-  for (let o = 0, p = start; o < 64; p += width) {
-    for (let end = o + 8, q = p; o < end; o++, q++) {
-      const px = words[q];
-      let red = px & 0xff;
-      let green = (px >>> 8) & 0xff;
-      let blue = (px >>> 16) & 0xff;
-      if (px >>> 24 !== 0xff) {
-        const base = (px >>> 24) << 8;
-        red = table[base | red];
-        green = table[base | green];
-        blue = table[base | blue];
-      }
-      blockY[o] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> 16) - 128;
-      blockCb[o] = ((C_HALF * blue - CB_R * red - CB_G * green + C_ROUND) >> 16) - 128;
-      blockCr[o] = ((C_HALF * red - CR_G * green - CR_B * blue + C_ROUND) >> 16) - 128;
-    }
-  }
-}

@@ -1,6 +1,7 @@
 /** Colour conversion and the forward DCT over a picture, one MCU row at a time. */
 import type { RgbaImage } from './image_types';
-import { convertBlock, convertInnerBlock, overWhiteTable, pixelWords } from './jpeg_colour';
+import { convertBlock, overWhiteTable, pixelWords } from './jpeg_colour';
+import { colourRows } from './jpeg_colour_rows';
 import { dctColumns, dctRows } from './jpeg_fdct';
 import { BLOCK, GROUPS, MCU_GROUPS, MCU_VALUES } from './jpeg_tables';
 
@@ -72,11 +73,17 @@ export class DctStrips {
     const rowStart = y0 * width;
     for (let mx = 0, o = outOff, g = gOff; mx < this.mcusWide; mx++, o += MCU_VALUES, g += MCU_GROUPS) {
       const x0 = mx * 8;
-      if (words && x0 + 8 <= width && y0 + 8 <= height) convertInnerBlock(words, rowStart + x0, width, blockY, blockCb, blockCr, table);
-      else convertBlock(image, x0, y0, blockY, blockCb, blockCr, table);
-      forwardDct(blockY, ws, out, o, groupMax, g);
-      forwardDct(blockCb, ws, out, o + BLOCK, groupMax, g + GROUPS);
-      forwardDct(blockCr, ws, out, o + 2 * BLOCK, groupMax, g + 2 * GROUPS);
+      if (words && x0 + 8 <= width && y0 + 8 <= height) {
+        colourRows(words, rowStart + x0, width, table, blockY, blockCb, blockCr);
+        dctColumns(blockY, out, o, groupMax, g);
+        dctColumns(blockCb, out, o + BLOCK, groupMax, g + GROUPS);
+        dctColumns(blockCr, out, o + 2 * BLOCK, groupMax, g + 2 * GROUPS);
+      } else {
+        convertBlock(image, x0, y0, blockY, blockCb, blockCr, table);
+        forwardDct(blockY, ws, out, o, groupMax, g);
+        forwardDct(blockCb, ws, out, o + BLOCK, groupMax, g + GROUPS);
+        forwardDct(blockCr, ws, out, o + 2 * BLOCK, groupMax, g + 2 * GROUPS);
+      }
     }
   }
 }

@@ -160,6 +160,19 @@ describe('encodeJpeg against cjpeg -baseline -sample 1x1 -dct int', () => {
     }
   });
 
+  it('pixels that do not start on a 4-byte boundary, opaque or not, give the same bytes', () => {
+    for (const alpha of [undefined, (x: number, y: number) => (x * 29 + y * 3) & 255]) {
+      const image = picture(37, 21, 8, alpha);
+      const shifted = new Uint8Array(image.data.length + 1);
+      shifted.set(image.data, 1);
+      const offAxis: RgbaImage = { width: 37, height: 21, data: shifted.subarray(1) };
+      const expected = encodeJpeg(image, 80);
+      expect(encodeJpeg(offAxis, 80)).toEqual(expected);
+      expect(encodePreparedJpeg(prepareJpeg(offAxis), 80)).toEqual(expected);
+      if (!alpha) expect(expected).toEqual(cjpeg(image, 80));
+    }
+  });
+
   it.each([
     [0, 1],
     [-5, 1],

@@ -50,29 +50,23 @@ export function makeQuantiser(table: Uint8Array): Quantiser {
 // ---------------------------------------------------------------------------------------------
 
 /**
- * Code word and bit count of every Huffman symbol, apart: `codes[s]` is the code (at most 16
- * bits), `lengths[s]` its length. For the AC tables the symbol (run << 4) | size is looked
- * up once per coefficient, so the two halves are kept in arrays of their own.
+ * Every Huffman symbol's code word as it is sent, in one lookup: the symbol's low 4 bits are the
+ * size of the value bits that follow the code, so `(code << size) << 5 | (length + size)` is
+ * known per symbol (at most 27 bits of code, 5 of length). The value bits are ORed in below.
  */
-interface SplitCodes {
-  codes: Int32Array;
-  lengths: Uint8Array;
-}
-
-function splitCodes(table: Int32Array): SplitCodes {
-  const codes = new Int32Array(256);
-  const lengths = new Uint8Array(256);
+function sentCodes(table: Int32Array): Int32Array {
+  const sent = new Int32Array(256);
   for (let s = 0; s < 256; s++) {
-    codes[s] = table[s] & 0xffff;
-    lengths[s] = table[s] >>> 16;
+    const size = s & 15;
+    sent[s] = (((table[s] & 0xffff) << size) << 5) | ((table[s] >>> 16) + size);
   }
-  return { codes, lengths };
+  return sent;
 }
 
-const DC_LUMA = splitCodes(DC_LUMA_CODES);
-const DC_CHROMA = splitCodes(DC_CHROMA_CODES);
-const AC_LUMA = splitCodes(AC_LUMA_CODES);
-const AC_CHROMA = splitCodes(AC_CHROMA_CODES);
+const DC_LUMA = sentCodes(DC_LUMA_CODES);
+const DC_CHROMA = sentCodes(DC_CHROMA_CODES);
+const AC_LUMA = sentCodes(AC_LUMA_CODES);
+const AC_CHROMA = sentCodes(AC_CHROMA_CODES);
 
 /** Worst case per MCU: 3 × (22 + 63 × 27) bits, plus the 4 bytes a word flush may write. */
 const MCU_MAX_BYTES = 660;
@@ -142,7 +136,7 @@ export class EntropyCoder {
       for (let c = 0; c < 3; c++, off += BLOCK, gOff += GROUPS) {
         const { scale, zeroSquare, groupZeroBelow } = c === 0 ? this.luma : this.chroma;
         const dc = c === 0 ? DC_LUMA : DC_CHROMA;
-        const { codes: acCodes, lengths: acLengths } = c === 0 ? AC_LUMA : AC_CHROMA;
+        const ac = c === 0 ? AC_LUMA : AC_CHROMA;
 
         // DC: difference to the previous block of this component.
         let v = coef[off];
@@ -153,8 +147,9 @@ export class EntropyCoder {
         let mag = diff < 0 ? -diff : diff;
         let size = mag === 0 ? 0 : 32 - Math.clz32(mag);
         if (diff < 0) diff--;
-        let bits = (dc.codes[size] << size) | (diff & ((1 << size) - 1));
-        let len = dc.lengths[size] + size;
+        let sent = dc[size];
+        let bits = (sent >>> 5) | (diff & ((1 << size) - 1));
+        let len = sent & 31;
         nbits += len;
         if (nbits < 32) {
           acc = (acc << len) | bits;
@@ -220,8 +215,9 @@ export class EntropyCoder {
           let run = k - last - 1;
           last = k;
           while (run > 15) {
-            len = acLengths[0xf0];
-            bits = acCodes[0xf0];
+            sent = ac[0xf0];
+            bits = sent >>> 5;
+            len = sent & 31;
             nbits += len;
             if (nbits < 32) {
               acc = (acc << len) | bits;
@@ -243,9 +239,9 @@ export class EntropyCoder {
           // Negative values are sent as (value − 1) in `size` bits, i.e. ~magnitude.
           const value = mag ^ sign;
           size = 32 - Math.clz32(mag);
-          const symbol = (run << 4) | size;
-          bits = (acCodes[symbol] << size) | (value & ((1 << size) - 1));
-          len = acLengths[symbol] + size;
+          sent = ac[(run << 4) | size];
+          bits = (sent >>> 5) | (value & ((1 << size) - 1));
+          len = sent & 31;
           nbits += len;
           if (nbits < 32) {
             acc = (acc << len) | bits;
@@ -261,8 +257,9 @@ export class EntropyCoder {
           }
         }
         if (last !== 63) {
-          len = acLengths[0];
-          bits = acCodes[0];
+          sent = ac[0];
+          bits = sent >>> 5;
+          len = sent & 31;
           nbits += len;
           if (nbits < 32) {
             acc = (acc << len) | bits;
