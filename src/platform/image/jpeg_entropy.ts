@@ -1,4 +1,4 @@
-/** Quantisation (libjpeg-turbo's reciprocal quantiser) and Huffman coding of the DCT output. */
+/** Quantisation (libjpeg-turbo's rounding) and Huffman coding of the DCT output. */
 import { type StripeBits } from './jpeg_stripes';
 import { AC_CHROMA_CODES, AC_LUMA_CODES, BLOCK, CHROMA_QUANT, DC_CHROMA_CODES, DC_LUMA_CODES, GROUPS, LUMA_QUANT, ZIGZAG, quantTable } from './jpeg_tables';
 
@@ -82,8 +82,8 @@ const MCU_MAX_BYTES = 660;
  *
  * A block is coded in two passes: a branch-free pass over its AC coefficients sets one bit
  * per non-zero position in two masks (positions 1..31, 32..63); the coder then walks the set
- * bits of the masks with clz32, quantising only those values, so runs of zeros cost nothing. State lives
- * in fields between calls and in locals inside the hot loop.
+ * bits with clz32, quantising only those values, so runs of zeros cost nothing. State lives in
+ * fields between calls and in locals inside the hot loop.
  */
 export class EntropyCoder {
   out: Uint8Array;
