@@ -23,7 +23,6 @@ export interface PreparedJpeg {
   readonly groupMax: Uint16Array;
 }
 
-
 /**
  * Transforms one level-shifted 8×8 `block` (row-major) into `out` at `o`, in zigzag order,
  * and writes its 8 group bounds to `groupMax` at `gOff`; `ws` is 64 values of scratch.
@@ -42,11 +41,14 @@ export function forwardDct(
 
 /**
  * Streams the DCT output one MCU row at a time (8 pixel rows), so that a one-shot encode
- * never holds the whole coefficient array.
+ * never holds the whole coefficient array. Blocks wholly inside the picture take the fused
+ * colour and row pass (`colourRows`) where the pixels can be read as words; the blocks on the
+ * right and bottom edges, which repeat the last column or row, are converted pixel by pixel.
  */
 export class DctStrips {
   readonly mcusWide: number;
   readonly mcusHigh: number;
+  /** One block per component: its samples, or after `colourRows` its row-pass output. */
   private readonly blockY = new Int32Array(BLOCK);
   private readonly blockCb = new Int32Array(BLOCK);
   private readonly blockCr = new Int32Array(BLOCK);
