@@ -21,6 +21,13 @@ import {
 } from './jpeg_fdct';
 
 /**
+ * The rounding constants with the level shift (−128) taken in: subtracting 128 · 2^16 before the
+ * arithmetic shift subtracts exactly 128 after it.
+ */
+const Y_LEVEL = Y_ROUND - (128 << 16);
+const C_LEVEL = C_ROUND - (128 << 16);
+
+/**
  * The block whose top-left pixel is `start` in `words` (see `pixelWords`), rows `width` apart,
  * into the row-pass outputs `wsY`, `wsCb` and `wsCr`; `table` is the over-white table.
  */
@@ -44,44 +51,44 @@ export function colourRows(
   for (let w = 0, p = start; w < 64; w += 8, p += width) {
     px = words[p + 0]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y0 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b0 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r0 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y0 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b0 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r0 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     px = words[p + 1]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y1 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b1 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r1 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y1 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b1 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r1 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     px = words[p + 2]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y2 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b2 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r2 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y2 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b2 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r2 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     px = words[p + 3]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y3 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b3 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r3 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y3 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b3 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r3 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     px = words[p + 4]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y4 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b4 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r4 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y4 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b4 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r4 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     px = words[p + 5]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y5 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b5 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r5 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y5 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b5 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r5 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     px = words[p + 6]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y6 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b6 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r6 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y6 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b6 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r6 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     px = words[p + 7]; red = px & 0xff; green = (px >>> 8) & 0xff; blue = (px >>> 16) & 0xff; a = px >>> 24;
     if (a !== 0xff) { a <<= 8; red = table[a | red]; green = table[a | green]; blue = table[a | blue]; }
-    y7 = ((Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_ROUND) >> 16) - 128;
-    b7 = ((Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_ROUND) >> 16) - 128;
-    r7 = ((Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_ROUND) >> 16) - 128;
+    y7 = (Math.imul(Y_R, red) + Math.imul(Y_G, green) + Math.imul(Y_B, blue) + Y_LEVEL) >> 16;
+    b7 = (Math.imul(C_HALF, blue) - Math.imul(CB_R, red) - Math.imul(CB_G, green) + C_LEVEL) >> 16;
+    r7 = (Math.imul(C_HALF, red) - Math.imul(CR_G, green) - Math.imul(CR_B, blue) + C_LEVEL) >> 16;
     d0 = y0; d1 = y1; d2 = y2; d3 = y3;
     d4 = y4; d5 = y5; d6 = y6; d7 = y7;
     t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
