@@ -6,11 +6,11 @@ import { AC_CHROMA_CODES, AC_LUMA_CODES, BLOCK, CHROMA_QUANT, DC_CHROMA_CODES, D
  * Quantisation as libjpeg-turbo does it for 8-bit samples: the DCT output, scaled by 8, is
  * divided by d = 8·q and rounded half away from zero. libjpeg-turbo computes that as
  * ((|coef| + c) · recip) >> r with an integer reciprocal; here it is |coef| · (1/d) + ROUND_HALF,
- * truncated: one multiply and one add in doubles. 1/d is within 2^-53 of its true value and the
- * products stay below 2^12, so the error is below 2^-40, far from the 2^-30 that ROUND_HALF
- * adds to 1/2: an exact half still rounds up, and any other quotient is at least 1/d ≥ 2^-11
- * from the next integer. For every divisor (8..2040) and every 16-bit magnitude the two agree
- * (the tests check this exhaustively). Tables are in zigzag order.
+ * truncated: one multiply and one add in doubles. The quotients are at most 2^12 and carry a
+ * rounding error of a few 2^-40, far below the 2^-30 that ROUND_HALF adds to 1/2: a whole or
+ * half quotient still lands on the right side, and any other is at least 1/d ≥ 2^-11 from the
+ * point where the rounding changes. For every divisor (8..2040) and every 16-bit magnitude the
+ * two agree (the tests check this exhaustively). Tables are in zigzag order.
  * `zeroBelow` is the smallest magnitude that does not quantise to zero: d / 2.
  */
 export interface Quantiser {
