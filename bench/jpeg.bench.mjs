@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'rolldown';
 import sharp from 'sharp';
-import { median, timeMs } from './lib/bench_kit.mjs';
+import { median, timeMs, timeMsAsync } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/jpeg');
@@ -91,19 +91,27 @@ function round(encoder, image) {
 }
 
 /**
- * Median ms of each stage of each encoder, the encoders taking turns within every round so that
- * a busy machine slows them alike; one warm-up round first.
+ * Median ms of each stage of each encoder and of each native reference, all taking turns within
+ * every round so that a busy machine slows them alike; one warm-up round first.
  */
-function stages(encoders, image) {
+async function stages(encoders, image, natives) {
   const results = encoders.map(() => ({ times: { prepare: [], code: [], join: [], once: [] }, output: undefined }));
+  const nativeTimes = natives.map(() => []);
   for (let i = 0; i <= RUNS; i++) {
     encoders.forEach((encoder, e) => {
       const { times, output } = round(encoder, image);
       results[e].output = output;
       if (i > 0) for (const key of Object.keys(times)) results[e].times[key].push(times[key]);
     });
+    for (const [n, native] of natives.entries()) {
+      const ms = await timeMsAsync(native);
+      if (i > 0) nativeTimes[n].push(ms);
+    }
   }
-  return results.map(({ times, output }) => ({ ms: Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])), output }));
+  return {
+    encoders: results.map(({ times, output }) => ({ ms: Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])), output })),
+    natives: nativeTimes.map(median),
+  };
 }
 
 function sameBytes(a, b) {
@@ -127,24 +135,18 @@ async function main() {
 
   const encoders = [await loadEncoder(join(root, 'src/platform/image'), 'ours')];
   if (BASE) encoders.push(await loadEncoder(checkOut(BASE), 'base'));
-  const [ours, base] = stages(encoders, image);
-
-  const cjpegArgs = ['-baseline', '-quality', String(QUALITY), '-sample', '1x1', '-dct', 'int', ppm];
-  const reference = execFileSync('cjpeg', cjpegArgs, { maxBuffer: 1 << 28 });
-  if (!sameBytes(ours.output, reference)) throw new Error('our output differs from cjpeg');
-  if (base && !sameBytes(base.output, reference)) throw new Error(`the encoder at ${BASE} differs from cjpeg`);
-  const cjpegTimes = [];
-  for (let i = 0; i < RUNS; i++) cjpegTimes.push(timeMs(() => spawnSync('cjpeg', [...cjpegArgs.slice(0, -1), '-outfile', '/dev/null', ppm])));
-
+  const cjpegArgs = ['-baseline', '-quality', String(QUALITY), '-sample', '1x1', '-dct', 'int'];
+  const cjpegOnce = async () => spawnSync('cjpeg', [...cjpegArgs, '-outfile', '/dev/null', ppm]);
   const sharpOptions = { quality: QUALITY, chromaSubsampling: '4:4:4', mozjpeg: false, optimiseCoding: false, trellisQuantisation: false };
   const sharpOnce = () => sharp(rgb, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg(sharpOptions).toBuffer();
-  await sharpOnce();
-  const sharpTimes = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await sharpOnce();
-    sharpTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+  const {
+    encoders: [ours, base],
+    natives: [cjpegMs, sharpMs],
+  } = await stages(encoders, image, [cjpegOnce, sharpOnce]);
+
+  const reference = execFileSync('cjpeg', [...cjpegArgs, ppm], { maxBuffer: 1 << 28 });
+  if (!sameBytes(ours.output, reference)) throw new Error('our output differs from cjpeg');
+  if (base && !sameBytes(base.output, reference)) throw new Error(`the encoder at ${BASE} differs from cjpeg`);
 
   const nsPerPixel = (ms) => ((ms * 1e6) / PIXELS).toFixed(2).padStart(6);
   console.log(`picture: ${WIDTH}×${HEIGHT}, quality ${QUALITY}, 4:4:4, ${(reference.length / 1048576).toFixed(2)} MB; ${RUNS} runs, medians`);
@@ -159,8 +161,8 @@ async function main() {
     console.log(base ? `${line}   at ${BASE}: ${base.ms[key].toFixed(0).padStart(6)} ms   ratio ${(ours.ms[key] / base.ms[key]).toFixed(2)}` : line);
   }
   const ratio = (name, ms) => console.log(`one-shot vs ${name.padEnd(31)} ${ms.toFixed(0).padStart(6)} ms ${nsPerPixel(ms)} ns/px   ratio ${(ours.ms.once / ms).toFixed(2)}`);
-  ratio('cjpeg (process, PPM read)', median(cjpegTimes));
-  ratio('sharp (in process)', median(sharpTimes));
+  ratio('cjpeg (process, PPM read)', cjpegMs);
+  ratio('sharp (in process)', sharpMs);
 }
 
 await main();
