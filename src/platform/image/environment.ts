@@ -11,17 +11,9 @@ export async function nodeBuiltin<T>(name: 'node:fs/promises' | 'node:module' | 
   return (await import(/* @vite-ignore */ specifier)) as T;
 }
 
-/**
- * A browser worker with the browser's own image decoder and a 2D canvas to read its pixels back: where
- * `createImageBitmap` and `OffscreenCanvas` exist off the page's thread.
- */
+/** A browser worker with the browser's own image decoder (WebCodecs `ImageDecoder`), off the page's thread. */
 export function hasBrowserImageDecoder(): boolean {
-  return (
-    !runsInNode() &&
-    typeof WorkerGlobalScope !== 'undefined' &&
-    typeof createImageBitmap === 'function' &&
-    typeof OffscreenCanvas === 'function'
-  );
+  return !runsInNode() && typeof WorkerGlobalScope !== 'undefined' && typeof ImageDecoder === 'function';
 }
 
 /** Chromium (Chrome, Edge, Samsung Internet, Android's WebView), told by the brands it alone reports. */
