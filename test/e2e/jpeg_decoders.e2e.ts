@@ -98,7 +98,8 @@ const browserKinds: [string, Make][] = [
   ['EXIF orientation 6', phoneJpeg(6, false)],
   ['ICC profile (Display P3)', phoneJpeg(undefined, true)],
   ['EXIF orientation 6 and ICC profile', phoneJpeg(6, true)],
-  // Read back in several bands of rows, the last one shorter.
+  // Phones store a gain map or a depth map as a second JPEG after the first one's end.
+  ['a second picture after the first', () => new Uint8Array([...cjpeg(SOURCE, '-sample', '2x2'), ...cjpeg(picture(40, 30))])],
   ['2001 × 1203, progressive 4:2:0', () => cjpeg(picture(2001, 1203), '-progressive', '-sample', '2x2')],
 ];
 
