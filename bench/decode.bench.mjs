@@ -2,8 +2,8 @@
 //
 // JPEG in headless Chromium: the app's decoder in a worker, reading the file with the browser's own decoder
 // (what it does in Chromium) and with libjpeg as WebAssembly (what it does elsewhere), against libvips (sharp,
-// libjpeg-turbo) in Node, on photo-like JPEGs (quality 92, 4:2:0) of 12 and 48 megapixels. Prints medians and
-// ratios, and the peak memory of the page's renderer (its workers included; sampled from /proc, above the idle
+// libjpeg-turbo) in Node, on photo-like JPEGs (quality 92, 4:2:0) of 12 and 48 megapixels, one worker alone and
+// several at once. Prints medians and ratios, and the peak memory of the page's renderer (its workers included; sampled from /proc, above the idle
 // page) during one decode in a fresh page, in bytes per pixel.
 //
 // The decoders the app reads GIF, TIFF, BMP and TGA with, in Node, against the libraries they replaced (omggif,
@@ -11,7 +11,8 @@
 // 12-megapixel photo-like picture. Prints medians and ratios (ours ÷ each reference). Every decode is checked to
 // give the same pixels as the reference it is compared with (to within the format's rounding).
 //
-// Settings: BENCH_RUNS (default 5), BENCH_JPEG_MP (default 12,48), BENCH_PARTS (default jpeg,others).
+// Settings: BENCH_RUNS (default 5), BENCH_JPEG_MP (default 12,48), BENCH_PARTS (default jpeg,others),
+// BENCH_WORKERS (workers decoding at once in the side-by-side row, default 8).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,6 +30,8 @@ const HEIGHT = 3000;
 const require = createRequire(import.meta.url);
 const list = (value, fallback) => (value ?? fallback).split(',').map((v) => v.trim()).filter(Boolean);
 const JPEG_SIZES = { 12: [4000, 3000], 48: [8000, 6000] };
+/** How many workers decode at once in the side-by-side row (the tools' pool has about this many). */
+const SIDE_BY_SIDE = Number(process.env.BENCH_WORKERS ?? 8);
 const jpegMegapixels = list(process.env.BENCH_JPEG_MP, '12,48').map(Number);
 const parts = list(process.env.BENCH_PARTS, 'jpeg,others');
 sharp.cache(false);
@@ -190,6 +193,12 @@ async function benchJpeg() {
       console.log(
         `${`${width}×${height} (${mp} MP), 4:2:0`.padEnd(28)} wasm ${wasm.ms.toFixed(0)}   browser ${native.ms.toFixed(0)}   sharp ${reference.ms.toFixed(0)}` +
           `   browser ÷ wasm ×${(native.ms / wasm.ms).toFixed(2)}   browser ÷ sharp ×${(native.ms / reference.ms).toFixed(2)}   wasm ÷ sharp ×${(wasm.ms / reference.ms).toFixed(2)}`,
+      );
+      const sideBySide = (choice) =>
+        inFreshPage(browser, pageUrl, { fn: ([u, c, r, n]) => window.bench.decodeSideBySide(u, c, r, n), args: [`${base}/photo_${mp}mp.jpg`, choice, RUNS, SIDE_BY_SIDE] });
+      const [wasmPool, nativePool] = [await sideBySide('wasm'), await sideBySide('auto')];
+      console.log(
+        `${`  ${SIDE_BY_SIDE} workers at once`.padEnd(28)} wasm ${wasmPool.ms.toFixed(0)}   browser ${nativePool.ms.toFixed(0)}   browser ÷ wasm ×${(nativePool.ms / wasmPool.ms).toFixed(2)}`,
       );
       const wasmMemory = await inFreshPage(browser, pageUrl, decodeIn(mp, 'wasm', 1));
       const nativeMemory = await inFreshPage(browser, pageUrl, decodeIn(mp, 'auto', 1));
