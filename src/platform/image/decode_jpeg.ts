@@ -12,7 +12,9 @@ import { wasmCodec } from './wasm_loader';
 
 /**
  * JPEG: libjpeg (mozjpeg's decoder as wasm, the same pixels as djpeg) for gray and YCbCr pictures; jpeg-js for
- * four-component CMYK/YCCK files, which the wasm build aborts on. The EXIF orientation is applied here, and the
+ * four-component CMYK/YCCK files, which the wasm build aborts on. In a Chromium worker the browser's own libjpeg
+ * reads the kinds where its pixels are exactly those (decode_jpeg_native.ts), after the same checks; whatever it
+ * cannot do falls back to the decoders here. The EXIF orientation is applied here, and the
  * EXIF block handed on has its orientation entry removed so that nothing turns the picture a second time.
  */
 export const jpegFormat: ImageFormat = {

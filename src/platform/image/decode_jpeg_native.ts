@@ -14,8 +14,8 @@ import type { JpegHeader } from './jpeg_segments';
  *
  * Only a frame in an RGB layout is taken: Chromium may hand a picture over as YUV planes, which would be turned
  * into RGB by another rule than libjpeg's (it does so for a file it has whole before it begins; the file is
- * streamed to it so that it begins early). The frame is copied out in its own layout and turned into RGBA here: a copy with a format conversion would
- * make a full-size intermediate copy first.
+ * streamed to it so that it begins early). The frame is copied out in its own layout and turned into RGBA here:
+ * a copy with a format conversion would make a full-size intermediate copy first.
  */
 
 /**
