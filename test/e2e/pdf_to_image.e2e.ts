@@ -170,12 +170,19 @@ describe('PDF to images', () => {
     await context.close();
   });
 
-  it("draws an embedded photo in the PDF's colours, whatever colour profile the JPEG itself carries", async () => {
+  it("draws embedded photos in the PDF's colours, whatever colour profile the JPEG itself carries", async () => {
+    /** A 64 × 64 picture, its left half `left` and its right half `right` (one value a channel). */
+    const halves = (left: number[], right: number[]) => {
+      const channels = left.length as 1 | 3;
+      const raw = Buffer.alloc(64 * 64 * channels);
+      for (let i = 0; i < 64 * 64; i++) raw.set(i % 64 < 32 ? left : right, i * channels);
+      return sharp(raw, { raw: { width: 64, height: 64, channels } });
+    };
     const [red, green] = [[230, 30, 40], [40, 200, 70]];
-    const halves = Buffer.alloc(64 * 64 * 3);
-    for (let i = 0; i < 64 * 64; i++) halves.set(i % 64 < 32 ? red : green, i * 3);
-    const jpeg = await sharp(halves, { raw: { width: 64, height: 64, channels: 3 } }).jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
-    const { icc } = await sharp(await sharp(halves, { raw: { width: 64, height: 64, channels: 3 } }).withIccProfile('p3').jpeg().toBuffer()).metadata();
+    const jpeg = await halves(red, green).jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+    const { icc } = await sharp(await halves(red, green).withIccProfile('p3').jpeg().toBuffer()).metadata();
+    const grey = await halves([60], [200]).jpeg({ quality: 95 }).toBuffer();
+
     const { context, page } = await openScreen();
     const pixelsOf = async (name: string, bytes: Uint8Array) => {
       await pick(page, pdfFile(name, await photoPdf(bytes)));
@@ -183,13 +190,18 @@ describe('PDF to images', () => {
       await runAndWait(page);
       return sharp(Buffer.from((await saveFirstPage(page)).bytes)).removeAlpha().raw().toBuffer();
     };
+    /** The page shows `left` and `right` (grey levels stand for all three channels) in its two halves. */
+    const expectHalves = (pixels: Buffer, left: number[], right: number[]) => {
+      for (const [x, colour] of [[50, left], [150, right]] as const) {
+        const at = (100 * 200 + x) * 3;
+        [...pixels.subarray(at, at + 3)].forEach((v, c) => expect(Math.abs(v - colour[c % colour.length])).toBeLessThanOrEqual(4));
+      }
+    };
     const plain = await pixelsOf('plain.pdf', jpeg);
+    expectHalves(plain, red, green);
     const tagged = await pixelsOf('tagged.pdf', withIccSegment(jpeg, icc!));
-    const at = (pixels: Buffer, x: number, y: number) => [...pixels.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
-    for (const [x, colour] of [[50, red], [150, green]] as const) {
-      at(plain, x, 100).forEach((v, c) => expect(Math.abs(v - colour[c])).toBeLessThanOrEqual(4));
-    }
     expect(tagged.reduce((most, v, i) => Math.max(most, Math.abs(v - plain[i])), 0)).toBeLessThanOrEqual(1);
+    expectHalves(await pixelsOf('grey.pdf', grey), [60], [200]);
     await context.close();
   });
 
