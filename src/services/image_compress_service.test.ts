@@ -109,7 +109,7 @@ describe('pictures coded in stripes on several workers', () => {
     ['prepared for its probes', undefined],
     ['kept as pixels only', 0],
   ])('a kept picture, %s, is shrunk in stripes too, width after width', async (_, prepareMaxPixels) => {
-    const picture = await StripedPicture.open(png, undefined, prepareMaxPixels);
+    const picture = await StripedPicture.open(png, undefined, { prepareMaxPixels });
     try {
       expect(picture.workers).toBe(4);
       for (const probe of [{ quality: 40 }, { quality: 60, maxWidth: 1000 }, { quality: 30, maxWidth: 1000 }, { quality: 60, maxWidth: 900 }, { quality: 60, maxWidth: 5000 }]) {
@@ -118,9 +118,26 @@ describe('pictures coded in stripes on several workers', () => {
       // A one-shot encode between probes lets the kept stripes go; the next probe keeps them anew.
       expectSame(await picture.encodeOnce({ quality: 50, maxWidth: 700 }), await compressWorker({ bytes: png, quality: 50, maxWidth: 700 }));
       expectSame(await picture.encode({ quality: 20 }), await compressWorker({ bytes: png, quality: 20 }));
-      // As a search goes on to shrink: a picture held only in its stripes' rows is put together from them.
-      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 800 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 800 }));
-      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 640 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 640 }));
+      // As a search goes on to shrink, down to a picture of fewer stripes than workers.
+      for (const maxWidth of [800, 640, 300]) {
+        expectSame(await picture.encodeOnce({ quality: 60, maxWidth }), await compressWorker({ bytes: png, quality: 60, maxWidth }));
+      }
+    } finally {
+      picture.close();
+    }
+  });
+
+  it.each([
+    ['4:2:0', { chromaSubsampling: '4:2:0' }],
+    ['4:4:4', { chromaSubsampling: '4:4:4' }],
+    ['progressive (decoded whole)', { progressive: true }],
+  ])('a large %s photo, decoded in bands where it can be, gives the bytes of the one-piece worker', async (_, options) => {
+    const jpeg = new Uint8Array(await sharp(Buffer.from(image.data), { raw: { width: 1100, height: 1000, channels: 4 } }).jpeg({ quality: 85, ...options }).toBuffer());
+    const picture = await StripedPicture.open(jpeg, undefined, { prepareMaxPixels: 0, bandsAbovePixels: 0 });
+    try {
+      for (const probe of [{ quality: 10 }, { quality: 60, maxWidth: 880 }, { quality: 60, maxWidth: 704 }]) {
+        expectSame(await picture.encode(probe), await compressWorker({ bytes: jpeg, ...probe }));
+      }
     } finally {
       picture.close();
     }

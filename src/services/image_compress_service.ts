@@ -1,10 +1,10 @@
 import { decodedPixelsBound } from '../platform/image/header_pixels';
 import { processingTimeLimitMs } from '../platform/image/limits';
 import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
-import { proportionalHeight } from '../platform/image/resample';
+import { proportionalHeight, sourceRowsFor } from '../platform/image/resample';
 import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { CompressProbe, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
+import type { CompressProbe, PictureRows, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;
@@ -93,14 +93,28 @@ export function stripeCount(width: number, height: number, workers: number): num
   return Math.max(1, Math.min(workers, Math.floor((width * height) / MIN_STRIPE_PIXELS)));
 }
 
+/** How a picture is opened for encoding (the defaults suit the device; tests take smaller ones). */
+export interface OpenOptions {
+  /** See PREPARE_MAX_PIXELS. */
+  prepareMaxPixels?: number;
+  /** Photos above this many pixels are decoded in bands where they can be, never whole. */
+  bandsAbovePixels?: number;
+}
+
 /**
  * One decoded picture coded in stripes on several background workers: the source worker decodes
  * the input and codes the top stripe; helper workers code the others from copies of their rows,
  * which pass through here by transfer, untouched. Every encode gives exactly the bytes of a fresh
  * encode of the input in one piece (the stripes' pieces join into the one-piece scan).
+ *
+ * A large picture is held once: each worker keeps the decoded rows of its own stripe (a large photo is
+ * decoded band by band straight into them), codes full-size probes from them, and codes a shrunk picture's
+ * stripe from them too, with the few rows beyond its own lent by its neighbours.
  */
 export class StripedPicture {
   private prepared: { maxWidth: number | undefined; bounds: number[] } | undefined;
+  /** The full-size stripes whose decoded rows the workers keep (large pictures). */
+  private kept: Promise<number[]> | undefined;
 
   private constructor(
     private readonly source: SessionHandle<SourceRequest>,
@@ -117,15 +131,15 @@ export class StripedPicture {
    * Decodes `bytes` on a worker and takes as many more free workers as stripes could use. Pictures up
    * to `prepareMaxPixels` are prepared for their probes (see PREPARE_MAX_PIXELS).
    */
-  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, prepareMaxPixels = PREPARE_MAX_PIXELS): Promise<StripedPicture> {
+  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, options: OpenOptions = {}): Promise<StripedPicture> {
     const limit = timeLimitFor(bytes);
-    const source = await jobs.openSession('compressSource', { bytes }, undefined, limit);
+    const source = await jobs.openSession('compressSource', { bytes, bandsAbove: options.bandsAbovePixels }, undefined, limit);
     const { width, height } = source.info;
     const wanted = stripeCount(width, height, jobs.capacity) - 1;
     // Only workers free now: a caller that holds workers must never wait for others. The workers are
     // taken at once and opened side by side (a worker started now loads its code meanwhile).
     const opening = Array.from({ length: wanted }, () =>
-      jobs.tryOpenSession('compressStripe', undefined, undefined, limit),
+      jobs.tryOpenSession('compressStripe', { width, height }, undefined, limit),
     );
     const opened = await Promise.allSettled(opening);
     const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
@@ -135,12 +149,17 @@ export class StripedPicture {
       source.close();
       throw failed.reason;
     }
-    return new StripedPicture(source, helpers, limit, width, height, prepareMaxPixels);
+    return new StripedPicture(source, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS);
   }
 
   /** How many workers code stripes. */
   get workers(): number {
     return 1 + this.helpers.length;
+  }
+
+  /** Whether the picture is kept as decoded rows on the workers rather than prepared (see PREPARE_MAX_PIXELS). */
+  private get large(): boolean {
+    return this.width * this.height > this.prepareMaxPixels;
   }
 
   /** The width the picture is coded at for `maxWidth` (undefined: as decoded). */
@@ -185,28 +204,83 @@ export class StripedPicture {
   }
 
   /**
-   * One probe of a search: the picture at its width is kept in stripes on all workers, prepared once
-   * (colour conversion and DCT) up to PREPARE_MAX_PIXELS, so that each probe only quantises and
-   * entropy-codes; a larger picture keeps its pixels only and each probe transforms them again.
+   * Large pictures: puts the decoded rows of each full-size stripe (its own rows and the 8 above) on its
+   * worker, once; the source then lets the rest of the picture go.
    */
-  async encode({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
-    const width = this.widthKey(maxWidth);
-    if (!this.prepared || this.prepared.maxWidth !== width) {
+  private keepRows(): Promise<number[]> {
+    this.kept ??= (async () => {
       this.prepared = undefined;
-      const bounds = this.boundsAt(width);
-      const prepare = (width ?? this.width) * bounds[bounds.length - 1] <= this.prepareMaxPixels;
-      // The rows go out first, so that the helpers start while the source prepares its own stripe.
-      const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare }, [rows.data.buffer as ArrayBuffer], this.limit)),
+      const bounds = this.boundsAt(undefined);
+      const ranges: [number, number][] = bounds.slice(0, -1).map((y0, i) => [y0 > 0 ? y0 - 8 : 0, bounds[i + 1]]);
+      await this.source.ask({ kind: 'split', ranges }, undefined, this.limit);
+      const loads = this.helperRows(undefined, bounds).map((rows) =>
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: false }, [rows.data.buffer as ArrayBuffer], this.limit)),
       );
-      loads.push(this.source.call({ kind: 'prepare', prepare, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
-      // A large picture is held by its stripes' rows from here on, so the source lets its own copy go
-      // (the source answers in order: after the rows are copied out).
-      if (!prepare && width === undefined && this.helpers.length > 0) loads.push(this.source.call({ kind: 'release' }, undefined, this.limit));
+      loads.push(this.source.call({ kind: 'prepare', prepare: false, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
-      this.prepared = { maxWidth: width, bounds };
+      // The source answers in order: after the rows are copied out.
+      if (bounds.length > 2) await this.source.call({ kind: 'release' }, undefined, this.limit);
+      return bounds;
+    })();
+    this.kept.catch(() => (this.kept = undefined));
+    return this.kept;
+  }
+
+  /** The holders of the kept rows, top to bottom: the source, then the helpers. */
+  private holder(index: number): SessionHandle<SourceRequest> | SessionHandle<StripeRequest> {
+    return index === 0 ? this.source : this.helpers[index - 1];
+  }
+
+  /** A copy of decoded rows `y0`..`y1`, lent by the workers whose stripes hold them. */
+  private async gather(bounds: number[], y0: number, y1: number): Promise<PictureRows | undefined> {
+    if (y1 <= y0) return undefined;
+    const lent: Promise<Uint8Array>[] = [];
+    for (let k = 0; k + 1 < bounds.length; k++) {
+      const from = Math.max(y0, bounds[k]);
+      const to = Math.min(y1, bounds[k + 1]);
+      if (to > from) lent.push((this.holder(k) as SessionHandle<StripeRequest>).call({ kind: 'lend', y0: from, y1: to }, undefined, this.limit));
     }
-    const stripes = this.prepared.bounds.length - 1;
+    const parts = await Promise.all(lent);
+    if (parts.length === 1) return { top: y0, data: parts[0] };
+    const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      data.set(part, at);
+      at += part.length;
+    }
+    return { top: y0, data };
+  }
+
+  /**
+   * The picture shrunk to `width`, coded in stripes from the rows the workers keep: each worker codes the
+   * stripe that lies over its own rows, with the rows beyond them lent by its neighbours (asked for before any
+   * stripe is coded, so that no worker waits for another's stripe).
+   */
+  private async shrunk(quality: number, width: number, bounds: number[]): Promise<Uint8Array> {
+    const height = proportionalHeight(this.width, this.height, width);
+    const shrunk = stripeBounds(height, stripeCount(width, height, this.workers));
+    const coded = [];
+    for (let j = 0; j + 1 < shrunk.length; j++) {
+      const y0 = shrunk[j];
+      const y1 = shrunk[j + 1];
+      const [top, end] = sourceRowsFor(this.height, height, y0 > 0 ? y0 - 8 : 0, y1);
+      const from = Math.min(end, Math.max(top, j > 0 ? bounds[j] - 8 : 0));
+      const to = Math.min(end, Math.max(from, bounds[j + 1]));
+      const margins = Promise.all([this.gather(bounds, top, from), this.gather(bounds, to, end)]);
+      coded.push(
+        margins.then(([above, below]) => {
+          const request = { kind: 'shrink' as const, quality, width, height, y0, y1, above, below };
+          const moved = [above, below].flatMap((p) => (p ? [p.data.buffer as ArrayBuffer] : []));
+          return this.holder(j).ask(request, moved, this.limit);
+        }),
+      );
+    }
+    const [, ...pieces] = await Promise.all(coded);
+    return this.join(quality, width, pieces);
+  }
+
+  /** The picture at `width` (undefined: as decoded) coded from the stripes the workers keep. */
+  private async codeKept(quality: number, width: number | undefined, stripes: number): Promise<Uint8Array> {
     const [, ...pieces] = await Promise.all([
       this.source.ask({ kind: 'encode', quality }, undefined, this.limit),
       ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality }, undefined, this.limit)),
@@ -215,20 +289,39 @@ export class StripedPicture {
   }
 
   /**
+   * One probe of a search. A picture up to PREPARE_MAX_PIXELS is kept in stripes on all workers at its
+   * width, prepared once (colour conversion and DCT), so that each probe only quantises and entropy-codes;
+   * a larger one keeps its decoded rows only and each probe transforms them again.
+   */
+  async encode({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
+    const width = this.widthKey(maxWidth);
+    if (this.large) {
+      const bounds = await this.keepRows();
+      return width === undefined ? this.codeKept(quality, undefined, bounds.length - 1) : this.shrunk(quality, width, bounds);
+    }
+    if (!this.prepared || this.prepared.maxWidth !== width) {
+      this.prepared = undefined;
+      const bounds = this.boundsAt(width);
+      // The rows go out first, so that the helpers start while the source prepares its own stripe.
+      const loads = this.helperRows(width, bounds).map((rows) =>
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: true }, [rows.data.buffer as ArrayBuffer], this.limit)),
+      );
+      loads.push(this.source.call({ kind: 'prepare', prepare: true, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
+      await Promise.all(loads);
+      this.prepared = { maxWidth: width, bounds };
+    }
+    return this.codeKept(quality, width, this.prepared.bounds.length - 1);
+  }
+
+  /**
    * One encode that keeps nothing prepared: each worker codes its stripe straight from the pixels
-   * (and lets go of what it had prepared).
+   * (and lets go of what it had prepared). A large picture is coded from the rows its workers keep.
    */
   async encodeOnce({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
+    if (this.large) return this.encode({ quality, maxWidth });
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
-    if (this.prepared) {
-      // The kept stripes go first. A picture the source let go is put together again from the rows
-      // the helpers kept (moved back, not copied), rather than decoded again.
-      const given = await Promise.all(this.helpers.map((helper) => helper.ask({ kind: 'give' }, undefined, this.limit)));
-      const parts = given.map((g) => g.bytes);
-      await this.source.call({ kind: 'restore', parts, tops: given.map((g) => g.info.top) }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
-      this.prepared = undefined;
-    }
+    this.prepared = undefined;
     const pieces = this.helperRows(width, bounds).map((rows) =>
       rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer], this.limit)),
     );

@@ -124,7 +124,10 @@ export function decodeRowsApart(
     const job: Promise<void> = decodeInWorker(band.jpeg)
       .then((image) => place(band, image))
       .catch((error: unknown) => {
-        failure ??= error;
+        // A band the decoder refuses sends the file to the whole decode, which tells what is wrong with it; a
+        // worker that died (out of memory) is told as it is.
+        const died = error instanceof UserFacingError && error.message === WORKER_DIED_MESSAGE;
+        failure ??= died || error instanceof BandCutError ? error : new BandCutError(String(error));
       })
       .finally(() => decoding.delete(job));
     decoding.add(job);
