@@ -19,7 +19,7 @@ import { encodeJpegRows, lastBlockDc } from '../platform/image/jpeg_stripes';
 import { withoutOrientation } from '../platform/image/exif_orientation';
 import { readJpegHeader } from '../platform/image/jpeg_segments';
 import { checkPixelBudget } from '../platform/image/limits';
-import { proportionalHeight, resizeAreaAverage, resizeAreaAverageRows, sourceRowsFor } from '../platform/image/resample';
+import { AreaAverageRows, proportionalHeight, resizeAreaAverage, resizeAreaAverageRows, sourceRowsFor } from '../platform/image/resample';
 import type { Reply, Session } from '../platform/worker/protocol';
 
 /** One encode: the record handed to a background worker. */
@@ -174,11 +174,13 @@ function encodeShrunk(
 ): StripeBits {
   const rowBytes = sourceWidth * 4;
   const parts = pieces.filter((p) => p.data.length > 0).sort((a, b) => a.top - b.top);
-  /** Source rows `r0`..`r1` as one buffer: a view where one piece holds them all. */
-  const sourceRows = (r0: number, r1: number): PictureRows => {
+  const resize = new AreaAverageRows(sourceWidth, sourceHeight, width, height);
+  let joined = new Uint8Array(0);
+  /** Source rows `r0`..`r1` as one buffer: a view where one piece holds them all, else a reused buffer. */
+  const sourceRows = (r0: number, r1: number): Uint8Array => {
     const within = parts.find((p) => p.top <= r0 && p.top + p.data.length / rowBytes >= r1);
-    if (within) return { top: r0, data: within.data.subarray((r0 - within.top) * rowBytes, (r1 - within.top) * rowBytes) };
-    const joined = new Uint8Array((r1 - r0) * rowBytes);
+    if (within) return within.data.subarray((r0 - within.top) * rowBytes, (r1 - within.top) * rowBytes);
+    if (joined.length < (r1 - r0) * rowBytes) joined = new Uint8Array((r1 - r0) * rowBytes);
     let covered = r0;
     for (const p of parts) {
       const from = Math.max(covered, p.top);
@@ -188,12 +190,11 @@ function encodeShrunk(
       covered = to;
     }
     if (covered < r1) throw new RangeError('stripe rows missing');
-    return { top: r0, data: joined };
+    return joined;
   };
   const shrunk = (r0: number, r1: number): RgbaImage => {
-    const [s0, s1] = sourceRowsFor(sourceHeight, height, r0, r1);
-    const rows = sourceRows(s0, s1);
-    return resizeAreaAverageRows(rows.data, rows.top, sourceWidth, sourceHeight, width, height, r0, r1);
+    const [s0, s1] = resize.sourceRows(r0, r1);
+    return { width, height: r1 - r0, data: resize.resize(sourceRows(s0, s1), s0, r0, r1, true) };
   };
   const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
   return encodeJpegRows(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1));
@@ -339,7 +340,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     if (!input) throw new Error('picture released');
     return (decoded ??= decodeImageApart(input));
   };
-  let banded: { ranges: [number, number][]; rows: (Promise<Uint8Array> | undefined)[] } | undefined;
+  let banded: { ranges: [number, number][]; rows: (Promise<Uint8Array> | undefined)[]; stop: () => void } | undefined;
   /** Rows `y0`..`y1` of the picture as decoded, from row `top` on: a band's own buffer, or a view of the picture. */
   const rowsOf = async (y0: number, y1: number): Promise<{ top: number; data: Uint8Array }> => {
     const from = y0 > 0 ? y0 - 8 : 0;
@@ -367,7 +368,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         case 'split': {
           if (decoded || !input) return { bytes: new Uint8Array(), info: { banded: 0 } };
           const bands: BandedRows | undefined = decodeRowsApart(input, request.ranges);
-          if (bands) banded = { ranges: request.ranges, rows: bands.rows };
+          if (bands) banded = { ranges: request.ranges, rows: bands.rows, stop: bands.stop };
           return { bytes: new Uint8Array(), info: { banded: bands ? 1 : 0 } };
         }
         case 'rows': {
@@ -429,6 +430,8 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
       piece = undefined;
       decoded = undefined;
       input = undefined;
+      // Leaving mid-decode stops the bands still to come.
+      banded?.stop();
       banded = undefined;
     },
   };

@@ -9,10 +9,31 @@ import { WORKER_DIED_MESSAGE } from '../worker/job_runner';
 /** Pictures above this many pixels are decoded in a worker of their own (see `decodeImageApart`). */
 const APART_ABOVE_PIXELS = 1 << 22;
 
+/** Rows `from`..`to` of a decoded picture, to be copied into `data` at byte `at`. */
+export interface RowsInto {
+  data: Uint8Array;
+  at: number;
+  from: number;
+  to: number;
+}
+
+/** What the decode worker is sent: the file, and where its rows go when only some of them are wanted. */
+export interface ApartRequest {
+  bytes: Uint8Array;
+  into?: RowsInto;
+}
+
 /** What the decode worker answers. */
 export type ApartReply =
-  | { ok: true; image: DecodedImage }
+  | { ok: true; image: DecodedImage; into?: Uint8Array }
   | { ok: false; message: string; userFacing: boolean };
+
+/** Copies `into`'s rows of `image` into its buffer. */
+export function copyRowsInto(image: DecodedImage, into: RowsInto): void {
+  const rowBytes = image.width * 4;
+  if (into.from < 0 || into.to > image.height || into.to <= into.from) throw new RangeError(`bad rows ${into.from}..${into.to}`);
+  into.data.set(image.data.subarray(into.from * rowBytes, into.to * rowBytes), into.at);
+}
 
 /**
  * `decodeImage` in a short-lived worker of its own, for large pictures. A codec's WebAssembly memory
@@ -24,12 +45,21 @@ export type ApartReply =
 export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage> {
   const size = readImageSize(bytes);
   if (!size || size.width * size.height <= APART_ABOVE_PIXELS) return decodeImage(bytes);
-  return decodeInWorker(bytes);
+  return (await decodeInWorker({ bytes })).image;
 }
 
-/** `decodeImage` in a worker of its own, whatever the picture's size (in-process where there are no workers). */
-async function decodeInWorker(bytes: Uint8Array): Promise<DecodedImage> {
-  if (typeof Worker === 'undefined') return decodeImage(bytes);
+/**
+ * `decodeImage` in a worker of its own, whatever the picture's size (in-process where there are no workers).
+ * With `into`, only those rows come back, copied into its buffer (which moves there and back): everything
+ * else the decode made goes with the worker.
+ */
+async function decodeInWorker(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
+  if (typeof Worker === 'undefined') {
+    const image = await decodeImage(request.bytes);
+    if (!request.into) return { image };
+    copyRowsInto(image, request.into);
+    return { image: { ...image, data: new Uint8Array() }, into: request.into.data };
+  }
   const worker = new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' });
   try {
     const reply = await new Promise<ApartReply>((resolve, reject) => {
@@ -40,9 +70,9 @@ async function decodeInWorker(bytes: Uint8Array): Promise<DecodedImage> {
         reject(new UserFacingError(WORKER_DIED_MESSAGE));
       };
       worker.onmessageerror = () => reject(new UserFacingError('后台处理的数据无法传递'));
-      worker.postMessage(bytes);
+      worker.postMessage(request, request.into ? [request.into.data.buffer as ArrayBuffer] : []);
     });
-    if (reply.ok) return reply.image;
+    if (reply.ok) return reply;
     throw reply.userFacing ? new UserFacingError(reply.message) : new Error(reply.message);
   } finally {
     worker.terminate();
@@ -53,7 +83,7 @@ async function decodeInWorker(bytes: Uint8Array): Promise<DecodedImage> {
 export const BANDS_ABOVE_PIXELS = 1 << 25;
 /** A band holds about this many pixels, so that each decode's own buffers stay small beside the picture. */
 const BAND_PIXELS = 1 << 22;
-/** Bands decoded at once, and cut ahead of the decodes. */
+/** Ranges decoded at once (one band at a time each). */
 const BAND_LANES = 2;
 
 /** Rows of a picture decoded in bands: its size and, for each range asked for, its rows in a buffer of their own. */
@@ -61,6 +91,8 @@ export interface BandedRows {
   width: number;
   height: number;
   rows: Promise<Uint8Array>[];
+  /** Stops the decoding (the rows not yet made fail). */
+  stop(): void;
 }
 
 /**
@@ -86,7 +118,7 @@ export function decodeRowsApart(
 
   // Each range's MCU rows in bands of `bandRows`, each decoded with one MCU row more above and below.
   const cuts: { range: number; first: number; end: number; from: number; to: number }[] = [];
-  const remaining: number[] = [];
+  const perRange: number[] = [];
   ranges.forEach(([y0, y1], range) => {
     if (!(y0 >= 0 && y1 > y0 && y1 <= height)) throw new RangeError(`bad rows ${y0}..${y1}`);
     const m1 = Math.ceil(y1 / mcuHeight);
@@ -95,58 +127,68 @@ export function decodeRowsApart(
       const e = Math.min(m1, s + bandRows);
       cuts.push({ range, first: Math.max(0, s - 1), end: Math.min(mcuRows, e + 1), from: Math.max(y0, s * mcuHeight), to: Math.min(y1, e * mcuHeight) });
     }
-    remaining.push(count);
+    perRange.push(count);
   });
-  cuts.sort((a, b) => a.first - b.first);
+  cuts.sort((a, b) => a.first - b.first || a.range - b.range);
 
-  const buffers: (Uint8Array | undefined)[] = ranges.map(() => undefined);
-  const settle = ranges.map(() => ({ resolve: (_: Uint8Array) => {}, reject: (_: unknown) => {} }));
-  const rows = ranges.map((_, i) => new Promise<Uint8Array>((resolve, reject) => (settle[i] = { resolve, reject })));
-  for (const promise of rows) promise.catch(() => undefined);
-
-  const place = (band: JpegBand, image: DecodedImage) => {
-    const cut = cuts[band.index];
-    const [y0, y1] = ranges[cut.range];
-    if (image.width !== width || image.height !== band.height) throw new BandCutError('band decoded to another size');
-    const buffer = (buffers[cut.range] ??= new Uint8Array((y1 - y0) * rowBytes));
-    buffer.set(image.data.subarray((cut.from - band.top) * rowBytes, (cut.to - band.top) * rowBytes), (cut.from - y0) * rowBytes);
-    if (--remaining[cut.range] === 0) {
-      buffers[cut.range] = undefined;
-      settle[cut.range].resolve(buffer);
-    }
-  };
-
-  const decoding = new Set<Promise<void>>();
   let failure: unknown;
-  const take = async (band: JpegBand) => {
-    while (decoding.size >= BAND_LANES) await Promise.race(decoding);
-    if (failure) throw failure;
-    const job: Promise<void> = decodeInWorker(band.jpeg)
-      .then((image) => place(band, image))
-      .catch((error: unknown) => {
-        // A band the decoder refuses sends the file to the whole decode, which tells what is wrong with it; a
-        // worker that died (out of memory) is told as it is.
-        const died = error instanceof UserFacingError && error.message === WORKER_DIED_MESSAGE;
-        failure ??= died || error instanceof BandCutError ? error : new BandCutError(String(error));
-      })
-      .finally(() => decoding.delete(job));
-    decoding.add(job);
+  let wake: (() => void)[] = [];
+  const notify = () => {
+    const waiting = wake;
+    wake = [];
+    for (const resume of waiting) resume();
   };
+  // The bands cut so far, by range, in order.
+  const cutBands = ranges.map(() => [] as JpegBand[]);
+  const nextBand = async (range: number, index: number): Promise<JpegBand> => {
+    while (!failure && cutBands[range].length <= index) await new Promise<void>((resume) => wake.push(resume));
+    if (failure) throw failure;
+    const band = cutBands[range][index];
+    // The band's file is not needed once it is being decoded.
+    delete cutBands[range][index];
+    return band;
+  };
+  const fail = (error: unknown) => {
+    // A band the decoder refuses sends the file to the whole decode, which tells what is wrong with it; a worker
+    // that died (out of memory) is told as it is.
+    const died = error instanceof UserFacingError && error.message === WORKER_DIED_MESSAGE;
+    failure ??= died || error instanceof BandCutError ? error : new BandCutError(String(error));
+    notify();
+  };
+
+  const decodeRange = async (range: number): Promise<Uint8Array> => {
+    const [y0, y1] = ranges[range];
+    let data: Uint8Array = new Uint8Array((y1 - y0) * rowBytes);
+    for (let i = 0; i < perRange[range]; i++) {
+      const band = await nextBand(range, i);
+      const cut = cuts[band.index];
+      const into = { data, at: (cut.from - y0) * rowBytes, from: cut.from - band.top, to: cut.to - band.top };
+      const decoded = await decodeInWorker({ bytes: band.jpeg, into });
+      if (decoded.image.width !== width || decoded.image.height !== band.height || !decoded.into) throw new BandCutError('band decoded to another size');
+      data = decoded.into;
+    }
+    return data;
+  };
+
+  // The ranges in order, a few at a time.
+  const rows: Promise<Uint8Array>[] = [];
+  const lanes: Promise<unknown>[] = [];
+  for (let range = 0; range < ranges.length; range++) {
+    const ready = range < BAND_LANES ? Promise.resolve() : lanes[range - BAND_LANES];
+    const made = ready.then(() => decodeRange(range));
+    made.catch(fail);
+    rows.push(made);
+    lanes.push(made.catch(() => undefined));
+  }
+
   void cutJpegBands(
     bytes,
     cuts.map((cut) => [cut.first, cut.end] as const),
-    take,
-  )
-    .then(() => Promise.all(decoding))
-    .then(() => {
+    (band) => {
       if (failure) throw failure;
-    })
-    .catch((error: unknown) => {
-      failure ??= error;
-    })
-    .finally(() => {
-      buffers.fill(undefined);
-      for (let i = 0; i < ranges.length; i++) if (remaining[i] > 0) settle[i].reject(failure ?? new BandCutError('rows not made'));
-    });
-  return { width, height, rows };
+      cutBands[cuts[band.index].range].push(band);
+      notify();
+    },
+  ).catch(fail);
+  return { width, height, rows, stop: () => fail(new BandCutError('stopped')) };
 }

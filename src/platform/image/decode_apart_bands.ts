@@ -19,45 +19,40 @@
 export class BandCutError extends Error {}
 
 interface HuffmanTable {
-  /** For the next 9 bits: code length << 8 | symbol, or 0 when the code is longer. */
-  fast: Int32Array;
-  /** The largest code of each length (1..16), −1 when none. */
-  maxCode: Int32Array;
-  /** Index into `values` of the first code of each length, minus that code. */
-  offset: Int32Array;
-  values: Uint8Array;
+  /**
+   * For the next 16 bits of the stream: the symbol (bits 0..7), the code's length (bits 8..12) and, when the
+   * code and the symbol's extra bits fit in the 16 (bit 16 set), the two together (bits 20..24); 0 for no code.
+   */
+  lookup: Int32Array;
   /** The code and its length for each symbol (length 0: the table has no code for it). */
   code: Uint16Array;
   size: Uint8Array;
 }
 
-const FAST_BITS = 9;
+const WHOLE = 1 << 16;
 
-function huffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable {
-  const fast = new Int32Array(1 << FAST_BITS);
-  const maxCode = new Int32Array(18).fill(-1);
-  const offset = new Int32Array(18);
+/** `extra(symbol)`: how many value bits follow the symbol's code (DC: the category; AC: the low nibble). */
+function huffmanTable(counts: Uint8Array, values: Uint8Array, extra: (symbol: number) => number): HuffmanTable {
+  const lookup = new Int32Array(1 << 16);
   const code = new Uint16Array(256);
   const size = new Uint8Array(256);
   let next = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
     const n = counts[len - 1];
-    offset[len] = k - next;
     for (let i = 0; i < n; i++, k++, next++) {
       const symbol = values[k];
       code[symbol] = next;
       size[symbol] = len;
-      if (len <= FAST_BITS) {
-        const shift = FAST_BITS - len;
-        for (let j = 0; j < 1 << shift; j++) fast[(next << shift) | j] = (len << 8) | symbol;
-      }
+      const total = len + extra(symbol);
+      const entry = (len << 8) | symbol | (total <= 16 ? WHOLE | (total << 20) : 0);
+      const shift = 16 - len;
+      lookup.fill(entry, next << shift, (next + 1) << shift);
     }
-    if (n > 0) maxCode[len] = next - 1;
     if (next > 1 << len) throw new BandCutError('bad Huffman table');
     next <<= 1;
   }
-  return { fast, maxCode, offset, values, code, size };
+  return { lookup, code, size };
 }
 
 /** Reads the entropy-coded data bit by bit, removing the stuffed zero bytes; stops at any marker. */
@@ -73,8 +68,9 @@ class BitReader {
     public pos: number,
   ) {}
 
+  /** Tops the buffer up to 17..24 bits (small integers stay fast). */
   private fill(): void {
-    while (this.n <= 24) {
+    while (this.n <= 16) {
       let byte = 0;
       if (this.atMarker || this.pos >= this.data.length) {
         this.madeUp += 8;
@@ -90,7 +86,7 @@ class BitReader {
           }
         } else this.pos++;
       }
-      this.acc = ((this.acc << 8) | byte) >>> 0;
+      this.acc = (this.acc << 8) | byte;
       this.n += 8;
     }
   }
@@ -100,23 +96,55 @@ class BitReader {
     if (this.n < count) this.fill();
     this.n -= count;
     const value = (this.acc >>> this.n) & ((1 << count) - 1);
-    this.acc &= this.n === 0 ? 0 : 0xffffffff >>> (32 - this.n);
+    this.acc &= (1 << this.n) - 1;
     return value;
   }
 
+  /** The next symbol of `table`, its code consumed; its extra bits are left. */
   decode(table: HuffmanTable): number {
     if (this.n < 16) this.fill();
-    const entry = table.fast[(this.acc >>> (this.n - FAST_BITS)) & ((1 << FAST_BITS) - 1)];
-    if (entry !== 0) {
-      this.bits(entry >> 8);
-      return entry & 0xff;
+    const entry = table.lookup[(this.acc >>> (this.n - 16)) & 0xffff];
+    if (entry === 0) throw new BandCutError('bad Huffman code');
+    this.bits((entry >> 8) & 31);
+    return entry & 0xff;
+  }
+
+  /**
+   * Reads the AC codes of one block and their extra bits as they stand in the file: `bits[i]` holds
+   * `lengths[i]` bits each. Answers their count.
+   */
+  acCodes(table: HuffmanTable, bits: Int32Array, lengths: Uint8Array): number {
+    const lookup = table.lookup;
+    let count = 0;
+    for (let k = 1; k < 64; ) {
+      if (this.n < 16) this.fill();
+      let n = this.n;
+      const acc = this.acc;
+      const entry = lookup[(acc >>> (n - 16)) & 0xffff];
+      const symbol = entry & 0xff;
+      let value: number;
+      let total: number;
+      if (entry & WHOLE) {
+        total = (entry >> 20) & 31;
+        n -= total;
+        value = (acc >>> n) & ((1 << total) - 1);
+        this.n = n;
+        this.acc = acc & ((1 << n) - 1);
+      } else {
+        if (entry === 0) throw new BandCutError('bad Huffman code');
+        const length = (entry >> 8) & 31;
+        const size = symbol & 15;
+        value = (this.bits(length) << size) | this.bits(size);
+        total = length + size;
+      }
+      bits[count] = value;
+      lengths[count++] = total;
+      const run = symbol >> 4;
+      if ((symbol & 15) === 0 && run !== 15) break;
+      k += run + 1;
+      if (k > 64) throw new BandCutError('bad AC run');
     }
-    let code = this.bits(FAST_BITS);
-    for (let len = FAST_BITS + 1; len <= 16; len++) {
-      code = (code << 1) | this.bits(1);
-      if (code <= table.maxCode[len]) return table.values[code + table.offset[len]];
-    }
-    throw new BandCutError('bad Huffman code');
+    return count;
   }
 
   /** True when the bits used so far include made-up ones: the data ended or hit a marker too early. */
@@ -261,8 +289,9 @@ function parse(bytes: Uint8Array): Parsed | undefined {
         let total = 0;
         for (const n of counts) total += n;
         if (at + 17 + total > body.length || (info >> 4) > 1 || (info & 15) > 3) return undefined;
-        const table = huffmanTable(counts, body.subarray(at + 17, at + 17 + total));
-        (info >> 4 === 0 ? dcTables : acTables)[info & 15] = table;
+        const dc = info >> 4 === 0;
+        const table = huffmanTable(counts, body.subarray(at + 17, at + 17 + total), dc ? (symbol) => symbol : (symbol) => symbol & 15);
+        (dc ? dcTables : acTables)[info & 15] = table;
         at += 17 + total;
       }
       keep(segment);
@@ -379,6 +408,8 @@ export async function cutJpegBands(
   const scanBytes = bytes.length - parsed.scanStart;
   const reader = new BitReader(bytes, parsed.scanStart);
   const pred = new Int32Array(components.length);
+  const acBits = new Int32Array(64);
+  const acLengths = new Uint8Array(64);
   const open: OpenBand[] = [];
   let nextBand = 0;
   let mcu = 0;
@@ -419,18 +450,9 @@ export async function cutJpegBands(
             band.writer.put(dcTable.code[ownCategory], size);
             if (ownCategory > 0) band.writer.put(own === diff ? raw : own < 0 ? (own - 1) & ((1 << ownCategory) - 1) : own, ownCategory);
           }
-          for (let k = 1; k < 64; ) {
-            const symbol = reader.decode(acTable);
-            const run = symbol >> 4;
-            const size = symbol & 15;
-            const value = reader.bits(size);
-            for (const band of open) {
-              band.writer.put(acTable.code[symbol], acTable.size[symbol]);
-              if (size > 0) band.writer.put(value, size);
-            }
-            if (size === 0 && run !== 15) break;
-            k += run + 1;
-            if (k > 64) throw new BandCutError('bad AC run');
+          const count = reader.acCodes(acTable, acBits, acLengths);
+          for (const band of open) {
+            for (let i = 0; i < count; i++) band.writer.put(acBits[i], acLengths[i]);
           }
         }
       }

@@ -1,5 +1,5 @@
 import { decodeImage } from './decode';
-import type { ApartReply } from './decode_apart';
+import { copyRowsInto, type ApartReply, type ApartRequest } from './decode_apart';
 import { UserFacingError } from './image_types';
 
 /** Decodes one picture and moves its pixels out; the page that started this worker then ends it. */
@@ -10,10 +10,18 @@ function own(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
-scope.onmessage = async (event: MessageEvent<Uint8Array>) => {
+scope.onmessage = async (event: MessageEvent<ApartRequest>) => {
   let reply: ApartReply;
   try {
-    const image = await decodeImage(event.data);
+    const { bytes, into } = event.data;
+    const image = await decodeImage(bytes);
+    if (into) {
+      // Only the rows asked for go back, in the buffer that came for them.
+      copyRowsInto(image, into);
+      reply = { ok: true, image: { ...image, data: new Uint8Array(), exif: undefined, icc: undefined }, into: into.data };
+      scope.postMessage(reply, [into.data.buffer as ArrayBuffer]);
+      return;
+    }
     const data = own(image.data);
     reply = { ok: true, image: { ...image, data, exif: image.exif && own(image.exif), icc: image.icc && own(image.icc) } };
     scope.postMessage(reply, [data.buffer as ArrayBuffer]);
