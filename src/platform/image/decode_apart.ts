@@ -51,17 +51,32 @@ export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage>
 /**
  * `decodeImage` in a worker of its own, whatever the picture's size (in-process where there are no workers).
  * With `into`, only those rows come back, copied into its buffer (which moves there and back): everything
- * else the decode made goes with the worker.
+ * else the decode made stays in the worker.
  */
 async function decodeInWorker(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
-  if (typeof Worker === 'undefined') {
-    const image = await decodeImage(request.bytes);
-    if (!request.into) return { image };
-    copyRowsInto(image, request.into);
-    return { image: { ...image, data: new Uint8Array() }, into: request.into.data };
-  }
-  const worker = new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' });
+  const lane = new DecodeLane();
   try {
+    return await lane.decode(request);
+  } finally {
+    lane.end();
+  }
+}
+
+/**
+ * A decode worker for several pictures one after another (the bands of one stripe): the codec's buffers are
+ * reused from one to the next, and go with the worker when it ends.
+ */
+class DecodeLane {
+  private worker: Worker | undefined;
+
+  async decode(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
+    if (typeof Worker === 'undefined') {
+      const image = await decodeImage(request.bytes);
+      if (!request.into) return { image };
+      copyRowsInto(image, request.into);
+      return { image: { ...image, data: new Uint8Array() }, into: request.into.data };
+    }
+    const worker = (this.worker ??= new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' }));
     const reply = await new Promise<ApartReply>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<ApartReply>) => resolve(event.data);
       worker.onerror = (event) => {
@@ -74,17 +89,23 @@ async function decodeInWorker(request: ApartRequest): Promise<{ image: DecodedIm
     });
     if (reply.ok) return reply;
     throw reply.userFacing ? new UserFacingError(reply.message) : new Error(reply.message);
-  } finally {
-    worker.terminate();
+  }
+
+  end(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
   }
 }
 
 /** Photos above this many pixels are decoded in bands where they can be (see `decodeRowsApart`). */
 export const BANDS_ABOVE_PIXELS = 1 << 25;
-/** A band holds about this many pixels, so that each decode's own buffers stay small beside the picture. */
-const BAND_PIXELS = 1 << 22;
-/** Ranges decoded at once (one band at a time each). */
-const BAND_LANES = 2;
+/**
+ * A band holds at most this many pixels with its context rows: few enough that each decode's own buffers stay
+ * small beside the picture, and that the codec keeps its instance (and memory) from one band to the next.
+ */
+const BAND_PIXELS = 1 << 21;
+/** Ranges decoded at once (one band at a time each, on a worker of their own). */
+const BAND_LANES = 3;
 
 /** Rows of a picture decoded in bands: its size and, for each range asked for, its rows in a buffer of their own. */
 export interface BandedRows {
@@ -114,7 +135,7 @@ export function decodeRowsApart(
   const { width, height, mcuHeight, mcuRows } = plan;
   checkPixelBudget(width, height);
   const rowBytes = width * 4;
-  const bandRows = Math.max(1, Math.floor(bandPixels / (width * mcuHeight)));
+  const bandRows = Math.max(1, Math.floor(bandPixels / (width * mcuHeight)) - 2);
 
   // Each range's MCU rows in bands of `bandRows`, each decoded with one MCU row more above and below.
   const cuts: { range: number; first: number; end: number; from: number; to: number }[] = [];
@@ -159,13 +180,18 @@ export function decodeRowsApart(
   const decodeRange = async (range: number): Promise<Uint8Array> => {
     const [y0, y1] = ranges[range];
     let data: Uint8Array = new Uint8Array((y1 - y0) * rowBytes);
-    for (let i = 0; i < perRange[range]; i++) {
-      const band = await nextBand(range, i);
-      const cut = cuts[band.index];
-      const into = { data, at: (cut.from - y0) * rowBytes, from: cut.from - band.top, to: cut.to - band.top };
-      const decoded = await decodeInWorker({ bytes: band.jpeg, into });
-      if (decoded.image.width !== width || decoded.image.height !== band.height || !decoded.into) throw new BandCutError('band decoded to another size');
-      data = decoded.into;
+    const lane = new DecodeLane();
+    try {
+      for (let i = 0; i < perRange[range]; i++) {
+        const band = await nextBand(range, i);
+        const cut = cuts[band.index];
+        const into = { data, at: (cut.from - y0) * rowBytes, from: cut.from - band.top, to: cut.to - band.top };
+        const decoded = await lane.decode({ bytes: band.jpeg, into });
+        if (decoded.image.width !== width || decoded.image.height !== band.height || !decoded.into) throw new BandCutError('band decoded to another size');
+        data = decoded.into;
+      }
+    } finally {
+      lane.end();
     }
     return data;
   };
