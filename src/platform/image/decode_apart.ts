@@ -106,6 +106,21 @@ export const BANDS_ABOVE_PIXELS = 1 << 25;
 const BAND_PIXELS = 1 << 21;
 /** Ranges decoded at once (one band at a time each, on a worker of their own). */
 const BAND_LANES = 3;
+/** Bands cut ahead of the decodes. */
+const CUT_AHEAD = 2 * BAND_LANES;
+
+/** Lets the events waiting on this thread (messages from the decode workers) run. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resume) => setTimeout(resume, 0));
+  return new Promise((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Rows of a picture decoded in bands: its size and, for each range asked for, its rows in a buffer of their own. */
 export interface BandedRows {
@@ -159,14 +174,24 @@ export function decodeRowsApart(
     wake = [];
     for (const resume of waiting) resume();
   };
-  // The bands cut so far, by range, in order.
+  const changed = () => new Promise<void>((resume) => wake.push(resume));
+  // The bands cut so far, by range, in order; how many wait for a lane, and how many lanes wait for a band.
   const cutBands = ranges.map(() => [] as JpegBand[]);
+  let pending = 0;
+  let starving = 0;
   const nextBand = async (range: number, index: number): Promise<JpegBand> => {
-    while (!failure && cutBands[range].length <= index) await new Promise<void>((resume) => wake.push(resume));
+    starving++;
+    try {
+      while (!failure && cutBands[range].length <= index) await changed();
+    } finally {
+      starving--;
+    }
     if (failure) throw failure;
     const band = cutBands[range][index];
     // The band's file is not needed once it is being decoded.
     delete cutBands[range][index];
+    pending--;
+    notify();
     return band;
   };
   const fail = (error: unknown) => {
@@ -207,12 +232,17 @@ export function decodeRowsApart(
     lanes.push(made.catch(() => undefined));
   }
 
+  // The cut runs a few bands ahead of the decodes, never further unless a lane is waiting for one, and lets
+  // the decodes' messages through between bands.
   void cutJpegBands(
     bytes,
     cuts.map((cut) => [cut.first, cut.end] as const),
-    (band) => {
+    async (band) => {
+      await nextTask();
+      while (!failure && pending >= CUT_AHEAD && starving === 0) await changed();
       if (failure) throw failure;
       cutBands[cuts[band.index].range].push(band);
+      pending++;
       notify();
     },
   ).catch(fail);
