@@ -17,9 +17,13 @@ export interface RowsInto {
   to: number;
 }
 
-/** What the decode worker is sent: the file, and where its rows go when only some of them are wanted. */
+/**
+ * What the decode worker is sent: a file to decode (and send, or with `keep` to keep until its rows are asked
+ * for), or where the kept picture's rows go (`into`).
+ */
 export interface ApartRequest {
-  bytes: Uint8Array;
+  bytes?: Uint8Array;
+  keep?: boolean;
   into?: RowsInto;
 }
 
@@ -45,37 +49,51 @@ export function copyRowsInto(image: DecodedImage, into: RowsInto): void {
 export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage> {
   const size = readImageSize(bytes);
   if (!size || size.width * size.height <= APART_ABOVE_PIXELS) return decodeImage(bytes);
-  return (await decodeInWorker({ bytes })).image;
+  return decodeInWorker(bytes);
 }
 
-/**
- * `decodeImage` in a worker of its own, whatever the picture's size (in-process where there are no workers).
- * With `into`, only those rows come back, copied into its buffer (which moves there and back): everything
- * else the decode made stays in the worker.
- */
-async function decodeInWorker(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
+/** `decodeImage` in a worker of its own, whatever the picture's size (in-process where there are no workers). */
+async function decodeInWorker(bytes: Uint8Array): Promise<DecodedImage> {
   const lane = new DecodeLane();
   try {
-    return await lane.decode(request);
+    return (await lane.ask({ bytes })).image;
   } finally {
     lane.end();
   }
 }
 
 /**
- * A decode worker for several pictures one after another (the bands of one stripe): the codec's buffers are
- * reused from one to the next, and go with the worker when it ends.
+ * A decode worker for several pictures one after another (bands): the codec's buffers are reused from one to
+ * the next, and go with the worker when it ends. A band is decoded and kept there (`decode`), then its rows
+ * are copied into a buffer that moves there and back (`copyInto`).
  */
 class DecodeLane {
   private worker: Worker | undefined;
+  /** In-process (no workers): the picture kept between `decode` and `copyInto`. */
+  private kept: DecodedImage | undefined;
 
-  async decode(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
+  async decode(bytes: Uint8Array): Promise<{ width: number; height: number }> {
     if (typeof Worker === 'undefined') {
-      const image = await decodeImage(request.bytes);
-      if (!request.into) return { image };
-      copyRowsInto(image, request.into);
-      return { image: { ...image, data: new Uint8Array() }, into: request.into.data };
+      this.kept = await decodeImage(bytes);
+      return this.kept;
     }
+    return (await this.ask({ bytes, keep: true })).image;
+  }
+
+  async copyInto(into: RowsInto): Promise<Uint8Array> {
+    if (typeof Worker === 'undefined') {
+      if (!this.kept) throw new Error('no picture kept');
+      copyRowsInto(this.kept, into);
+      this.kept = undefined;
+      return into.data;
+    }
+    const reply = await this.ask({ into });
+    if (!reply.into) throw new Error('rows not sent back');
+    return reply.into;
+  }
+
+  async ask(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
+    if (typeof Worker === 'undefined') return { image: await decodeImage(request.bytes!) };
     const worker = (this.worker ??= new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' }));
     const reply = await new Promise<ApartReply>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<ApartReply>) => resolve(event.data);
@@ -94,6 +112,7 @@ class DecodeLane {
   end(): void {
     this.worker?.terminate();
     this.worker = undefined;
+    this.kept = undefined;
   }
 }
 
@@ -104,10 +123,8 @@ export const BANDS_ABOVE_PIXELS = 1 << 25;
  * small beside the picture, and that the codec keeps its instance (and memory) from one band to the next.
  */
 const BAND_PIXELS = 1 << 21;
-/** Ranges decoded at once (one band at a time each, on a worker of their own). */
+/** Bands decoded at once, each on a worker of its own. */
 const BAND_LANES = 3;
-/** Bands cut ahead of the decodes. */
-const CUT_AHEAD = 2 * BAND_LANES;
 
 /** Lets the events waiting on this thread (messages from the decode workers) run. */
 function nextTask(): Promise<void> {
@@ -168,83 +185,71 @@ export function decodeRowsApart(
   cuts.sort((a, b) => a.first - b.first || a.range - b.range);
 
   let failure: unknown;
-  let wake: (() => void)[] = [];
-  const notify = () => {
-    const waiting = wake;
-    wake = [];
-    for (const resume of waiting) resume();
-  };
-  const changed = () => new Promise<void>((resume) => wake.push(resume));
-  // The bands cut so far, by range, in order; how many wait for a lane, and how many lanes wait for a band.
-  const cutBands = ranges.map(() => [] as JpegBand[]);
-  let pending = 0;
-  let starving = 0;
-  const nextBand = async (range: number, index: number): Promise<JpegBand> => {
-    starving++;
-    try {
-      while (!failure && cutBands[range].length <= index) await changed();
-    } finally {
-      starving--;
-    }
-    if (failure) throw failure;
-    const band = cutBands[range][index];
-    // The band's file is not needed once it is being decoded.
-    delete cutBands[range][index];
-    pending--;
-    notify();
-    return band;
-  };
+  const settle = ranges.map(() => ({ resolve: (_: Uint8Array) => {}, reject: (_: unknown) => {} }));
+  const rows = ranges.map((_, i) => new Promise<Uint8Array>((resolve, reject) => (settle[i] = { resolve, reject })));
+  for (const made of rows) made.catch(() => undefined);
   const fail = (error: unknown) => {
     // A band the decoder refuses sends the file to the whole decode, which tells what is wrong with it; a worker
     // that died (out of memory) is told as it is.
     const died = error instanceof UserFacingError && error.message === WORKER_DIED_MESSAGE;
     failure ??= died || error instanceof BandCutError ? error : new BandCutError(String(error));
-    notify();
+    for (const { reject } of settle) reject(failure);
+    for (const resume of freed.splice(0)) resume();
   };
 
-  const decodeRange = async (range: number): Promise<Uint8Array> => {
-    const [y0, y1] = ranges[range];
-    let data: Uint8Array = new Uint8Array((y1 - y0) * rowBytes);
-    const lane = new DecodeLane();
-    try {
-      for (let i = 0; i < perRange[range]; i++) {
-        const band = await nextBand(range, i);
-        const cut = cuts[band.index];
-        const into = { data, at: (cut.from - y0) * rowBytes, from: cut.from - band.top, to: cut.to - band.top };
-        const decoded = await lane.decode({ bytes: band.jpeg, into });
-        if (decoded.image.width !== width || decoded.image.height !== band.height || !decoded.into) throw new BandCutError('band decoded to another size');
-        data = decoded.into;
+  // Each range's buffer, made when its first band is decoded, and the copies into it, one after another.
+  const buffers = ranges.map(() => ({ data: undefined as Uint8Array | undefined, copies: Promise.resolve(), left: 0 }));
+  perRange.forEach((count, range) => (buffers[range].left = count));
+  const lanes = Array.from({ length: BAND_LANES }, () => new DecodeLane());
+  const idle = [...lanes];
+  const freed: (() => void)[] = [];
+  const running = new Set<Promise<void>>();
+
+  const decodeBand = async (lane: DecodeLane, band: JpegBand) => {
+    const cut = cuts[band.index];
+    const size = await lane.decode(band.jpeg);
+    if (size.width !== width || size.height !== band.height) throw new BandCutError('band decoded to another size');
+    const [y0, y1] = ranges[cut.range];
+    const target = buffers[cut.range];
+    const copy = target.copies.then(async () => {
+      if (failure) throw failure;
+      const data = target.data ?? new Uint8Array((y1 - y0) * rowBytes);
+      target.data = undefined;
+      target.data = await lane.copyInto({ data, at: (cut.from - y0) * rowBytes, from: cut.from - band.top, to: cut.to - band.top });
+      if (--target.left === 0) {
+        settle[cut.range].resolve(target.data);
+        target.data = undefined;
       }
-    } finally {
-      lane.end();
-    }
-    return data;
+    });
+    target.copies = copy.catch(() => undefined);
+    await copy;
   };
 
-  // The ranges in order, a few at a time.
-  const rows: Promise<Uint8Array>[] = [];
-  const lanes: Promise<unknown>[] = [];
-  for (let range = 0; range < ranges.length; range++) {
-    const ready = range < BAND_LANES ? Promise.resolve() : lanes[range - BAND_LANES];
-    const made = ready.then(() => decodeRange(range));
-    made.catch(fail);
-    rows.push(made);
-    lanes.push(made.catch(() => undefined));
-  }
-
-  // The cut runs a few bands ahead of the decodes, never further unless a lane is waiting for one, and lets
-  // the decodes' messages through between bands.
+  // The cut hands each band to the next idle lane, waiting for one (so it runs only a few bands ahead), and
+  // lets the lanes' messages through between bands.
   void cutJpegBands(
     bytes,
     cuts.map((cut) => [cut.first, cut.end] as const),
     async (band) => {
       await nextTask();
-      while (!failure && pending >= CUT_AHEAD && starving === 0) await changed();
+      while (!failure && idle.length === 0) await new Promise<void>((resume) => freed.push(resume));
       if (failure) throw failure;
-      cutBands[cuts[band.index].range].push(band);
-      pending++;
-      notify();
+      const lane = idle.pop()!;
+      const job = decodeBand(lane, band)
+        .catch(fail)
+        .finally(() => {
+          running.delete(job);
+          idle.push(lane);
+          freed.shift()?.();
+        });
+      running.add(job);
     },
-  ).catch(fail);
+  )
+    .then(() => Promise.all(running))
+    .catch(fail)
+    .finally(() => {
+      for (const lane of lanes) lane.end();
+      if (buffers.some((b) => b.left > 0)) fail(new BandCutError('rows not made'));
+    });
   return { width, height, rows, stop: () => fail(new BandCutError('stopped')) };
 }
