@@ -136,7 +136,11 @@ describe('pictures coded in stripes on several workers', () => {
     const picture = await StripedPicture.open(jpeg, undefined, { prepareMaxPixels: 0, bandsAbovePixels: 0 });
     try {
       for (const probe of [{ quality: 10 }, { quality: 60, maxWidth: 880 }, { quality: 60, maxWidth: 704 }]) {
-        expectSame(await picture.encode(probe), await compressWorker({ bytes: jpeg, ...probe }));
+        const expected = await compressWorker({ bytes: jpeg, ...probe });
+        // Coded a part at a time, a probe gives up once its stripes so far are over the budget.
+        expect(await picture.probe(probe, expected.length >> 2)).toBeUndefined();
+        expectSame((await picture.probe(probe, expected.length))!, expected);
+        expectSame(await picture.encode(probe), expected);
       }
     } finally {
       picture.close();

@@ -4,7 +4,7 @@ import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
 import { proportionalHeight, sourceRowsFor } from '../platform/image/resample';
 import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { CompressProbe, PictureRows, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
+import type { CodeStart, CompressProbe, PictureRows, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;
@@ -21,23 +21,30 @@ export function clampQuality(quality: number): number {
   return Math.min(100, Math.max(1, Math.round(quality)));
 }
 
-/** Encodes one probe: quality and optional width, always from the untouched input. */
-export type ProbeEncoder = (probe: CompressProbe) => Promise<Uint8Array>;
+/**
+ * Encodes one probe: quality and optional width, always from the untouched input. Given `overBytes`, it may
+ * answer undefined instead, once it has proved the output longer than that (the bytes are then not needed).
+ */
+export type ProbeEncoder = (probe: CompressProbe, overBytes?: number) => Promise<Uint8Array | undefined>;
 
 /**
  * The search for the best JPEG within `targetBytes`: quality 95 first; then a binary search over
  * qualities 10..95 keeping the last probe that fitted; if none fits, shrink the width by 0.8 at quality
  * 60, at most 8 times and while wider than 200. An output fits when it is no longer than the target.
- * An unmet budget is not an error: the last output produced is the answer.
+ * An unmet budget is not an error: the last output produced is the answer. A probe whose bytes cannot be
+ * the answer when it does not fit is allowed to stop as soon as it is known not to fit.
  */
 export async function searchToTarget(
   encode: ProbeEncoder,
   targetBytes: number,
   uprightWidth: () => number | undefined,
 ): Promise<Uint8Array> {
-  const fits = (jpeg: Uint8Array) => jpeg.length <= targetBytes;
+  const fits = (jpeg: Uint8Array | undefined): jpeg is Uint8Array => jpeg !== undefined && jpeg.length <= targetBytes;
+  let width = uprightWidth() ?? FALLBACK_WIDTH;
+  // Whether the shrink loop, if reached, codes at least one width (whose output then replaces quality 10's).
+  const shrinks = SHRINK_STEPS > 0 && width > MIN_SHRINK_WIDTH;
 
-  const first = await encode({ quality: FIRST_TRY_QUALITY });
+  const first = await encode({ quality: FIRST_TRY_QUALITY }, targetBytes);
   if (fits(first)) return first;
 
   let low = SEARCH_LOW;
@@ -46,10 +53,14 @@ export async function searchToTarget(
   // The bytes at the lowest quality, when the binary search tried it: the same probe as the shrink
   // loop's starting answer, so it is not coded a second time (encodes are deterministic).
   let atLowest: Uint8Array | undefined;
+  let triedLowest = false;
   while (low <= high) {
     const mid = Math.floor((low + high) / 2);
-    const jpeg = await encode({ quality: mid });
-    if (mid === SEARCH_LOW) atLowest = jpeg;
+    const jpeg = await encode({ quality: mid }, mid === SEARCH_LOW && !shrinks ? undefined : targetBytes);
+    if (mid === SEARCH_LOW) {
+      atLowest = jpeg;
+      triedLowest = true;
+    }
     if (fits(jpeg)) {
       best = jpeg;
       low = mid + 1;
@@ -59,14 +70,15 @@ export async function searchToTarget(
   }
   if (best) return best;
 
-  let width = uprightWidth() ?? FALLBACK_WIDTH;
-  let last = atLowest ?? (await encode({ quality: SEARCH_LOW }));
+  let last = triedLowest && !shrinks ? atLowest : undefined;
+  if (!shrinks) return last ?? (await encode({ quality: SEARCH_LOW }))!;
   for (let step = 0; step < SHRINK_STEPS && width > MIN_SHRINK_WIDTH; step++) {
     width = Math.round(width * SHRINK_FACTOR);
-    last = await encode({ quality: SHRINK_QUALITY, maxWidth: width });
+    const final = !(step + 1 < SHRINK_STEPS && width > MIN_SHRINK_WIDTH);
+    last = await encode({ quality: SHRINK_QUALITY, maxWidth: width }, final ? undefined : targetBytes);
     if (fits(last)) return last;
   }
-  return last;
+  return last!;
 }
 
 /**
@@ -84,6 +96,9 @@ export const PREPARE_MAX_PIXELS = 1 << 24;
 function timeLimitFor(bytes: Uint8Array): RunOptions {
   return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
 }
+
+/** How many parts a large picture's stripe is coded in when a probe may stop once it is over its budget. */
+const CODE_PARTS = 6;
 
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
@@ -256,10 +271,10 @@ export class StripedPicture {
    * stripe that lies over its own rows, with the rows beyond them lent by its neighbours (asked for before any
    * stripe is coded, so that no worker waits for another's stripe).
    */
-  private async shrunk(quality: number, width: number, bounds: number[]): Promise<Uint8Array> {
+  private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined): Promise<Uint8Array | undefined> {
     const height = proportionalHeight(this.width, this.height, width);
     const shrunk = stripeBounds(height, stripeCount(width, height, this.workers));
-    const coded = [];
+    const starts = [];
     for (let j = 0; j + 1 < shrunk.length; j++) {
       const y0 = shrunk[j];
       const y1 = shrunk[j + 1];
@@ -267,15 +282,49 @@ export class StripedPicture {
       const from = Math.min(end, Math.max(top, j > 0 ? bounds[j] - 8 : 0));
       const to = Math.min(end, Math.max(from, bounds[j + 1]));
       const margins = Promise.all([this.gather(bounds, top, from), this.gather(bounds, to, end)]);
-      coded.push(
-        margins.then(([above, below]) => {
-          const request = { kind: 'shrink' as const, quality, width, height, y0, y1, above, below };
-          const moved = [above, below].flatMap((p) => (p ? [p.data.buffer as ArrayBuffer] : []));
-          return this.holder(j).ask(request, moved, this.limit);
-        }),
+      starts.push(
+        margins.then(([above, below]) => ({
+          start: { quality, shrink: { width, height, y0, y1, above, below } },
+          moved: [above, below].flatMap((p) => (p ? [p.data.buffer as ArrayBuffer] : [])),
+        })),
       );
     }
-    const [, ...pieces] = await Promise.all(coded);
+    return this.codeInParts(quality, width, starts, overBytes);
+  }
+
+  /**
+   * Stripes coded a part at a time on their workers (`starts[j]` on worker j), the bits coded so far summed
+   * after each part: undefined as soon as they prove the picture longer than `overBytes`, else the file.
+   */
+  private async codeInParts(
+    quality: number,
+    width: number | undefined,
+    starts: Promise<{ start: CodeStart; moved: ArrayBuffer[] }>[],
+    overBytes: number | undefined,
+  ): Promise<Uint8Array | undefined> {
+    const bits = starts.map(() => 0);
+    let over = false;
+    let proved = () => {};
+    const overNow = new Promise<undefined>((resolve) => (proved = () => resolve(undefined)));
+    const code = async (starting: Promise<{ start: CodeStart; moved: ArrayBuffer[] }>, j: number) => {
+      const { start, moved } = await starting;
+      const holder = this.holder(j) as SessionHandle<StripeRequest>;
+      const rows = (await holder.ask({ kind: 'start', ...start }, moved, this.limit)).info.rows;
+      const step = overBytes === undefined ? rows : Math.max(1, Math.ceil(rows / CODE_PARTS));
+      for (let end = step; !over; end += step) {
+        const reply = await holder.ask({ kind: 'code', end: Math.min(end, rows) }, undefined, this.limit);
+        bits[j] = reply.info.bits;
+        if (overBytes !== undefined && bits.reduce((a, b) => a + b, 0) / 8 > overBytes) {
+          over = true;
+          proved();
+        }
+        if (end >= rows) return reply;
+      }
+      return undefined;
+    };
+    const coded = await Promise.race([Promise.all(starts.map(code)), overNow]);
+    if (over || !coded) return undefined;
+    const [, ...pieces] = coded as { bytes: Uint8Array; info: Record<string, number> }[];
     return this.join(quality, width, pieces);
   }
 
@@ -293,11 +342,21 @@ export class StripedPicture {
    * width, prepared once (colour conversion and DCT), so that each probe only quantises and entropy-codes;
    * a larger one keeps its decoded rows only and each probe transforms them again.
    */
-  async encode({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
+  async encode(probe: CompressProbe): Promise<Uint8Array> {
+    return (await this.probe(probe))!;
+  }
+
+  /**
+   * `encode`, except that a large picture coded a part at a time answers undefined as soon as it is known to
+   * be longer than `overBytes` (a smaller one is always coded whole).
+   */
+  async probe({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
     const width = this.widthKey(maxWidth);
     if (this.large) {
       const bounds = await this.keepRows();
-      return width === undefined ? this.codeKept(quality, undefined, bounds.length - 1) : this.shrunk(quality, width, bounds);
+      if (width !== undefined) return this.shrunk(quality, width, bounds, overBytes);
+      const starts = bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
+      return this.codeInParts(quality, undefined, starts, overBytes);
     }
     if (!this.prepared || this.prepared.maxWidth !== width) {
       this.prepared = undefined;
@@ -330,6 +389,11 @@ export class StripedPicture {
     return this.join(quality, width, rest);
   }
 
+  /** `encodeOnce`, which for a large picture may stop once over `overBytes` (see `probe`). */
+  probeOnce(probe: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+    return this.large ? this.probe(probe, overBytes) : this.encodeOnce(probe);
+  }
+
   close(): void {
     for (const helper of this.helpers) helper.close();
     this.source.close();
@@ -359,9 +423,9 @@ export const ImageCompressService = {
       return await searchToTarget(
         // A shrunk width is coded at one quality only, so it is coded straight from the pixels;
         // the full size is prepared once for the binary search's probes.
-        (probe) => {
+        (probe, overBytes) => {
           const quality = clampQuality(probe.quality);
-          return probe.maxWidth === undefined ? picture.encode({ quality }) : picture.encodeOnce({ ...probe, quality });
+          return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
         },
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would

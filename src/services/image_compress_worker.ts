@@ -15,7 +15,7 @@ import {
   type StripeBits,
   type StripePixels,
 } from '../platform/image/jpeg_encoder';
-import { encodeJpegRows, lastBlockDc } from '../platform/image/jpeg_stripes';
+import { lastBlockDc, splitStripe, StripeRowCoder } from '../platform/image/jpeg_stripes';
 import { withoutOrientation } from '../platform/image/exif_orientation';
 import { readJpegHeader } from '../platform/image/jpeg_segments';
 import { checkPixelBudget } from '../platform/image/limits';
@@ -157,12 +157,12 @@ export interface PictureRows {
 }
 
 /**
- * Codes stripe `y0`..`y1` of the picture shrunk to `width` × `height` from the decoded picture's rows, which
+ * A coder of stripe `y0`..`y1` of the picture shrunk to `width` × `height` from the decoded picture's rows, which
  * come in up to three pieces one under the other (`pieces`, full width `sourceWidth`): each MCU row is
  * averaged from the rows it needs (copied into one buffer only where it straddles two pieces) and coded at
  * once, so the shrunk stripe is never held whole. The bits of `encodeJpegStripeOnce` on the shrunk rows.
  */
-function encodeShrunk(
+function shrunkCoder(
   pieces: readonly PictureRows[],
   sourceWidth: number,
   sourceHeight: number,
@@ -171,7 +171,7 @@ function encodeShrunk(
   y0: number,
   y1: number,
   quality: number,
-): StripeBits {
+): StripeRowCoder {
   const rowBytes = sourceWidth * 4;
   const parts = pieces.filter((p) => p.data.length > 0).sort((a, b) => a.top - b.top);
   const resize = new AreaAverageRows(sourceWidth, sourceHeight, width, height);
@@ -197,7 +197,7 @@ function encodeShrunk(
     return { width, height: r1 - r0, data: resize.resize(sourceRows(s0, s1), s0, r0, r1, true) };
   };
   const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
-  return encodeJpegRows(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1));
+  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1));
 }
 
 /** A stripe of the picture shrunk to `width` × `height`, coded from the decoded rows a worker keeps. */
@@ -212,9 +212,20 @@ export interface ShrinkRequest {
   below?: PictureRows;
 }
 
+/**
+ * The start of a stripe coded a part at a time (see `StripeRowCoder`): at full size from the kept pixels, or
+ * shrunk (`shrink`) from the kept rows.
+ */
+export interface CodeStart {
+  quality: number;
+  shrink?: Omit<ShrinkRequest, 'quality'>;
+}
+
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
 class StripeHolder {
   kept: KeptStripe | undefined;
+  /** The stripe being coded a part at a time. */
+  private coder: StripeRowCoder | undefined;
   /** The decoded picture's rows the stripe was made from, when they are kept (see `keep`). */
   rows: PictureRows | undefined;
 
@@ -234,6 +245,38 @@ class StripeHolder {
   drop(): void {
     this.kept = undefined;
     this.rows = undefined;
+    this.coder = undefined;
+  }
+
+  /** Starts coding the stripe a part at a time; answers its MCU rows. */
+  start({ quality, shrink }: CodeStart): number {
+    this.coder = undefined;
+    if (shrink) {
+      if (!this.rows) throw new Error('no rows kept');
+      const pieces = [this.rows, shrink.above, shrink.below].filter((p): p is PictureRows => p !== undefined);
+      this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality);
+    } else {
+      if (!this.kept || !('pixels' in this.kept)) throw new Error('no pixels kept');
+      const { own, startDc } = splitStripe(this.kept.pixels);
+      const rowBytes = own.width * 4;
+      this.coder = new StripeRowCoder(own.width, own.height, startDc, quality, (y0, y1) => ({
+        width: own.width,
+        height: y1 - y0,
+        data: own.data.subarray(y0 * rowBytes, y1 * rowBytes),
+      }));
+    }
+    return this.coder.mcuRows;
+  }
+
+  /** Codes the started stripe up to MCU row `end`: the bits so far, and the piece once it is whole. */
+  code(end: number): { bits: number; piece?: StripeBits } {
+    const coder = this.coder;
+    if (!coder) throw new Error('no stripe started');
+    const bits = coder.code(end);
+    if (end < coder.mcuRows) return { bits };
+    this.coder = undefined;
+    const piece = coder.finish();
+    return { bits: piece.bits, piece };
   }
 
   encode(quality: number): StripeBits {
@@ -250,9 +293,9 @@ class StripeHolder {
   }
 
   shrink(request: ShrinkRequest): StripeBits {
-    if (!this.rows) throw new Error('no rows kept');
-    const pieces = [this.rows, request.above, request.below].filter((p): p is PictureRows => p !== undefined);
-    return encodeShrunk(pieces, this.sourceWidth, this.sourceHeight, request.width, request.height, request.y0, request.y1, request.quality);
+    const { quality, ...shrink } = request;
+    this.start({ quality, shrink });
+    return this.code(Infinity).piece!;
   }
 }
 
@@ -276,6 +319,10 @@ export type SourceRequest =
   | ({ kind: 'shrink' } & ShrinkRequest)
   /** A copy of decoded rows `y0`..`y1` from the kept ones, for a neighbour's shrunk stripe. */
   | { kind: 'lend'; y0: number; y1: number }
+  /** Starts coding the top stripe a part at a time (see `CodeStart`); answers `info.rows`, its MCU rows. */
+  | ({ kind: 'start' } & CodeStart)
+  /** Codes the started stripe up to MCU row `end`; answers `info.bits` so far, and keeps the piece once whole. */
+  | { kind: 'code'; end: number }
   /**
    * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
@@ -299,6 +346,10 @@ export type StripeRequest =
   | ({ kind: 'shrink' } & ShrinkRequest)
   /** A copy of decoded rows `y0`..`y1` from the kept ones. */
   | { kind: 'lend'; y0: number; y1: number }
+  /** Starts coding the stripe a part at a time (see `CodeStart`); answers `info.rows`, its MCU rows. */
+  | ({ kind: 'start' } & CodeStart)
+  /** Codes the started stripe up to MCU row `end`; answers `info.bits` so far, and the piece once it is whole. */
+  | { kind: 'code'; end: number }
   /** Lets go of the kept stripe. */
   | { kind: 'drop' };
 
@@ -416,6 +467,14 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'lend':
           return holder.lend(request.y0, request.y1);
+        case 'start':
+          piece = undefined;
+          return { bytes: new Uint8Array(), info: { rows: holder.start(request) } };
+        case 'code': {
+          const coded = holder.code(request.end);
+          if (coded.piece) piece = coded.piece;
+          return { bytes: new Uint8Array(), info: { bits: coded.bits } };
+        }
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');
           const { width, height } = sizeAt(info, request.maxWidth);
@@ -458,6 +517,12 @@ export function openCompressStripe(picture?: { width: number; height: number }):
           return pieceReply(holder.shrink(request));
         case 'lend':
           return holder.lend(request.y0, request.y1);
+        case 'start':
+          return { bytes: new Uint8Array(), info: { rows: holder.start(request) } };
+        case 'code': {
+          const coded = holder.code(request.end);
+          return coded.piece ? pieceReply(coded.piece) : { bytes: new Uint8Array(), info: { bits: coded.bits } };
+        }
         case 'drop':
           holder.drop();
           return new Uint8Array();

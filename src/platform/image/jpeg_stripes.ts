@@ -106,18 +106,54 @@ export function encodeJpegRows(
   quality: number,
   rows: (y0: number, y1: number) => RgbaImage,
 ): StripeBits {
-  const mcusWide = Math.ceil(width / 8);
-  const mcusHigh = Math.ceil(height / 8);
-  const coder = newCoder(width * height, quality);
-  coder.startAfter(startDc);
-  const row = new Int16Array(mcusWide * MCU_VALUES);
-  const rowGroupMax = new Uint16Array(mcusWide * MCU_GROUPS);
-  for (let my = 0; my < mcusHigh; my++) {
-    // One MCU row is an image of its own: its last rows are padded as the stripe's would be.
-    new DctStrips(rows(my * 8, Math.min(height, my * 8 + 8))).strip(0, row, 0, rowGroupMax, 0);
-    coder.encodeMcus(row, 0, rowGroupMax, 0, mcusWide);
-  }
+  const coder = new StripeRowCoder(width, height, startDc, quality, rows);
+  coder.code(coder.mcuRows);
   return coder.finish();
+}
+
+/**
+ * `encodeJpegRows` a part at a time: `code(end)` codes MCU rows up to `end` and tells the bits so far, so that a
+ * caller can give up on a stripe once the picture is known to be too large.
+ */
+export class StripeRowCoder {
+  readonly mcuRows: number;
+  private done = 0;
+  private readonly mcusWide: number;
+  private readonly coder: ReturnType<typeof newCoder>;
+  private readonly row: Int16Array;
+  private readonly rowGroupMax: Uint16Array;
+
+  constructor(
+    width: number,
+    private readonly height: number,
+    startDc: ArrayLike<number>,
+    quality: number,
+    private readonly rows: (y0: number, y1: number) => RgbaImage,
+  ) {
+    this.mcusWide = Math.ceil(width / 8);
+    this.mcuRows = Math.ceil(height / 8);
+    this.coder = newCoder(width * height, quality);
+    this.coder.startAfter(startDc);
+    this.row = new Int16Array(this.mcusWide * MCU_VALUES);
+    this.rowGroupMax = new Uint16Array(this.mcusWide * MCU_GROUPS);
+  }
+
+  /** Codes MCU rows up to `end` (of `mcuRows`); answers the bits written out so far (a few may still be pending). */
+  code(end: number): number {
+    const { row, rowGroupMax, height } = this;
+    for (; this.done < Math.min(end, this.mcuRows); this.done++) {
+      const y = this.done * 8;
+      // One MCU row is an image of its own: its last rows are padded as the stripe's would be.
+      new DctStrips(this.rows(y, Math.min(height, y + 8))).strip(0, row, 0, rowGroupMax, 0);
+      this.coder.encodeMcus(row, 0, rowGroupMax, 0, this.mcusWide);
+    }
+    return this.coder.pos * 8;
+  }
+
+  finish(): StripeBits {
+    if (this.done < this.mcuRows) throw new Error('stripe not coded to its end');
+    return this.coder.finish();
+  }
 }
 
 /**
