@@ -114,12 +114,30 @@ class BitReader {
    * `lengths[i]` bits each. Answers their count.
    */
   acCodes(table: HuffmanTable, bits: Int32Array, lengths: Uint8Array): number {
+    // The hot loop of the cut: the reader's state in locals, written back at the end.
     const lookup = table.lookup;
+    const data = this.data;
+    let acc = this.acc;
+    let n = this.n;
+    let pos = this.pos;
     let count = 0;
     for (let k = 1; k < 64; ) {
-      if (this.n < 16) this.fill();
-      let n = this.n;
-      const acc = this.acc;
+      while (n <= 16) {
+        let byte = 0;
+        if (this.atMarker || pos >= data.length) this.madeUp += 8;
+        else {
+          byte = data[pos];
+          if (byte !== 0xff) pos++;
+          else if (data[pos + 1] === 0) pos += 2;
+          else {
+            this.atMarker = true;
+            byte = 0;
+            this.madeUp += 8;
+          }
+        }
+        acc = (acc << 8) | byte;
+        n += 8;
+      }
       const entry = lookup[(acc >>> (n - 16)) & 0xffff];
       const symbol = entry & 0xff;
       let value: number;
@@ -128,14 +146,19 @@ class BitReader {
         total = (entry >> 20) & 31;
         n -= total;
         value = (acc >>> n) & ((1 << total) - 1);
-        this.n = n;
-        this.acc = acc & ((1 << n) - 1);
+        acc &= (1 << n) - 1;
       } else {
         if (entry === 0) throw new BandCutError('bad Huffman code');
+        this.acc = acc;
+        this.n = n;
+        this.pos = pos;
         const length = (entry >> 8) & 31;
         const size = symbol & 15;
         value = (this.bits(length) << size) | this.bits(size);
         total = length + size;
+        acc = this.acc;
+        n = this.n;
+        pos = this.pos;
       }
       bits[count] = value;
       lengths[count++] = total;
@@ -144,6 +167,9 @@ class BitReader {
       k += run + 1;
       if (k > 64) throw new BandCutError('bad AC run');
     }
+    this.acc = acc;
+    this.n = n;
+    this.pos = pos;
     return count;
   }
 
@@ -197,6 +223,32 @@ class BitWriter {
       this.byte((this.acc >>> this.n) & 0xff);
     }
     this.acc &= (1 << this.n) - 1;
+  }
+
+  /** `put` of `count` codes at once (the writer's state in locals). */
+  putAll(values: Int32Array, sizes: Uint8Array, count: number): void {
+    if (this.length + 8 * count + 2 > this.out.length) {
+      for (let i = 0; i < count; i++) this.put(values[i], sizes[i]);
+      return;
+    }
+    const out = this.out;
+    let length = this.length;
+    let acc = this.acc;
+    let n = this.n;
+    for (let i = 0; i < count; i++) {
+      acc = (acc << sizes[i]) | values[i];
+      n += sizes[i];
+      while (n >= 8) {
+        n -= 8;
+        const byte = (acc >>> n) & 0xff;
+        out[length++] = byte;
+        if (byte === 0xff) out[length++] = 0;
+      }
+      acc &= (1 << n) - 1;
+    }
+    this.length = length;
+    this.acc = acc;
+    this.n = n;
   }
 
   /** The file: padding with 1 bits as libjpeg pads, then EOI. */
@@ -451,9 +503,7 @@ export async function cutJpegBands(
             if (ownCategory > 0) band.writer.put(own === diff ? raw : own < 0 ? (own - 1) & ((1 << ownCategory) - 1) : own, ownCategory);
           }
           const count = reader.acCodes(acTable, acBits, acLengths);
-          for (const band of open) {
-            for (let i = 0; i < count; i++) band.writer.put(acBits[i], acLengths[i]);
-          }
+          for (const band of open) band.writer.putAll(acBits, acLengths, count);
         }
       }
     }
