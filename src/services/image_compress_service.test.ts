@@ -118,10 +118,15 @@ describe('pictures coded in stripes on several workers', () => {
       // A one-shot encode between probes lets the kept stripes go; the next probe keeps them anew.
       expectSame(await picture.encodeOnce({ quality: 50, maxWidth: 700 }), await compressWorker({ bytes: png, quality: 50, maxWidth: 700 }));
       expectSame(await picture.encode({ quality: 20 }), await compressWorker({ bytes: png, quality: 20 }));
-      // As a search goes on to shrink, down to a picture of fewer stripes than workers.
+      // As a search goes on to shrink, down to a picture of fewer stripes than workers; a probe over its
+      // budget gives up, one within it gives the same bytes.
       for (const maxWidth of [800, 640, 300]) {
-        expectSame(await picture.encodeOnce({ quality: 60, maxWidth }), await compressWorker({ bytes: png, quality: 60, maxWidth }));
+        const expected = await compressWorker({ bytes: png, quality: 60, maxWidth });
+        expect(await picture.probeOnce({ quality: 60, maxWidth }, expected.length >> 2)).toBeUndefined();
+        expectSame((await picture.probeOnce({ quality: 60, maxWidth }, expected.length))!, expected);
+        expectSame(await picture.encodeOnce({ quality: 60, maxWidth }), expected);
       }
+      expect(await picture.probe({ quality: 90 }, 1000)).toBeUndefined();
     } finally {
       picture.close();
     }

@@ -4,7 +4,7 @@ import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
 import { proportionalHeight, sourceRowsFor } from '../platform/image/resample';
 import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { CodeStart, CompressProbe, PictureRows, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
+import type { CodeStart, CompressProbe, PictureRows, SourceRequest, StripeRange, StripeRequest, StripeRows } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;
@@ -97,7 +97,10 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
   return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
 }
 
-/** How many parts a large picture's stripe is coded in when a probe may stop once it is over its budget. */
+/** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
+type PartStart = CodeStart & { range?: StripeRange };
+
+/** How many parts a stripe is coded in when a probe may stop once it is over its budget. */
 const CODE_PARTS = 6;
 
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
@@ -299,14 +302,14 @@ export class StripedPicture {
   private async codeInParts(
     quality: number,
     width: number | undefined,
-    starts: Promise<{ start: CodeStart; moved: ArrayBuffer[] }>[],
+    starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[],
     overBytes: number | undefined,
   ): Promise<Uint8Array | undefined> {
     const bits = starts.map(() => 0);
     let over = false;
     let proved = () => {};
     const overNow = new Promise<undefined>((resolve) => (proved = () => resolve(undefined)));
-    const code = async (starting: Promise<{ start: CodeStart; moved: ArrayBuffer[] }>, j: number) => {
+    const code = async (starting: Promise<{ start: PartStart; moved: ArrayBuffer[] }>, j: number) => {
       const { start, moved } = await starting;
       const holder = this.holder(j) as SessionHandle<StripeRequest>;
       const rows = (await holder.ask({ kind: 'start', ...start }, moved, this.limit)).info.rows;
@@ -328,15 +331,6 @@ export class StripedPicture {
     return this.join(quality, width, pieces);
   }
 
-  /** The picture at `width` (undefined: as decoded) coded from the stripes the workers keep. */
-  private async codeKept(quality: number, width: number | undefined, stripes: number): Promise<Uint8Array> {
-    const [, ...pieces] = await Promise.all([
-      this.source.ask({ kind: 'encode', quality }, undefined, this.limit),
-      ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality }, undefined, this.limit)),
-    ]);
-    return this.join(quality, width, pieces);
-  }
-
   /**
    * One probe of a search. A picture up to PREPARE_MAX_PIXELS is kept in stripes on all workers at its
    * width, prepared once (colour conversion and DCT), so that each probe only quantises and entropy-codes;
@@ -347,8 +341,8 @@ export class StripedPicture {
   }
 
   /**
-   * `encode`, except that a large picture coded a part at a time answers undefined as soon as it is known to
-   * be longer than `overBytes` (a smaller one is always coded whole).
+   * `encode`, coded a part at a time on each worker: given `overBytes`, it answers undefined as soon as the
+   * parts coded so far are longer than that.
    */
   async probe({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
     const width = this.widthKey(maxWidth);
@@ -369,7 +363,8 @@ export class StripedPicture {
       await Promise.all(loads);
       this.prepared = { maxWidth: width, bounds };
     }
-    return this.codeKept(quality, width, this.prepared.bounds.length - 1);
+    const starts = this.prepared.bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
+    return this.codeInParts(quality, width, starts, overBytes);
   }
 
   /**
@@ -389,9 +384,17 @@ export class StripedPicture {
     return this.join(quality, width, rest);
   }
 
-  /** `encodeOnce`, which for a large picture may stop once over `overBytes` (see `probe`). */
-  probeOnce(probe: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
-    return this.large ? this.probe(probe, overBytes) : this.encodeOnce(probe);
+  /** `encodeOnce`, which may stop once over `overBytes` (see `probe`). */
+  probeOnce({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+    if (this.large) return this.probe({ quality, maxWidth }, overBytes);
+    const width = this.widthKey(maxWidth);
+    const bounds = this.boundsAt(width);
+    this.prepared = undefined;
+    const starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[] = [
+      Promise.resolve({ start: { quality, range: { maxWidth: width, y0: 0, y1: bounds[1] } }, moved: [] }),
+      ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: [rows.data.buffer as ArrayBuffer] }))),
+    ];
+    return this.codeInParts(quality, width, starts, overBytes);
   }
 
   close(): void {

@@ -15,7 +15,7 @@ import {
   type StripeBits,
   type StripePixels,
 } from '../platform/image/jpeg_encoder';
-import { lastBlockDc, splitStripe, StripeRowCoder } from '../platform/image/jpeg_stripes';
+import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../platform/image/jpeg_stripes';
 import { withoutOrientation } from '../platform/image/exif_orientation';
 import { readJpegHeader } from '../platform/image/jpeg_segments';
 import { checkPixelBudget } from '../platform/image/limits';
@@ -200,6 +200,17 @@ function shrunkCoder(
   return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1));
 }
 
+/** A coder of a stripe's pixels a part at a time. */
+function pixelCoder(pixels: StripePixels, quality: number): StripeRowCoder {
+  const { own, startDc } = splitStripe(pixels);
+  const rowBytes = own.width * 4;
+  return new StripeRowCoder(own.width, own.height, startDc, quality, (y0, y1) => ({
+    width: own.width,
+    height: y1 - y0,
+    data: own.data.subarray(y0 * rowBytes, y1 * rowBytes),
+  }));
+}
+
 /** A stripe of the picture shrunk to `width` × `height`, coded from the decoded rows a worker keeps. */
 export interface ShrinkRequest {
   quality: number;
@@ -219,13 +230,15 @@ export interface ShrinkRequest {
 export interface CodeStart {
   quality: number;
   shrink?: Omit<ShrinkRequest, 'quality'>;
+  /** Rows to code instead of the kept stripe (which is let go), as `once` takes them. */
+  rows?: StripeRows;
 }
 
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
 class StripeHolder {
   kept: KeptStripe | undefined;
   /** The stripe being coded a part at a time. */
-  private coder: StripeRowCoder | undefined;
+  private coder: StripeRowCoder | PreparedStripeCoder | undefined;
   /** The decoded picture's rows the stripe was made from, when they are kept (see `keep`). */
   rows: PictureRows | undefined;
 
@@ -249,22 +262,26 @@ class StripeHolder {
   }
 
   /** Starts coding the stripe a part at a time; answers its MCU rows. */
-  start({ quality, shrink }: CodeStart): number {
+  start({ quality, shrink, rows }: CodeStart): number {
     this.coder = undefined;
     if (shrink) {
       if (!this.rows) throw new Error('no rows kept');
       const pieces = [this.rows, shrink.above, shrink.below].filter((p): p is PictureRows => p !== undefined);
       this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality);
+    } else if (rows) {
+      this.drop();
+      this.coder = pixelCoder(stripeFrom(rows), quality);
     } else {
-      if (!this.kept || !('pixels' in this.kept)) throw new Error('no pixels kept');
-      const { own, startDc } = splitStripe(this.kept.pixels);
-      const rowBytes = own.width * 4;
-      this.coder = new StripeRowCoder(own.width, own.height, startDc, quality, (y0, y1) => ({
-        width: own.width,
-        height: y1 - y0,
-        data: own.data.subarray(y0 * rowBytes, y1 * rowBytes),
-      }));
+      if (!this.kept) throw new Error('no stripe prepared');
+      this.coder = 'prepared' in this.kept ? new PreparedStripeCoder(this.kept.prepared, quality) : pixelCoder(this.kept.pixels, quality);
     }
+    return this.coder.mcuRows;
+  }
+
+  /** Starts coding `pixels` (not kept) a part at a time; answers its MCU rows. */
+  startOnce(pixels: StripePixels, quality: number): number {
+    this.drop();
+    this.coder = pixelCoder(pixels, quality);
     return this.coder.mcuRows;
   }
 
@@ -319,8 +336,11 @@ export type SourceRequest =
   | ({ kind: 'shrink' } & ShrinkRequest)
   /** A copy of decoded rows `y0`..`y1` from the kept ones, for a neighbour's shrunk stripe. */
   | { kind: 'lend'; y0: number; y1: number }
-  /** Starts coding the top stripe a part at a time (see `CodeStart`); answers `info.rows`, its MCU rows. */
-  | ({ kind: 'start' } & CodeStart)
+  /**
+   * Starts coding the top stripe a part at a time (see `CodeStart`; with `range`, the top stripe of the
+   * picture at that width, made from the decoded picture as `once` makes it); answers `info.rows`, its MCU rows.
+   */
+  | ({ kind: 'start'; range?: StripeRange } & CodeStart)
   /** Codes the started stripe up to MCU row `end`; answers `info.bits` so far, and keeps the piece once whole. */
   | { kind: 'code'; end: number }
   /**
@@ -467,9 +487,12 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'lend':
           return holder.lend(request.y0, request.y1);
-        case 'start':
+        case 'start': {
           piece = undefined;
-          return { bytes: new Uint8Array(), info: { rows: holder.start(request) } };
+          const { range } = request;
+          const rows = range ? holder.startOnce(stripeFrom(stripeRowsOf(await picture(), range.maxWidth, range.y0, range.y1)), request.quality) : holder.start(request);
+          return { bytes: new Uint8Array(), info: { rows } };
+        }
         case 'code': {
           const coded = holder.code(request.end);
           if (coded.piece) piece = coded.piece;

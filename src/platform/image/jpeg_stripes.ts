@@ -156,6 +156,37 @@ export class StripeRowCoder {
   }
 }
 
+/** A prepared stripe (or picture) coded a part at a time, as `StripeRowCoder`: the bits of `encodeJpegStripe`. */
+export class PreparedStripeCoder {
+  readonly mcuRows: number;
+  private done = 0;
+  private readonly coder: ReturnType<typeof newCoder>;
+
+  constructor(
+    private readonly prepared: PreparedJpeg | PreparedStripe,
+    quality: number,
+  ) {
+    this.mcuRows = prepared.mcusHigh;
+    this.coder = newCoder(prepared.width * prepared.height, quality);
+    if ('startDc' in prepared) this.coder.startAfter(prepared.startDc);
+  }
+
+  code(end: number): number {
+    const to = Math.min(end, this.mcuRows);
+    if (to > this.done) {
+      const { coefficients, groupMax, mcusWide } = this.prepared;
+      this.coder.encodeMcus(coefficients, this.done * mcusWide * MCU_VALUES, groupMax, this.done * mcusWide * MCU_GROUPS, (to - this.done) * mcusWide);
+      this.done = to;
+    }
+    return this.coder.pos * 8;
+  }
+
+  finish(): StripeBits {
+    if (this.done < this.mcuRows) throw new Error('stripe not coded to its end');
+    return this.coder.finish();
+  }
+}
+
 /**
  * The JPEG file from its scan's pieces, top to bottom: the markers up to SOS, the pieces joined
  * at their bit offsets with 0xFF byte stuffing applied on the way, the last byte padded with
