@@ -151,23 +151,23 @@ export class StripedPicture {
    */
   static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, options: OpenOptions = {}): Promise<StripedPicture> {
     const limit = timeLimitFor(bytes);
-    const source = await jobs.openSession('compressSource', { bytes, bandsAbove: options.bandsAbovePixels }, undefined, limit);
-    const { width, height } = source.info;
-    const wanted = stripeCount(width, height, jobs.capacity) - 1;
-    // Only workers free now: a caller that holds workers must never wait for others. The workers are
-    // taken at once and opened side by side (a worker started now loads its code meanwhile).
-    const opening = Array.from({ length: wanted }, () =>
-      jobs.tryOpenSession('compressStripe', { width, height }, undefined, limit),
-    );
-    const opened = await Promise.allSettled(opening);
+    const opening = jobs.openSession('compressSource', { bytes, bandsAbove: options.bandsAbovePixels }, undefined, limit);
+    // The helpers the header's size could use are taken at once, while the source decodes (a worker started
+    // now loads its code meanwhile); only workers free now, since a caller that holds workers must never wait
+    // for others. Those the decoded size does not need are given back.
+    const guess = Math.max(1, Math.min(jobs.capacity, Math.floor(decodedPixelsBound(bytes) / MIN_STRIPE_PIXELS)));
+    const helping = Array.from({ length: guess - 1 }, () => jobs.tryOpenSession('compressStripe', undefined, undefined, limit));
+    const [source, ...opened] = await Promise.allSettled([opening, ...helping]);
     const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
-    const failed = opened.find((result) => result.status === 'rejected');
-    if (failed) {
+    const failed = [source, ...opened].find((result) => result.status === 'rejected');
+    if (failed || source.status !== 'fulfilled') {
       for (const helper of helpers) helper.close();
-      source.close();
-      throw failed.reason;
+      if (source.status === 'fulfilled') source.value.close();
+      throw (failed as PromiseRejectedResult).reason;
     }
-    return new StripedPicture(source, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS);
+    const { width, height } = source.value.info;
+    for (const helper of helpers.splice(stripeCount(width, height, jobs.capacity) - 1)) helper.close();
+    return new StripedPicture(source.value, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS);
   }
 
   /** How many workers code stripes. */

@@ -242,17 +242,20 @@ class StripeHolder {
   /** The decoded picture's rows the stripe was made from, when they are kept (see `keep`). */
   rows: PictureRows | undefined;
 
-  constructor(
-    private readonly sourceWidth: number,
-    private readonly sourceHeight: number,
-  ) {}
+  /** The size of the decoded picture the kept rows belong to (learnt from the rows). */
+  private sourceWidth = 0;
+  private sourceHeight = 0;
 
   /** Keeps `rows` of the decoded picture, the stripe's own rows and the 8 above it; prepared or as pixels. */
   keep(rows: StripeRows, prepare: boolean): void {
     this.kept = undefined;
     this.rows = undefined;
     this.kept = keepStripe(stripeFrom(rows), prepare);
-    if (!prepare && rows.sourceWidth === undefined) this.rows = { top: rows.top, data: rows.data };
+    if (!prepare && rows.sourceWidth === undefined) {
+      this.rows = { top: rows.top, data: rows.data };
+      this.sourceWidth = rows.width;
+      this.sourceHeight = rows.height;
+    }
   }
 
   drop(): void {
@@ -430,7 +433,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     const rows = stripeRowsOf(await picture(), undefined, y0, y1);
     return { top: rows.top, data: rows.data };
   };
-  const holder = new StripeHolder(info.width, info.height);
+  const holder = new StripeHolder();
   let piece: StripeBits | undefined;
   return {
     info,
@@ -519,12 +522,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
   };
 }
 
-/**
- * A stripe session: keeps one stripe between encodes. `picture` is the size of the decoded picture, which
- * shrunk stripes are coded from (without it the session codes the rows it is given only).
- */
-export function openCompressStripe(picture?: { width: number; height: number }): Session<StripeRequest> {
-  const holder = new StripeHolder(picture?.width ?? 0, picture?.height ?? 0);
+/** A stripe session: keeps one stripe between encodes. */
+export function openCompressStripe(): Session<StripeRequest> {
+  const holder = new StripeHolder();
   return {
     call(request) {
       switch (request.kind) {
