@@ -352,6 +352,8 @@ export class StripedPicture {
       const starts = bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
       return this.codeInParts(quality, undefined, starts, overBytes);
     }
+    // Prepared at full size, the stripes keep their decoded rows too: a shrunk width is coded from them.
+    if (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared) return this.shrunk(quality, width, this.prepared.bounds, overBytes);
     if (!this.prepared || this.prepared.maxWidth !== width) {
       this.prepared = undefined;
       const bounds = this.boundsAt(width);
@@ -386,8 +388,8 @@ export class StripedPicture {
 
   /** `encodeOnce`, which may stop once over `overBytes` (see `probe`). */
   probeOnce({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
-    if (this.large) return this.probe({ quality, maxWidth }, overBytes);
     const width = this.widthKey(maxWidth);
+    if (this.large || (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared)) return this.probe({ quality, maxWidth }, overBytes);
     const bounds = this.boundsAt(width);
     this.prepared = undefined;
     const starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[] = [

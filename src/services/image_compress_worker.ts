@@ -251,7 +251,8 @@ class StripeHolder {
     this.kept = undefined;
     this.rows = undefined;
     this.kept = keepStripe(stripeFrom(rows), prepare);
-    if (!prepare && rows.sourceWidth === undefined) {
+    // Rows of the picture as decoded stay too, for the shrunk widths a search may go on to.
+    if (rows.sourceWidth === undefined) {
       this.rows = { top: rows.top, data: rows.data };
       this.sourceWidth = rows.width;
       this.sourceHeight = rows.height;
