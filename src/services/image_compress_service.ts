@@ -312,16 +312,29 @@ export class StripedPicture {
     const code = async (starting: Promise<{ start: PartStart; moved: ArrayBuffer[] }>, j: number) => {
       const { start, moved } = await starting;
       const holder = this.holder(j) as SessionHandle<StripeRequest>;
-      const rows = (await holder.ask({ kind: 'start', ...start }, moved, this.limit)).info.rows;
-      const step = overBytes === undefined ? rows : Math.max(1, Math.ceil(rows / CODE_PARTS));
-      for (let end = step; !over; end += step) {
-        const reply = await holder.ask({ kind: 'code', end: Math.min(end, rows) }, undefined, this.limit);
+      const parts = overBytes === undefined ? 1 : CODE_PARTS;
+      // The start and the next part are always asked for before the last one answers, so that the worker
+      // never waits here; a part past the stripe's end is never asked for, as each answer tells whether it was
+      // the last.
+      const started = holder.ask({ kind: 'start', ...start }, moved, this.limit);
+      started.catch(() => undefined);
+      const asked: Promise<{ bytes: Uint8Array; info: Record<string, number> }>[] = [];
+      const ask = () => {
+        const reply = holder.ask({ kind: 'code', part: asked.length, parts }, undefined, this.limit);
+        reply.catch(() => undefined);
+        asked.push(reply);
+      };
+      ask();
+      await started;
+      for (let part = 0; !over; part++) {
+        if (asked.length < parts && asked.length === part + 1) ask();
+        const reply = await asked[part];
         bits[j] = reply.info.bits;
+        if (reply.info.last) return reply;
         if (overBytes !== undefined && bits.reduce((a, b) => a + b, 0) / 8 > overBytes) {
           over = true;
           proved();
         }
-        if (end >= rows) return reply;
       }
       return undefined;
     };

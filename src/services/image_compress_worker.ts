@@ -289,10 +289,15 @@ class StripeHolder {
     return this.coder.mcuRows;
   }
 
-  /** Codes the started stripe up to MCU row `end`: the bits so far, and the piece once it is whole. */
-  code(end: number): { bits: number; piece?: StripeBits } {
+  /**
+   * Codes part `part` of `parts` of the started stripe (all of it past the last part): the bits so far, and
+   * the piece once it is whole.
+   */
+  code(part: number, parts: number): { bits: number; piece?: StripeBits } {
     const coder = this.coder;
-    if (!coder) throw new Error('no stripe started');
+    // A part asked for ahead, past a stripe already whole (or a probe given up), has nothing left to code.
+    if (!coder) return { bits: 0 };
+    const end = part + 1 >= parts ? coder.mcuRows : Math.ceil(coder.mcuRows / parts) * (part + 1);
     const bits = coder.code(end);
     if (end < coder.mcuRows) return { bits };
     this.coder = undefined;
@@ -316,7 +321,7 @@ class StripeHolder {
   shrink(request: ShrinkRequest): StripeBits {
     const { quality, ...shrink } = request;
     this.start({ quality, shrink });
-    return this.code(Infinity).piece!;
+    return this.code(0, 1).piece!;
   }
 }
 
@@ -345,8 +350,11 @@ export type SourceRequest =
    * picture at that width, made from the decoded picture as `once` makes it); answers `info.rows`, its MCU rows.
    */
   | ({ kind: 'start'; range?: StripeRange } & CodeStart)
-  /** Codes the started stripe up to MCU row `end`; answers `info.bits` so far, and keeps the piece once whole. */
-  | { kind: 'code'; end: number }
+  /**
+   * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and `info.last` 1 once it is
+   * whole, keeping the piece.
+   */
+  | { kind: 'code'; part: number; parts: number }
   /**
    * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
@@ -372,8 +380,11 @@ export type StripeRequest =
   | { kind: 'lend'; y0: number; y1: number }
   /** Starts coding the stripe a part at a time (see `CodeStart`); answers `info.rows`, its MCU rows. */
   | ({ kind: 'start' } & CodeStart)
-  /** Codes the started stripe up to MCU row `end`; answers `info.bits` so far, and the piece once it is whole. */
-  | { kind: 'code'; end: number }
+  /**
+   * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and, once it is whole,
+   * `info.last` 1 and the piece.
+   */
+  | { kind: 'code'; part: number; parts: number }
   /** Lets go of the kept stripe. */
   | { kind: 'drop' };
 
@@ -498,9 +509,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return { bytes: new Uint8Array(), info: { rows } };
         }
         case 'code': {
-          const coded = holder.code(request.end);
+          const coded = holder.code(request.part, request.parts);
           if (coded.piece) piece = coded.piece;
-          return { bytes: new Uint8Array(), info: { bits: coded.bits } };
+          return { bytes: new Uint8Array(), info: { bits: coded.bits, last: coded.piece ? 1 : 0 } };
         }
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');
@@ -544,8 +555,8 @@ export function openCompressStripe(): Session<StripeRequest> {
         case 'start':
           return { bytes: new Uint8Array(), info: { rows: holder.start(request) } };
         case 'code': {
-          const coded = holder.code(request.end);
-          return coded.piece ? pieceReply(coded.piece) : { bytes: new Uint8Array(), info: { bits: coded.bits } };
+          const coded = holder.code(request.part, request.parts);
+          return coded.piece ? { bytes: coded.piece.bytes, info: { bits: coded.bits, last: 1 } } : { bytes: new Uint8Array(), info: { bits: coded.bits, last: 0 } };
         }
         case 'drop':
           holder.drop();
