@@ -69,6 +69,16 @@ describe('ImageCompressService', () => {
     expect(await ImageCompressService.compressToTarget(png, q70.length)).toEqual(q70);
   });
 
+  it('ends a search at once when its screen is left, before or during the search', async () => {
+    const left = new AbortController();
+    left.abort();
+    await expect(ImageCompressService.compressToTarget(png, 100, { signal: left.signal })).rejects.toThrow(left.signal.reason);
+    const leaving = new AbortController();
+    const search = ImageCompressService.compressToTarget(png, 100, { signal: leaving.signal });
+    leaving.abort();
+    await expect(search).rejects.toThrow(leaving.signal.reason);
+  });
+
   it.each([
     ['a PDF', new TextEncoder().encode('%PDF-1.4\n%%EOF\n')],
     ['nothing', new Uint8Array(0)],

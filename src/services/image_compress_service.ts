@@ -418,16 +418,35 @@ export class StripedPicture {
   }
 }
 
+/** A compression's options beside its settings. */
+export interface CompressOptions {
+  /** Aborting it (the screen was left) ends the work at once and lets the workers' memory go. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs `work` on `bytes` opened in stripes; the picture is closed when the work ends, or at once when `signal`
+ * aborts (the next step then fails with the signal's reason).
+ */
+async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined, work: (picture: StripedPicture) => Promise<T>): Promise<T> {
+  signal?.throwIfAborted();
+  const picture = await StripedPicture.open(bytes);
+  const stop = () => picture.close();
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    signal?.throwIfAborted();
+    return await work(picture);
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    picture.close();
+  }
+}
+
 /** Turns one picture into a JPEG, at a quality or within a byte budget, on background workers. */
 export const ImageCompressService = {
   /** One encode at `quality` (clamped to 1..100), optionally shrunk to `maxWidth`. */
-  async compressQuality(bytes: Uint8Array, quality: number, options: { maxWidth?: number } = {}): Promise<Uint8Array> {
-    const picture = await StripedPicture.open(bytes);
-    try {
-      return await picture.encodeOnce({ quality: clampQuality(quality), maxWidth: options.maxWidth });
-    } finally {
-      picture.close();
-    }
+  compressQuality(bytes: Uint8Array, quality: number, options: { maxWidth?: number } & CompressOptions = {}): Promise<Uint8Array> {
+    return withPicture(bytes, options.signal, (picture) => picture.encodeOnce({ quality: clampQuality(quality), maxWidth: options.maxWidth }));
   },
 
   /**
@@ -435,13 +454,12 @@ export const ImageCompressService = {
    * once for the whole search, and each probe is coded in stripes on several workers. Each probe
    * gives the bytes a fresh encode would.
    */
-  async compressToTarget(bytes: Uint8Array, targetBytes: number): Promise<Uint8Array> {
-    const picture = await StripedPicture.open(bytes);
-    try {
-      return await searchToTarget(
-        // A shrunk width is coded at one quality only, so it is coded straight from the pixels;
-        // the full size is prepared once for the binary search's probes.
+  compressToTarget(bytes: Uint8Array, targetBytes: number, options: CompressOptions = {}): Promise<Uint8Array> {
+    const { signal } = options;
+    return withPicture(bytes, signal, (picture) =>
+      searchToTarget(
         (probe, overBytes) => {
+          signal?.throwIfAborted();
           const quality = clampQuality(probe.quality);
           return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
         },
@@ -449,9 +467,7 @@ export const ImageCompressService = {
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
         () => picture.width,
-      );
-    } finally {
-      picture.close();
-    }
+      ),
+    );
   },
 };
