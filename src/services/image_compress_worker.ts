@@ -4,7 +4,6 @@ import { BandCutError } from '../platform/image/decode_apart_bands';
 import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
 import {
   assembleJpeg,
-  encodeJpegStripe,
   encodeJpegStripeOnce,
   encodePreparedJpeg,
   prepareJpeg,
@@ -146,9 +145,6 @@ function keepStripe(pixels: StripePixels, prepare: boolean): KeptStripe {
   return prepare ? { prepared: prepareJpegStripe(pixels) } : { pixels };
 }
 
-function encodeKept(kept: KeptStripe, quality: number): StripeBits {
-  return 'prepared' in kept ? encodeJpegStripe(kept.prepared, quality) : encodeJpegStripeOnce(kept.pixels, quality);
-}
 
 /** Rows of the decoded picture, full width, from row `top` on. */
 export interface PictureRows {
@@ -212,8 +208,7 @@ function pixelCoder(pixels: StripePixels, quality: number): StripeRowCoder {
 }
 
 /** A stripe of the picture shrunk to `width` × `height`, coded from the decoded rows a worker keeps. */
-export interface ShrinkRequest {
-  quality: number;
+export interface ShrunkStripe {
   width: number;
   height: number;
   y0: number;
@@ -229,7 +224,7 @@ export interface ShrinkRequest {
  */
 export interface CodeStart {
   quality: number;
-  shrink?: Omit<ShrinkRequest, 'quality'>;
+  shrink?: ShrunkStripe;
   /** Rows to code instead of the kept stripe (which is let go), as `once` takes them. */
   rows?: StripeRows;
 }
@@ -305,10 +300,6 @@ class StripeHolder {
     return { bits: piece.bits, piece };
   }
 
-  encode(quality: number): StripeBits {
-    if (!this.kept) throw new Error('no stripe prepared');
-    return encodeKept(this.kept, quality);
-  }
 
   /** A copy of decoded rows `y0`..`y1`, which the kept rows hold. */
   lend(y0: number, y1: number): Uint8Array {
@@ -318,11 +309,6 @@ class StripeHolder {
     return rows.data.slice((y0 - rows.top) * rowBytes, (y1 - rows.top) * rowBytes);
   }
 
-  shrink(request: ShrinkRequest): StripeBits {
-    const { quality, ...shrink } = request;
-    this.start({ quality, shrink });
-    return this.code(0, 1).piece!;
-  }
 }
 
 /** Requests of the session that holds the decoded picture. */
@@ -337,12 +323,8 @@ export type SourceRequest =
   | ({ kind: 'rows' } & StripeRange)
   /** Keeps the top stripe for the encodes that follow, prepared or as pixels (see `KeptStripe`). */
   | ({ kind: 'prepare'; prepare: boolean } & StripeRange)
-  /** Codes the kept top stripe at `quality` and keeps the piece; answers its bit count. */
-  | { kind: 'encode'; quality: number }
   /** Codes the top stripe one-shot at `quality` (a kept stripe is let go) and keeps the piece. */
   | ({ kind: 'once'; quality: number } & StripeRange)
-  /** Codes the top stripe of a shrunk picture from the kept rows (see `ShrinkRequest`) and keeps the piece. */
-  | ({ kind: 'shrink' } & ShrinkRequest)
   /** A copy of decoded rows `y0`..`y1` from the kept ones, for a neighbour's shrunk stripe. */
   | { kind: 'lend'; y0: number; y1: number }
   /**
@@ -370,12 +352,8 @@ export type SourceRequest =
 export type StripeRequest =
   /** Keeps the stripe, prepared or as its pixels (see `KeptStripe`); rows of the picture as decoded are kept too. */
   | { kind: 'load'; rows: StripeRows; prepare: boolean }
-  /** Codes the kept stripe at `quality`: its piece, with `info.bits`. */
-  | { kind: 'encode'; quality: number }
   /** Codes the stripe one-shot at `quality`, keeping nothing (a kept stripe is let go): its piece, with `info.bits`. */
   | { kind: 'once'; rows: StripeRows; quality: number }
-  /** Codes a stripe of a shrunk picture from the kept rows: its piece, with `info.bits`. */
-  | ({ kind: 'shrink' } & ShrinkRequest)
   /** A copy of decoded rows `y0`..`y1` from the kept ones. */
   | { kind: 'lend'; y0: number; y1: number }
   /** Starts coding the stripe a part at a time (see `CodeStart`); answers `info.rows`, its MCU rows. */
@@ -489,17 +467,11 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           input = undefined;
           return new Uint8Array();
         }
-        case 'encode':
-          piece = holder.encode(request.quality);
-          return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'once': {
           holder.drop();
           piece = encodeJpegStripeOnce(stripeFrom(stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1)), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         }
-        case 'shrink':
-          piece = holder.shrink(request);
-          return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         case 'lend':
           return holder.lend(request.y0, request.y1);
         case 'start': {
@@ -543,13 +515,9 @@ export function openCompressStripe(): Session<StripeRequest> {
         case 'load':
           holder.keep(request.rows, request.prepare);
           return new Uint8Array();
-        case 'encode':
-          return pieceReply(holder.encode(request.quality));
         case 'once':
           holder.drop();
           return pieceReply(encodeJpegStripeOnce(stripeFrom(request.rows), request.quality));
-        case 'shrink':
-          return pieceReply(holder.shrink(request));
         case 'lend':
           return holder.lend(request.y0, request.y1);
         case 'start':
