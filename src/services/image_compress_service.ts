@@ -376,6 +376,9 @@ export class StripedPicture {
       );
       loads.push(this.source.call({ kind: 'prepare', prepare: true, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
+      // The stripes hold the picture's rows from here on: the source lets its copy go (it decodes the input
+      // again should another width be prepared).
+      if (width === undefined && bounds.length > 2) await this.source.call({ kind: 'release', keepInput: true }, undefined, this.limit);
       this.prepared = { maxWidth: width, bounds };
     }
     const starts = this.prepared.bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));

@@ -301,6 +301,15 @@ class StripeHolder {
   }
 
 
+  /** Gives the kept rows a buffer of their own (they were a view of the whole picture). */
+  detach(): void {
+    if (!this.rows) return;
+    const data = this.rows.data.slice();
+    this.rows = { top: this.rows.top, data };
+    // Kept pixels are the kept rows themselves.
+    if (this.kept && 'pixels' in this.kept) this.kept = { pixels: { ...this.kept.pixels, data } };
+  }
+
   /** A copy of decoded rows `y0`..`y1`, which the kept rows hold. */
   lend(y0: number, y1: number): Uint8Array {
     const rows = this.rows;
@@ -346,7 +355,7 @@ export type SourceRequest =
    * Lets the decoded picture go (and the input with it), keeping only the top stripe's own rows: for a large
    * picture whose other stripes are kept by the helpers.
    */
-  | { kind: 'release' };
+  | { kind: 'release'; keepInput?: boolean };
 
 /** Requests of a session that holds one stripe. */
 export type StripeRequest =
@@ -461,10 +470,11 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
             // Waits for a decode under way, so that nothing still uses the picture.
             await decoded;
             // The kept rows are a view of the picture: they get a buffer of their own first.
-            if (holder.rows) holder.keep({ ...info, y0: 0, y1: holder.rows.data.length / (info.width * 4), top: 0, data: holder.rows.data.slice() }, false);
+            holder.detach();
           }
           decoded = undefined;
-          input = undefined;
+          // A picture decoded whole can be decoded again if asked for other rows; a large one lets its input go.
+          if (!request.keepInput) input = undefined;
           return new Uint8Array();
         }
         case 'once': {
