@@ -147,7 +147,8 @@ describe('pictures coded in stripes on several workers', () => {
     ['4:4:4', { chromaSubsampling: '4:4:4' }],
     ['progressive (decoded whole)', { progressive: true }],
   ])('a large %s photo, decoded in bands where it can be, gives the bytes of the one-piece worker', async (_, options) => {
-    const jpeg = new Uint8Array(await sharp(Buffer.from(image.data), { raw: { width: 1100, height: 1000, channels: 4 } }).jpeg({ quality: 85, ...options }).toBuffer());
+    const made = sharp(Buffer.from(image.data), { raw: { width: 1100, height: 1000, channels: 4 } }).withIccProfile('p3').withExif({ IFD0: { Copyright: 'plinket-carried' } });
+    const jpeg = new Uint8Array(await made.jpeg({ quality: 85, ...options }).toBuffer());
     const picture = await StripedPicture.open(jpeg, undefined, { prepareMaxPixels: 0, bandsAbovePixels: 0 });
     try {
       for (const probe of [{ quality: 10 }, { quality: 60, maxWidth: 880 }, { quality: 60, maxWidth: 704 }]) {

@@ -101,7 +101,7 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
 type PartStart = CodeStart & { range?: StripeRange };
 
 /** How many parts a stripe is coded in when a probe may stop once it is over its budget. */
-const CODE_PARTS = 6;
+const CODE_PARTS = 12;
 
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
