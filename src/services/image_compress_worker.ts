@@ -1,6 +1,6 @@
 import { decodeImage, readImageSize, sniffImageFormat } from '../platform/image/decode';
 import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../platform/image/decode_apart';
-import { BandCutError } from '../platform/image/decode_apart_bands';
+import { BandCutError } from '../platform/image/decode_apart_huffman';
 import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
 import {
   assembleJpeg,

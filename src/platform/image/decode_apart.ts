@@ -1,5 +1,7 @@
 import { decodeImage, readImageSize } from './decode';
-import { BandCutError, cutJpegBands, planJpegBands, type JpegBand } from './decode_apart_bands';
+import { cutJpegBands, type JpegBand } from './decode_apart_bands';
+import { BandCutError } from './decode_apart_huffman';
+import { planJpegBands } from './decode_apart_plan';
 import { readExifOrientation } from './exif_orientation';
 import { UserFacingError, type DecodedImage } from './image_types';
 import { hasEndOfImage, readJpegHeader } from './jpeg_segments';

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from './decode';
 import { decodeRowsApart } from './decode_apart';
-import { BandCutError, planJpegBands } from './decode_apart_bands';
+import { BandCutError } from './decode_apart_huffman';
+import { planJpegBands } from './decode_apart_plan';
 
 /** A photo-like PPM: gradients, edges and noise, so that DC differences of every size occur. */
 function ppm(width: number, height: number): Buffer {
