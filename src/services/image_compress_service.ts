@@ -4,7 +4,10 @@ import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
 import { proportionalHeight, sourceRowsFor } from '../platform/image/resample';
 import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { CodeStart, CompressProbe, PictureRows, SourceRequest, StripeRange, StripeRequest, StripeRows } from './image_compress_worker';
+import type { PictureRows, StripeRange, StripeRows } from './image_compress_rows';
+import type { SourceRequest } from './image_compress_source';
+import type { CodeStart, StripeRequest } from './image_compress_stripe';
+import type { CompressProbe } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;

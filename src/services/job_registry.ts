@@ -1,5 +1,7 @@
 import { lazyJob, lazySession, type JobRegistry } from '../platform/worker/protocol';
-import { compressWorker, openCompressSource, openCompressStripe } from './image_compress_worker';
+import { openCompressSource } from './image_compress_source';
+import { openCompressStripe } from './image_compress_stripe';
+import { compressWorker } from './image_compress_worker';
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
 import { previewWorker } from './image_preview_worker';

@@ -1,0 +1,191 @@
+/**
+ * The source session of the striped compression route: the worker that decodes the input once (or, for a
+ * large photo, band by band), hands out the rows the other stripes are coded from, codes the top stripe
+ * itself and joins the pieces into the JPEG file.
+ */
+import { readImageSize, sniffImageFormat } from '../platform/image/decode';
+import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../platform/image/decode_apart';
+import { BandCutError } from '../platform/image/decode_apart_huffman';
+import type { DecodedImage } from '../platform/image/image_types';
+import { assembleJpeg, encodeJpegStripeOnce, type StripeBits } from '../platform/image/jpeg_encoder';
+import { withoutOrientation } from '../platform/image/exif_orientation';
+import { readJpegHeader } from '../platform/image/jpeg_segments';
+import { checkPixelBudget } from '../platform/image/limits';
+import type { Reply, Session } from '../platform/worker/protocol';
+import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange } from './image_compress_rows';
+import { StripeHolder, type CodeStart } from './image_compress_stripe';
+import { metadataOf } from './image_compress_worker';
+
+/** Requests of the session that holds the decoded picture. */
+export type SourceRequest =
+  /**
+   * The rows of every stripe of the picture as decoded (`ranges`, the stripe's own rows and the 8 above):
+   * decoded band by band from here on where the picture is a large photo the band decoder takes, so that it is
+   * never held whole. Answers `info.banded` 1 when it is.
+   */
+  | { kind: 'split'; ranges: [number, number][] }
+  /** A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`. */
+  | ({ kind: 'rows' } & StripeRange)
+  /** Keeps the top stripe for the encodes that follow, prepared or as pixels (see `KeptStripe`). */
+  | ({ kind: 'prepare'; prepare: boolean } & StripeRange)
+  /** Codes the top stripe one-shot at `quality` (a kept stripe is let go) and keeps the piece. */
+  | ({ kind: 'once'; quality: number } & StripeRange)
+  /** A copy of decoded rows `y0`..`y1` from the kept ones, for a neighbour's shrunk stripe. */
+  | { kind: 'lend'; y0: number; y1: number }
+  /**
+   * Starts coding the top stripe a part at a time (see `CodeStart`; with `range`, the top stripe of the
+   * picture at that width, made from the decoded picture as `once` makes it); answers `info.rows`, its MCU rows.
+   */
+  | ({ kind: 'start'; range?: StripeRange } & CodeStart)
+  /**
+   * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and `info.last` 1 once it is
+   * whole, keeping the piece.
+   */
+  | { kind: 'code'; part: number; parts: number }
+  /**
+   * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
+   * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
+   */
+  | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] }
+  /**
+   * Lets the decoded picture go (and the input with it), keeping only the top stripe's own rows: for a large
+   * picture whose other stripes are kept by the helpers.
+   */
+  | { kind: 'release'; keepInput?: boolean };
+
+/** The source session's parameters: the input as picked; pictures above `bandsAbove` pixels may be decoded in bands. */
+export interface SourceParams {
+  bytes: Uint8Array;
+  bandsAbove?: number;
+}
+
+/**
+ * The source session: decodes the input once (the same decode for every probe gives the same
+ * pixels a fresh decode would) and keeps the picture, unless asked to let it go (`release`).
+ * A large photo is not decoded whole at all: its stripes' rows are decoded band by band (`split`).
+ */
+export async function openCompressSource(params: SourceParams): Promise<Session<SourceRequest>> {
+  let input: Uint8Array | undefined = params.bytes;
+  const size = readImageSize(input);
+  const bandsAbove = params.bandsAbove ?? BANDS_ABOVE_PIXELS;
+  // Metadata and size from the header where the picture may go in bands; otherwise from the decode.
+  let decoded: Promise<DecodedImage> | undefined;
+  let meta: { exif?: Uint8Array; icc?: Uint8Array };
+  let info: { width: number; height: number };
+  if (size && size.width * size.height > bandsAbove && sniffImageFormat(input) === 'jpeg') {
+    checkPixelBudget(size.width, size.height);
+    const header = readJpegHeader(input);
+    meta = { exif: header?.exif && withoutOrientation(header.exif).slice(), icc: header?.icc };
+    info = size;
+  } else {
+    const first = await decodeImageApart(input);
+    decoded = Promise.resolve(first);
+    meta = metadataOf(first);
+    info = { width: first.width, height: first.height };
+  }
+  const picture = () => {
+    if (!input) throw new Error('picture released');
+    return (decoded ??= decodeImageApart(input));
+  };
+  let banded: { ranges: [number, number][]; rows: (Promise<Uint8Array> | undefined)[]; stop: () => void } | undefined;
+  /** Rows `y0`..`y1` of the picture as decoded, from row `top` on: a band's own buffer, or a view of the picture. */
+  const rowsOf = async (y0: number, y1: number): Promise<{ top: number; data: Uint8Array }> => {
+    const from = y0 > 0 ? y0 - 8 : 0;
+    const at = banded ? banded.ranges.findIndex(([a, b]) => a === from && b === y1) : -1;
+    const band = banded?.rows[at];
+    if (banded && band) {
+      banded.rows[at] = undefined;
+      try {
+        return { top: from, data: await band };
+      } catch (error) {
+        // A file the band decoder finds damaged half way is decoded whole, which tells what is wrong with it.
+        if (!(error instanceof BandCutError)) throw error;
+        banded = undefined;
+      }
+    }
+    const rows = stripeRowsOf(await picture(), undefined, y0, y1);
+    return { top: rows.top, data: rows.data };
+  };
+  const holder = new StripeHolder();
+  let piece: StripeBits | undefined;
+  return {
+    info,
+    async call(request): Promise<Uint8Array | Reply> {
+      switch (request.kind) {
+        case 'split': {
+          if (decoded || !input) return { bytes: new Uint8Array(), info: { banded: 0 } };
+          const bands: BandedRows | undefined = decodeRowsApart(input, request.ranges);
+          if (bands) banded = { ranges: request.ranges, rows: bands.rows, stop: bands.stop };
+          return { bytes: new Uint8Array(), info: { banded: bands ? 1 : 0 } };
+        }
+        case 'rows': {
+          if (request.maxWidth === undefined && banded) {
+            const rows = await rowsOf(request.y0, request.y1);
+            // A band's rows are a buffer of their own and move out as they are; a view is copied.
+            return { bytes: rows.data, info: { top: rows.top } };
+          }
+          const rows = stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
+          return { bytes: rows.data.slice(), info: { top: rows.top } };
+        }
+        case 'prepare': {
+          holder.drop();
+          piece = undefined;
+          const width = sizeAt(info, request.maxWidth).width;
+          if (width === info.width && (banded || !request.prepare)) {
+            const rows = await rowsOf(0, request.y1);
+            holder.keep({ ...info, y0: 0, y1: request.y1, top: rows.top, data: rows.data }, request.prepare);
+          } else {
+            holder.keep(stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1), request.prepare);
+          }
+          return new Uint8Array();
+        }
+        case 'release': {
+          if (decoded) {
+            // Waits for a decode under way, so that nothing still uses the picture.
+            await decoded;
+            // The kept rows are a view of the picture: they get a buffer of their own first.
+            holder.detach();
+          }
+          decoded = undefined;
+          // A picture decoded whole can be decoded again if asked for other rows; a large one lets its input go.
+          if (!request.keepInput) input = undefined;
+          return new Uint8Array();
+        }
+        case 'once': {
+          holder.drop();
+          piece = encodeJpegStripeOnce(stripeFrom(stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1)), request.quality);
+          return { bytes: new Uint8Array(), info: { bits: piece.bits } };
+        }
+        case 'lend':
+          return holder.lend(request.y0, request.y1);
+        case 'start': {
+          piece = undefined;
+          const { range } = request;
+          const rows = range ? holder.startOnce(stripeFrom(stripeRowsOf(await picture(), range.maxWidth, range.y0, range.y1)), request.quality) : holder.start(request);
+          return { bytes: new Uint8Array(), info: { rows } };
+        }
+        case 'code': {
+          const coded = holder.code(request.part, request.parts);
+          if (coded.piece) piece = coded.piece;
+          return { bytes: new Uint8Array(), info: { bits: coded.bits, last: coded.piece ? 1 : 0 } };
+        }
+        case 'assemble': {
+          if (!piece) throw new Error('no stripe coded');
+          const { width, height } = sizeAt(info, request.maxWidth);
+          const parts = [piece, ...request.parts.map((bytes, i) => ({ bytes, bits: request.bits[i] }))];
+          piece = undefined;
+          return assembleJpeg(width, height, request.quality, parts, meta);
+        }
+      }
+    },
+    close() {
+      holder.drop();
+      piece = undefined;
+      decoded = undefined;
+      input = undefined;
+      // Leaving mid-decode stops the bands still to come.
+      banded?.stop();
+      banded = undefined;
+    },
+  };
+}

@@ -1,0 +1,243 @@
+/**
+ * A stripe kept on a worker between the encodes of a search, and the session that holds one: the stripe
+ * kept prepared or as its pixels, coded one-shot or a part at a time, at full size or shrunk from the
+ * decoded rows it keeps, which it also lends to its neighbours.
+ */
+import type { RgbaImage } from '../platform/image/image_types';
+import { encodeJpegStripeOnce, prepareJpegStripe, type PreparedStripe, type StripeBits, type StripePixels } from '../platform/image/jpeg_encoder';
+import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../platform/image/jpeg_stripes';
+import { AreaAverageRows } from '../platform/image/resample';
+import type { Reply, Session } from '../platform/worker/protocol';
+import { stripeFrom, type PictureRows, type StripeRows } from './image_compress_rows';
+
+/**
+ * A stripe kept between the probes of a search: prepared (colour conversion and DCT done once,
+ * 6.75 bytes a pixel), or as its pixels (the rows it came as, no more), transformed again at every
+ * probe. Both give the same bits.
+ */
+type KeptStripe = { prepared: PreparedStripe } | { pixels: StripePixels };
+
+function keepStripe(pixels: StripePixels, prepare: boolean): KeptStripe {
+  return prepare ? { prepared: prepareJpegStripe(pixels) } : { pixels };
+}
+
+/**
+ * A coder of stripe `y0`..`y1` of the picture shrunk to `width` × `height` from the decoded picture's rows, which
+ * come in up to three pieces one under the other (`pieces`, full width `sourceWidth`): each MCU row is
+ * averaged from the rows it needs (copied into one buffer only where it straddles two pieces) and coded at
+ * once, so the shrunk stripe is never held whole. The bits of `encodeJpegStripeOnce` on the shrunk rows.
+ */
+function shrunkCoder(
+  pieces: readonly PictureRows[],
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+  y0: number,
+  y1: number,
+  quality: number,
+): StripeRowCoder {
+  const rowBytes = sourceWidth * 4;
+  const parts = pieces.filter((p) => p.data.length > 0).sort((a, b) => a.top - b.top);
+  const resize = new AreaAverageRows(sourceWidth, sourceHeight, width, height);
+  let joined = new Uint8Array(0);
+  /** Source rows `r0`..`r1` as one buffer: a view where one piece holds them all, else a reused buffer. */
+  const sourceRows = (r0: number, r1: number): Uint8Array => {
+    const within = parts.find((p) => p.top <= r0 && p.top + p.data.length / rowBytes >= r1);
+    if (within) return within.data.subarray((r0 - within.top) * rowBytes, (r1 - within.top) * rowBytes);
+    if (joined.length < (r1 - r0) * rowBytes) joined = new Uint8Array((r1 - r0) * rowBytes);
+    let covered = r0;
+    for (const p of parts) {
+      const from = Math.max(covered, p.top);
+      const to = Math.min(r1, p.top + p.data.length / rowBytes);
+      if (from !== covered || to <= from) continue;
+      joined.set(p.data.subarray((from - p.top) * rowBytes, (to - p.top) * rowBytes), (from - r0) * rowBytes);
+      covered = to;
+    }
+    if (covered < r1) throw new RangeError('stripe rows missing');
+    return joined;
+  };
+  const shrunk = (r0: number, r1: number): RgbaImage => {
+    const [s0, s1] = resize.sourceRows(r0, r1);
+    return { width, height: r1 - r0, data: resize.resize(sourceRows(s0, s1), s0, r0, r1, true) };
+  };
+  const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
+  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1));
+}
+
+/** A coder of a stripe's pixels a part at a time. */
+function pixelCoder(pixels: StripePixels, quality: number): StripeRowCoder {
+  const { own, startDc } = splitStripe(pixels);
+  const rowBytes = own.width * 4;
+  return new StripeRowCoder(own.width, own.height, startDc, quality, (y0, y1) => ({
+    width: own.width,
+    height: y1 - y0,
+    data: own.data.subarray(y0 * rowBytes, y1 * rowBytes),
+  }));
+}
+
+/** A stripe of the picture shrunk to `width` × `height`, coded from the decoded rows a worker keeps. */
+export interface ShrunkStripe {
+  width: number;
+  height: number;
+  y0: number;
+  y1: number;
+  /** Decoded rows the stripe needs beyond those the worker keeps, from its neighbours. */
+  above?: PictureRows;
+  below?: PictureRows;
+}
+
+/**
+ * The start of a stripe coded a part at a time (see `StripeRowCoder`): at full size from the kept pixels, or
+ * shrunk (`shrink`) from the kept rows.
+ */
+export interface CodeStart {
+  quality: number;
+  shrink?: ShrunkStripe;
+  /** Rows to code instead of the kept stripe (which is let go), as `once` takes them. */
+  rows?: StripeRows;
+}
+
+/** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
+export class StripeHolder {
+  kept: KeptStripe | undefined;
+  /** The stripe being coded a part at a time. */
+  private coder: StripeRowCoder | PreparedStripeCoder | undefined;
+  /** The decoded picture's rows the stripe was made from, when they are kept (see `keep`). */
+  rows: PictureRows | undefined;
+
+  /** The size of the decoded picture the kept rows belong to (learnt from the rows). */
+  private sourceWidth = 0;
+  private sourceHeight = 0;
+
+  /** Keeps `rows` of the decoded picture, the stripe's own rows and the 8 above it; prepared or as pixels. */
+  keep(rows: StripeRows, prepare: boolean): void {
+    this.kept = undefined;
+    this.rows = undefined;
+    this.kept = keepStripe(stripeFrom(rows), prepare);
+    // Rows of the picture as decoded stay too, for the shrunk widths a search may go on to.
+    if (rows.sourceWidth === undefined) {
+      this.rows = { top: rows.top, data: rows.data };
+      this.sourceWidth = rows.width;
+      this.sourceHeight = rows.height;
+    }
+  }
+
+  drop(): void {
+    this.kept = undefined;
+    this.rows = undefined;
+    this.coder = undefined;
+  }
+
+  /** Starts coding the stripe a part at a time; answers its MCU rows. */
+  start({ quality, shrink, rows }: CodeStart): number {
+    this.coder = undefined;
+    if (shrink) {
+      if (!this.rows) throw new Error('no rows kept');
+      const pieces = [this.rows, shrink.above, shrink.below].filter((p): p is PictureRows => p !== undefined);
+      this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality);
+    } else if (rows) {
+      this.drop();
+      this.coder = pixelCoder(stripeFrom(rows), quality);
+    } else {
+      if (!this.kept) throw new Error('no stripe prepared');
+      this.coder = 'prepared' in this.kept ? new PreparedStripeCoder(this.kept.prepared, quality) : pixelCoder(this.kept.pixels, quality);
+    }
+    return this.coder.mcuRows;
+  }
+
+  /** Starts coding `pixels` (not kept) a part at a time; answers its MCU rows. */
+  startOnce(pixels: StripePixels, quality: number): number {
+    this.drop();
+    this.coder = pixelCoder(pixels, quality);
+    return this.coder.mcuRows;
+  }
+
+  /**
+   * Codes part `part` of `parts` of the started stripe (all of it past the last part): the bits so far, and
+   * the piece once it is whole.
+   */
+  code(part: number, parts: number): { bits: number; piece?: StripeBits } {
+    const coder = this.coder;
+    // A part asked for ahead, past a stripe already whole (or a probe given up), has nothing left to code.
+    if (!coder) return { bits: 0 };
+    const end = part + 1 >= parts ? coder.mcuRows : Math.ceil(coder.mcuRows / parts) * (part + 1);
+    const bits = coder.code(end);
+    if (end < coder.mcuRows) return { bits };
+    this.coder = undefined;
+    const piece = coder.finish();
+    return { bits: piece.bits, piece };
+  }
+
+
+  /** Gives the kept rows a buffer of their own (they were a view of the whole picture). */
+  detach(): void {
+    if (!this.rows) return;
+    const data = this.rows.data.slice();
+    this.rows = { top: this.rows.top, data };
+    // Kept pixels are the kept rows themselves.
+    if (this.kept && 'pixels' in this.kept) this.kept = { pixels: { ...this.kept.pixels, data } };
+  }
+
+  /** A copy of decoded rows `y0`..`y1`, which the kept rows hold. */
+  lend(y0: number, y1: number): Uint8Array {
+    const rows = this.rows;
+    const rowBytes = this.sourceWidth * 4;
+    if (!rows || y0 < rows.top || (y1 - rows.top) * rowBytes > rows.data.length) throw new RangeError('rows not kept here');
+    return rows.data.slice((y0 - rows.top) * rowBytes, (y1 - rows.top) * rowBytes);
+  }
+
+}
+
+/** Requests of a session that holds one stripe. */
+export type StripeRequest =
+  /** Keeps the stripe, prepared or as its pixels (see `KeptStripe`); rows of the picture as decoded are kept too. */
+  | { kind: 'load'; rows: StripeRows; prepare: boolean }
+  /** Codes the stripe one-shot at `quality`, keeping nothing (a kept stripe is let go): its piece, with `info.bits`. */
+  | { kind: 'once'; rows: StripeRows; quality: number }
+  /** A copy of decoded rows `y0`..`y1` from the kept ones. */
+  | { kind: 'lend'; y0: number; y1: number }
+  /** Starts coding the stripe a part at a time (see `CodeStart`); answers `info.rows`, its MCU rows. */
+  | ({ kind: 'start' } & CodeStart)
+  /**
+   * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and, once it is whole,
+   * `info.last` 1 and the piece.
+   */
+  | { kind: 'code'; part: number; parts: number }
+  /** Lets go of the kept stripe. */
+  | { kind: 'drop' };
+
+function pieceReply(piece: StripeBits): Reply {
+  return { bytes: piece.bytes, info: { bits: piece.bits } };
+}
+
+/** A stripe session: keeps one stripe between encodes. */
+export function openCompressStripe(): Session<StripeRequest> {
+  const holder = new StripeHolder();
+  return {
+    call(request) {
+      switch (request.kind) {
+        case 'load':
+          holder.keep(request.rows, request.prepare);
+          return new Uint8Array();
+        case 'once':
+          holder.drop();
+          return pieceReply(encodeJpegStripeOnce(stripeFrom(request.rows), request.quality));
+        case 'lend':
+          return holder.lend(request.y0, request.y1);
+        case 'start':
+          return { bytes: new Uint8Array(), info: { rows: holder.start(request) } };
+        case 'code': {
+          const coded = holder.code(request.part, request.parts);
+          return coded.piece ? { bytes: coded.piece.bytes, info: { bits: coded.bits, last: 1 } } : { bytes: new Uint8Array(), info: { bits: coded.bits, last: 0 } };
+        }
+        case 'drop':
+          holder.drop();
+          return new Uint8Array();
+      }
+    },
+    close() {
+      holder.drop();
+    },
+  };
+}
