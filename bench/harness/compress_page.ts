@@ -4,7 +4,9 @@
 import { decodeImage } from '../../src/platform/image/decode';
 import { encodeJpeg } from '../../src/platform/image/jpeg_encoder';
 import { backgroundJobs } from '../../src/services/background_jobs';
-import { ImageCompressService, searchToTarget, StripedPicture } from '../../src/services/image_compress_service';
+import { searchToTarget } from '../../src/services/image_compress_search';
+import { ImageCompressService } from '../../src/services/image_compress_service';
+import { StripedPicture } from '../../src/services/image_compress_striped_picture';
 import type { CompressProbe } from '../../src/services/image_compress_worker';
 
 function median(values: number[]): number {

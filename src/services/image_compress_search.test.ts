@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompressProbe } from './image_compress_worker';
-import { searchToTarget } from './image_compress_service';
+import { searchToTarget } from './image_compress_search';
 
 /** A fake encoder whose output length is `size(probe)`; it records every probe. */
 function fakeEncoder(size: (probe: CompressProbe) => number) {

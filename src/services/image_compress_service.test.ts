@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../platform/image/decode';
 import { encodePng } from '../platform/image/png_encoder';
 import type { RgbaImage } from '../platform/image/image_types';
-import { ImageCompressService, StripedPicture, stripeCount } from './image_compress_service';
+import { ImageCompressService } from './image_compress_service';
+import { StripedPicture, stripeCount } from './image_compress_striped_picture';
 import { compressWorker } from './image_compress_worker';
 
 /** A small picture with varied pixels, some of them half transparent. */
