@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { packPicture, packStripeBits, unpackPicture, unpackStripeBits } from './pdf_build_packing';
+import { packStripeBits, pictureParcel, unpackPicture, unpackStripeBits, type CappedPicture } from './pdf_build_packing';
+
+function packPicture(picture: CappedPicture): Uint8Array {
+  const { packed, pixels } = pictureParcel(picture.width, picture.height, picture);
+  pixels.set(picture.data);
+  return packed;
+}
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -15,8 +21,7 @@ describe('packed capped pictures', () => {
     expect(unpackPicture(packPicture(picture))).toEqual({ exif: undefined, icc: undefined, ...picture });
   });
 
-  it('refuses pixels that do not match the size, and replies of the wrong length', () => {
-    expect(() => packPicture({ width: 3, height: 3, data: pixels })).toThrow(RangeError);
+  it('refuses replies of the wrong length', () => {
     const packed = packPicture({ width: 3, height: 2, data: pixels, icc: bytes(1) });
     for (const cut of [packed.subarray(1), packed.subarray(0, packed.length - 1), bytes(1, 2, 3)]) {
       expect(() => unpackPicture(cut)).toThrow(RangeError);

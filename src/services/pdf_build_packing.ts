@@ -16,25 +16,31 @@ export interface CappedPicture {
 const PICTURE_TRAILER = 16;
 const PIECE_TRAILER = 4;
 
-/** The picture's pixels, then its EXIF and ICC blocks, then width, height and the two block lengths (4 bytes each). */
-export function packPicture(picture: CappedPicture): Uint8Array {
-  const { width, height, data } = picture;
-  const exif = picture.exif ?? new Uint8Array(0);
-  const icc = picture.icc ?? new Uint8Array(0);
-  if (data.length !== width * height * 4) throw new RangeError('pixel buffer does not match the picture size');
-  const out = new Uint8Array(data.length + exif.length + icc.length + PICTURE_TRAILER);
-  out.set(data, 0);
-  out.set(exif, data.length);
-  out.set(icc, data.length + exif.length);
-  const view = new DataView(out.buffer, out.length - PICTURE_TRAILER);
+/**
+ * A packed picture: its pixels, then its EXIF and ICC blocks, then width, height and the two block
+ * lengths (4 bytes each). Answers the buffer with all but the pixels written, and a view of where
+ * they go (at offset 0), for the caller to fill.
+ */
+export function pictureParcel(
+  width: number,
+  height: number,
+  meta: { exif?: Uint8Array; icc?: Uint8Array },
+): { packed: Uint8Array; pixels: Uint8Array } {
+  const exif = meta.exif ?? new Uint8Array(0);
+  const icc = meta.icc ?? new Uint8Array(0);
+  const pixels = width * height * 4;
+  const packed = new Uint8Array(pixels + exif.length + icc.length + PICTURE_TRAILER);
+  packed.set(exif, pixels);
+  packed.set(icc, pixels + exif.length);
+  const view = new DataView(packed.buffer, packed.length - PICTURE_TRAILER);
   view.setUint32(0, width);
   view.setUint32(4, height);
   view.setUint32(8, exif.length);
   view.setUint32(12, icc.length);
-  return out;
+  return { packed, pixels: packed.subarray(0, pixels) };
 }
 
-/** The picture in `bytes` (see `packPicture`), as views of them. */
+/** The picture in `bytes` (see `pictureParcel`), as views of them. */
 export function unpackPicture(bytes: Uint8Array): CappedPicture {
   if (bytes.length < PICTURE_TRAILER) throw new RangeError('packed picture too short');
   const view = new DataView(bytes.buffer, bytes.byteOffset + bytes.length - PICTURE_TRAILER, PICTURE_TRAILER);

@@ -5,7 +5,7 @@ import { readJpegHeader } from '../platform/image/jpeg_segments';
 import { resizeNearest } from '../platform/image/resize_nearest';
 import { createPdfWriter, type PageBox } from '../platform/pdf/pdf_writer';
 import { cappedSize } from './pdf_build_cap';
-import { packPicture, packStripeBits } from './pdf_build_packing';
+import { packStripeBits, pictureParcel } from './pdf_build_packing';
 
 /** Every page image is a JPEG of this quality, lossless inputs included. */
 const PAGE_IMAGE_QUALITY = 85;
@@ -58,10 +58,17 @@ export async function pageImageWorker(params: { bytes: Uint8Array }): Promise<Ui
 // capped on one worker, and only the capped pixels leave it; its stripes are coded wherever workers
 // are free; the pieces are joined into the bytes the one-piece coding gives.
 
-/** The capped picture with its EXIF and ICC (see `packPicture`); the full decode stays behind. */
+/**
+ * The capped picture with its EXIF and ICC (see `pictureParcel`), sampled straight into the answer;
+ * the full decode stays behind.
+ */
 export async function pageSourceWorker(params: { bytes: Uint8Array }): Promise<Uint8Array> {
-  const { decoded, image } = await cappedPicture(params.bytes);
-  return packPicture({ width: image.width, height: image.height, data: image.data, exif: decoded.exif, icc: decoded.icc });
+  const decoded = await decodeImage(params.bytes);
+  const { width, height } = cappedSize(decoded.width, decoded.height);
+  const { packed, pixels } = pictureParcel(width, height, decoded);
+  if (width === decoded.width && height === decoded.height) pixels.set(decoded.data);
+  else resizeNearest(decoded, width, height, pixels);
+  return packed;
 }
 
 /** One stripe of a page image coded at quality 85 (see `packStripeBits`). */
