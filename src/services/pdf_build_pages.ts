@@ -102,8 +102,11 @@ export async function makePageImages(
       try {
         const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes: images[index] }));
         const { width, height } = picture;
+        page.size = { width, height };
+        page.pixels = picture.data;
         // The metadata gets buffers of its own: views would keep the whole reply alive.
-        Object.assign(page, { size: { width, height }, exif: picture.exif?.slice(), icc: picture.icc?.slice(), pixels: picture.data });
+        page.exif = picture.exif?.slice();
+        page.icc = picture.icc?.slice();
         page.bounds = stripeBounds(height, pageStripeCount(width, height, jobs.capacity));
         held += width * height - page.held;
         page.held = width * height;
