@@ -225,6 +225,14 @@ describe('PdfBuildService.build', () => {
     await expect(PdfBuildService.build([await flatJpeg(8, 8)], 'a4', jobs)).rejects.toThrow(message);
   });
 
+  it('writes a page image handed over as a view into a larger buffer like one of its own', async () => {
+    const jpeg = await pageImageWorker({ bytes: await flatJpeg(30, 20) });
+    const inside = new Uint8Array(jpeg.length + 7);
+    inside.set(jpeg, 5);
+    const view = inside.subarray(5, 5 + jpeg.length);
+    expect(await pdfWriteWorker({ pages: [view], key: 'fit' })).toEqual(await pdfWriteWorker({ pages: [jpeg], key: 'fit' }));
+  });
+
   it('refuses page data that is not a JPEG in the writer', async () => {
     await expect(pdfWriteWorker({ pages: [new Uint8Array([1, 2, 3])], key: 'a4' })).rejects.toThrow();
   });

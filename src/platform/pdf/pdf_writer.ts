@@ -113,7 +113,10 @@ export async function createPdfWriter(): Promise<PdfWriter> {
   const images: PDFRef[] = [];
   return {
     async addJpegPage(jpeg, box) {
-      const image = await doc.embedJpg(jpeg);
+      // pdf-lib reads the picture's header from the start of its buffer, whatever the view's offset:
+      // a view into a larger buffer gets a buffer of its own.
+      const whole = jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength ? jpeg : jpeg.slice();
+      const image = await doc.embedJpg(whole);
       images.push(image.ref);
       const page = doc.addPage([box.width, box.height]);
       const { x, y, width, height } = containedRect(box, image.width, image.height);
