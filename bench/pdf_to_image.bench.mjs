@@ -8,7 +8,7 @@
 // Prints medians and ratios (ours ÷ reference). Targets: a page on one worker ≤ 2.0 × mutool's page; the
 // whole document ≤ 1.0 × mutool's whole document.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import sharp from 'sharp';
@@ -113,11 +113,12 @@ async function main() {
       const ours = await page.evaluate(([u, d, r]) => window.bench.perPage(u, d, r), [url, dpi, RUNS]);
       console.log(`\n${dpi} DPI, one page on one worker (draw + PNG) vs one page by each tool`);
       const ratios = [];
+      const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
       for (const n of [1, 2, VECTOR_PAGE, PHOTO_PAGE]) {
         const [m, p] = [mutoolPage(n), popplerPage(n)];
         ratios.push(ours.ms[n - 1] / m);
         console.log(
-          `  page ${String(n).padStart(2)} ${kindOf(n).padEnd(6)} ours ${ours.ms[n - 1].toFixed(0).padStart(5)} ms  mutool ${m.toFixed(0).padStart(5)} ms  pdftoppm ${p.toFixed(0).padStart(5)} ms  ratio vs mutool ${(ours.ms[n - 1] / m).toFixed(2)}  vs pdftoppm ${(ours.ms[n - 1] / p).toFixed(2)}  (target ≤ 2.0 vs mutool)`,
+          `  page ${String(n).padStart(2)} ${kindOf(n).padEnd(6)} ours ${ours.ms[n - 1].toFixed(0).padStart(5)} ms  mutool ${m.toFixed(0).padStart(5)} ms  pdftoppm ${p.toFixed(0).padStart(5)} ms  ratio vs mutool ${(ours.ms[n - 1] / m).toFixed(2)}  vs pdftoppm ${(ours.ms[n - 1] / p).toFixed(2)}  (target ≤ 2.0 vs mutool)  PNG ours ${kb(ours.bytes[n - 1])}, mutool ${kb(statSync(join(scratch, `m${n}.png`)).size)}`,
         );
       }
       console.log(`  worst page ratio vs mutool ${Math.max(...ratios).toFixed(2)}`);

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
 import { encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage } from './browser';
 import { pickFile, runAndWait, snackbarText, type Upload } from './tool_steps';
@@ -55,6 +56,21 @@ async function saveFirstPage(page: Page) {
   const card = page.locator('[data-testid="result-view"]').first();
   const [download] = await Promise.all([page.waitForEvent('download'), card.locator('[data-testid="result-save"]').click()]);
   return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync((await download.path())!)) };
+}
+
+/** A page of 200 × 200 points filled with `jpeg` (a DeviceRGB picture, as cameras' photos are embedded). pdf-lib reads the bytes from the start of their buffer: they get one of their own. */
+async function photoPdf(jpeg: Uint8Array): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create({ updateMetadata: false });
+  pdf.addPage([200, 200]).drawImage(await pdf.embedJpg(new Uint8Array(jpeg)), { x: 0, y: 0, width: 200, height: 200 });
+  return pdf.save();
+}
+
+/** `jpeg` with an ICC profile segment (APP2) after its JFIF header: the same coded pixels, tagged with `icc`. */
+function withIccSegment(jpeg: Uint8Array, icc: Uint8Array): Uint8Array {
+  const body = Buffer.concat([Buffer.from('ICC_PROFILE\0', 'latin1'), Buffer.from([1, 1]), icc]);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe2, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  const afterApp0 = 4 + ((jpeg[4] << 8) | jpeg[5]);
+  return Buffer.concat([jpeg.subarray(0, afterApp0), segment, jpeg.subarray(afterApp0)]);
 }
 
 const cardNames = (page: Page) => page.locator('[data-testid="page-card"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-file-name')));
@@ -151,6 +167,41 @@ describe('PDF to images', () => {
     await runAndWait(page);
     expect(await cardNames(page)).toEqual(['strict_1.png', 'strict_2.png']);
     expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it("draws embedded photos in the PDF's colours, whatever colour profile the JPEG itself carries", async () => {
+    /** A 64 × 64 picture, its left half `left` and its right half `right` (one value a channel). */
+    const halves = (left: number[], right: number[]) => {
+      const channels = left.length as 1 | 3;
+      const raw = Buffer.alloc(64 * 64 * channels);
+      for (let i = 0; i < 64 * 64; i++) raw.set(i % 64 < 32 ? left : right, i * channels);
+      return sharp(raw, { raw: { width: 64, height: 64, channels } });
+    };
+    const [red, green] = [[230, 30, 40], [40, 200, 70]];
+    const jpeg = await halves(red, green).jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+    const { icc } = await sharp(await halves(red, green).withIccProfile('p3').jpeg().toBuffer()).metadata();
+    const grey = await halves([60], [200]).jpeg({ quality: 95 }).toBuffer();
+
+    const { context, page } = await openScreen();
+    const pixelsOf = async (name: string, bytes: Uint8Array) => {
+      await pick(page, pdfFile(name, await photoPdf(bytes)));
+      await page.getByText('72', { exact: true }).click();
+      await runAndWait(page);
+      return sharp(Buffer.from((await saveFirstPage(page)).bytes)).removeAlpha().raw().toBuffer();
+    };
+    /** The page shows `left` and `right` (grey levels stand for all three channels) in its two halves. */
+    const expectHalves = (pixels: Buffer, left: number[], right: number[]) => {
+      for (const [x, colour] of [[50, left], [150, right]] as const) {
+        const at = (100 * 200 + x) * 3;
+        [...pixels.subarray(at, at + 3)].forEach((v, c) => expect(Math.abs(v - colour[c % colour.length])).toBeLessThanOrEqual(4));
+      }
+    };
+    const plain = await pixelsOf('plain.pdf', jpeg);
+    expectHalves(plain, red, green);
+    const tagged = await pixelsOf('tagged.pdf', withIccSegment(jpeg, icc!));
+    expect(tagged.reduce((most, v, i) => Math.max(most, Math.abs(v - plain[i])), 0)).toBeLessThanOrEqual(1);
+    expectHalves(await pixelsOf('grey.pdf', grey), [60], [200]);
     await context.close();
   });
 

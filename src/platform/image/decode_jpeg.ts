@@ -5,13 +5,16 @@ import { applyOrientation, orientedSize, readExifOrientation, withoutOrientation
 import type { ImageFormat } from './image_format';
 import { ownBuffer } from './image_format';
 import type { DecodedImage, RgbaImage } from './image_types';
+import { browserDecodesJpeg, decodeJpegInBrowser } from './decode_jpeg_native';
 import { countScans, hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from './jpeg_segments';
 import { MAX_IMAGE_PIXELS, MAX_JPEG_SCANS } from './limits';
 import { wasmCodec } from './wasm_loader';
 
 /**
  * JPEG: libjpeg (mozjpeg's decoder as wasm, the same pixels as djpeg) for gray and YCbCr pictures; jpeg-js for
- * four-component CMYK/YCCK files, which the wasm build aborts on. The EXIF orientation is applied here, and the
+ * four-component CMYK/YCCK files, which the wasm build aborts on. In a Chromium worker the browser's own libjpeg
+ * reads the kinds where its pixels are exactly those (decode_jpeg_native.ts), after the same checks; whatever it
+ * cannot do falls back to the decoders here. The EXIF orientation is applied here, and the
  * EXIF block handed on has its orientation entry removed so that nothing turns the picture a second time.
  */
 export const jpegFormat: ImageFormat = {
@@ -22,10 +25,16 @@ export const jpegFormat: ImageFormat = {
     if (!header) return undefined;
     return orientedSize(header.width, header.height, readExifOrientation(header.exif));
   },
-  decode: decodeJpeg,
+  decode: (bytes) => decodeJpeg(bytes),
 };
 
-async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
+/**
+ * `auto` reads the stored pixels with the browser's decoder where it gives exactly libjpeg's pixels for this kind
+ * of file (decode_jpeg_native.ts), else with the decoders below; `wasm` always with the decoders below.
+ */
+export type JpegDecoderChoice = 'auto' | 'wasm';
+
+export async function decodeJpeg(bytes: Uint8Array, choice: JpegDecoderChoice = 'auto'): Promise<DecodedImage> {
   const header = readJpegHeader(bytes);
   if (!header) throw new Error('JPEG header unreadable');
   if (!hasEndOfImage(bytes, header.scanStart)) throw new Error('JPEG is cut off');
@@ -34,7 +43,7 @@ async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
   if (header.huffman && header.width * header.height > (bytes.length - header.scanStart) * 8 * 64) throw new Error('JPEG data too short for its size');
   // Each scan of a progressive file is another pass over every coefficient: thousands of them are an attack.
   if (countScans(bytes, header.scanStart, MAX_JPEG_SCANS) > MAX_JPEG_SCANS) throw new Error('JPEG has too many scans');
-  const stored = header.components === 4 ? decodeCmyk(bytes, header) : await decodeWithLibjpeg(bytes);
+  const stored = (choice === 'auto' && (await decodeInBrowser(bytes, header))) || (await decodeStored(bytes, header));
   if (stored.width !== header.width || stored.height !== header.height) throw new Error('JPEG size mismatch');
   const orientation = readExifOrientation(header.exif);
   const upright = applyOrientation(stored, orientation);
@@ -44,6 +53,15 @@ async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage> {
     exif: header.exif ? withoutOrientation(header.exif) : undefined,
     icc: header.icc,
   };
+}
+
+async function decodeInBrowser(bytes: Uint8Array, header: JpegHeader): Promise<RgbaImage | undefined> {
+  if (!browserDecodesJpeg(header)) return undefined;
+  return decodeJpegInBrowser(bytes, header.width, header.height);
+}
+
+async function decodeStored(bytes: Uint8Array, header: JpegHeader): Promise<RgbaImage> {
+  return header.components === 4 ? decodeCmyk(bytes, header) : decodeWithLibjpeg(bytes);
 }
 
 // The package's typings only list the options form of init; the JavaScript also takes a compiled module.

@@ -10,3 +10,14 @@ export async function nodeBuiltin<T>(name: 'node:fs/promises' | 'node:module' | 
   const specifier: string = name;
   return (await import(/* @vite-ignore */ specifier)) as T;
 }
+
+/** A browser worker with the browser's own image decoder (WebCodecs `ImageDecoder`), off the page's thread. */
+export function hasBrowserImageDecoder(): boolean {
+  return !runsInNode() && typeof WorkerGlobalScope !== 'undefined' && typeof ImageDecoder === 'function';
+}
+
+/** Chromium (Chrome, Edge, Samsung Internet, Android's WebView), told by the brands it alone reports. */
+export function runsInChromium(): boolean {
+  const brands = (globalThis as { navigator?: { userAgentData?: { brands?: { brand: string }[] } } }).navigator?.userAgentData?.brands;
+  return Array.isArray(brands) && brands.some((b) => b.brand === 'Chromium');
+}

@@ -68,3 +68,14 @@ export function convertBlock(
     }
   }
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The pixels as one 32-bit word each (R in the low byte), a view of the same memory, where the
+ * platform is little-endian and the pixels start on a 4-byte boundary; undefined elsewhere.
+ */
+export function pixelWords(data: Uint8Array): Uint32Array | undefined {
+  if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0) return undefined;
+  return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+}

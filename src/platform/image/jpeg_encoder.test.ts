@@ -17,6 +17,7 @@ import {
   stripePixels,
   type JpegMetadata,
 } from './jpeg_encoder';
+import { makeQuantiser, quantiseMagnitude } from './jpeg_entropy';
 
 // libjpeg-turbo's command-line tools are the reference (Debian: libjpeg-turbo-progs).
 const CJPEG_ARGS = ['-baseline', '-sample', '1x1', '-dct', 'int'];
@@ -159,6 +160,19 @@ describe('encodeJpeg against cjpeg -baseline -sample 1x1 -dct int', () => {
     }
   });
 
+  it('pixels that do not start on a 4-byte boundary, opaque or not, give the same bytes', () => {
+    for (const alpha of [undefined, (x: number, y: number) => (x * 29 + y * 3) & 255]) {
+      const image = picture(37, 21, 8, alpha);
+      const shifted = new Uint8Array(image.data.length + 1);
+      shifted.set(image.data, 1);
+      const offAxis: RgbaImage = { width: 37, height: 21, data: shifted.subarray(1) };
+      const expected = encodeJpeg(image, 80);
+      expect(encodeJpeg(offAxis, 80)).toEqual(expected);
+      expect(encodePreparedJpeg(prepareJpeg(offAxis), 80)).toEqual(expected);
+      if (!alpha) expect(expected).toEqual(cjpeg(image, 80));
+    }
+  });
+
   it.each([
     [0, 1],
     [-5, 1],
@@ -284,6 +298,41 @@ describe('quantisation tables', () => {
     [100, [1, 1, 1]],
   ])('quality %i scales 16, 121, 99 to %j', (quality, expected) => {
     expect([...quantTable(base, quality).subarray(0, 3)]).toEqual(expected);
+  });
+});
+
+describe('quantiser', () => {
+  /** libjpeg-turbo's reciprocal quantiser for divisor d (jcdctmgr.c compute_reciprocal), on |coef|. */
+  function reciprocalQuantiser(d: number): (magnitude: number) => number {
+    const b = 31 - Math.clz32(d);
+    let r = 16 + b;
+    let fq = Math.floor(2 ** r / d);
+    const fr = 2 ** r - fq * d;
+    let c = d >> 1;
+    if (fr === 0) {
+      fq >>= 1;
+      r--;
+    } else if (fr <= d >> 1) {
+      c++;
+    } else {
+      fq++;
+    }
+    return (magnitude) => Math.floor(((magnitude + c) * fq) / 2 ** r);
+  }
+
+  it('gives libjpeg-turbo\'s value for every table entry and every 16-bit magnitude', () => {
+    for (let entry = 1; entry <= 255; entry++) {
+      const { scale, zeroBelow, zeroSquare } = makeQuantiser(new Uint8Array(64).fill(entry));
+      const reference = reciprocalQuantiser(entry * 8);
+      let wrong = -1;
+      for (let magnitude = 0; magnitude <= 32768 && wrong < 0; magnitude++) {
+        if (quantiseMagnitude(magnitude, scale[0]) !== reference(magnitude)) wrong = magnitude;
+      }
+      expect(wrong, `entry ${entry}`).toBe(-1);
+      // The zero thresholds: the smallest magnitude that does not quantise to zero, and its square less one.
+      expect([reference(zeroBelow[5] - 1), reference(zeroBelow[5])]).toEqual([0, 1]);
+      expect(zeroSquare[5]).toBe(zeroBelow[5] ** 2 - 1);
+    }
   });
 });
 

@@ -9,6 +9,10 @@ export interface JpegHeader {
   components: number;
   /** Huffman-coded (every SOF but the arithmetic-coded ones). */
   huffman: boolean;
+  /** The start-of-frame marker: 0xc0 baseline, 0xc1 extended, 0xc2 progressive, … */
+  frame: number;
+  /** Each component's sampling factors as stored, horizontal in the high nibble, vertical in the low one. */
+  sampling: number[];
   /** An Adobe APP14 segment is present; `adobeTransform` is its colour transform byte (0, 1 YCbCr, 2 YCCK). */
   adobe: boolean;
   adobeTransform: number;
@@ -35,6 +39,8 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
   let height = 0;
   let components = 0;
   let huffman = true;
+  let frame = 0;
+  let sampling: number[] = [];
   let adobe = false;
   let adobeTransform = 0;
   let exif: Uint8Array | undefined;
@@ -64,6 +70,9 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       width = (payload[3] << 8) | payload[4];
       components = payload[5];
       huffman = marker < 0xc9;
+      frame = marker;
+      if (payload.length < 6 + components * 3) return undefined;
+      sampling = Array.from({ length: components }, (_, c) => payload[7 + c * 3]);
     } else if (marker === 0xe1 && exif === undefined && startsWith(payload, EXIF_ID)) {
       exif = payload;
     } else if (marker === 0xe2 && startsWith(payload, ICC_ID) && payload.length >= 14) {
@@ -73,7 +82,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       adobeTransform = payload[11];
     } else if (marker === 0xda) {
       if (width === 0 || height === 0 || components === 0) return undefined;
-      return { width, height, components, huffman, adobe, adobeTransform, exif, icc: joinIcc(iccChunks), scanStart: end };
+      return { width, height, components, huffman, frame, sampling, adobe, adobeTransform, exif, icc: joinIcc(iccChunks), scanStart: end };
     }
     pos = end;
   }

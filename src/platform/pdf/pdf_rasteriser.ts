@@ -3,7 +3,15 @@ import { runsInNode } from '../image/environment';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
 import { MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
 import { checkLooksLikePdf, pdfErrorOf } from './pdf_errors';
-import { NoFilterFactory, OffscreenCanvasFactory, createSurface, loadPdfJs, pdfJsAssets, type PageSurface } from './pdfjs_environment';
+import {
+  NoFilterFactory,
+  OffscreenCanvasFactory,
+  createSurface,
+  loadPdfJs,
+  nativeJpegDecoding,
+  pdfJsAssets,
+  type PageSurface,
+} from './pdfjs_environment';
 
 /** An opened PDF whose pages can be drawn one at a time. */
 export interface RasterDocument {
@@ -57,9 +65,16 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
       useSystemFonts: false,
       maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
       verbosity: ERRORS_ONLY,
-      // In a browser worker there is no document: canvases are offscreen, files are fetched here, and the
-      // platform image decoder stays off as pdf.js keeps it in Chromium (it tells Chromium by `window.chrome`).
-      ...(browser ? { CanvasFactory: OffscreenCanvasFactory, FilterFactory: NoFilterFactory, useWorkerFetch: true, isImageDecoderSupported: false } : {}),
+      // In a browser worker there is no document: canvases are offscreen and files are fetched here.
+      // Embedded JPEGs are decoded by the platform's decoder where it is there (see `nativeJpegDecoding`).
+      ...(browser
+        ? {
+            CanvasFactory: OffscreenCanvasFactory,
+            FilterFactory: NoFilterFactory,
+            useWorkerFetch: true,
+            isImageDecoderSupported: nativeJpegDecoding(),
+          }
+        : {}),
     });
     doc = await task.promise;
   } catch (error) {

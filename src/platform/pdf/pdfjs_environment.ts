@@ -13,12 +13,47 @@ let loading: Promise<PdfJs> | undefined;
  */
 export function loadPdfJs(): Promise<PdfJs> {
   loading ??= (async () => {
+    if (!runsInNode()) limitImageDecoderToJpeg();
     const parser = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
     (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
     return import('pdfjs-dist/legacy/build/pdf.mjs');
   })();
   loading.catch(() => (loading = undefined));
   return loading;
+}
+
+/** The JPEG-only decoder this thread gave pdf.js, once pdf.js is loaded (see `limitImageDecoderToJpeg`). */
+let jpegDecoder: typeof ImageDecoder | undefined;
+
+/** Whether pdf.js on this thread may decode embedded JPEGs with the platform's decoder. */
+export function nativeJpegDecoding(): boolean {
+  return jpegDecoder !== undefined && (globalThis as { ImageDecoder?: unknown }).ImageDecoder === jpegDecoder;
+}
+
+/**
+ * The platform's image decoder as pdf.js may use it on this thread: JPEG only, with the picture's own colour
+ * profile ignored. A native JPEG decode is many times faster than pdf.js's decoder in script (a full-page
+ * photo is most of a page's time). pdf.js takes the pixels of an embedded JPEG as in the PDF's colour
+ * space, as its script decoder does; the platform decoder would otherwise convert them by a profile inside
+ * the JPEG. Other types keep pdf.js's other paths: it hands huge pictures over as BMP to shrink them, and
+ * the platform's BMP decoder crashes on those in some Chromium versions. pdf.js zeroes EXIF blocks first,
+ * so a JPEG's orientation is not applied either; CMYK JPEGs and a JPEG the platform refuses are decoded by
+ * pdf.js's script decoder.
+ */
+function limitImageDecoderToJpeg(): void {
+  const scope = globalThis as { ImageDecoder?: typeof ImageDecoder };
+  const Native = scope.ImageDecoder;
+  if (!Native || jpegDecoder) return;
+  jpegDecoder = class JpegImageDecoder extends Native {
+    constructor(init: ImageDecoderInit) {
+      if (init.type !== 'image/jpeg') throw new DOMException('only JPEG is decoded here', 'NotSupportedError');
+      super({ ...init, colorSpaceConversion: 'none' });
+    }
+    static override isTypeSupported(type: string): Promise<boolean> {
+      return type === 'image/jpeg' ? Native.isTypeSupported(type) : Promise.resolve(false);
+    }
+  };
+  scope.ImageDecoder = jpegDecoder;
 }
 
 /** Where pdf.js finds its character maps, standard fonts, wasm decoders and ICC profiles (each ends in "/"). */

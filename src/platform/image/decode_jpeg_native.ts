@@ -1,0 +1,157 @@
+import { hasBrowserImageDecoder, runsInChromium } from './environment';
+import type { RgbaImage } from './image_types';
+import type { JpegHeader } from './jpeg_segments';
+
+/**
+ * JPEG through the browser's own decoder (WebCodecs `ImageDecoder`; in Chromium that is libjpeg-turbo with its
+ * SIMD code), faster than the WebAssembly build and without a WebAssembly heap that outlives the picture.
+ *
+ * The browser is handed the file without its APP1 (EXIF, XMP) and APP2 (ICC, multi-picture) segments, and is
+ * told to convert no colour space, so that neither an orientation nor a colour profile nor a gain map can
+ * change the pixels: what comes back is the file's stored samples, turned into RGB the way libjpeg does.
+ * Orientation and profile stay ours, applied and kept by the caller as for every other decoder. APP0 (JFIF) and
+ * APP14 (Adobe) stay, as they tell libjpeg which colour transform the file uses.
+ *
+ * Only a frame in an RGB layout is taken: Chromium may hand a picture over as YUV planes, which would be turned
+ * into RGB by another rule than libjpeg's (it does so for a file it has whole before it begins; the file is
+ * streamed to it so that it begins early). The frame is copied out in its own layout and turned into RGBA here:
+ * a copy with a format conversion would make a full-size intermediate copy first.
+ */
+
+/**
+ * How much each component is upsampled (largest factor ÷ its own, across × down) where the browser's libjpeg
+ * gives exactly the pixels of ours: full size, 4:2:2, 4:2:0, 4:1:1 and 4:1:0. Chromium smooths 4:4:0 chroma
+ * (1 × 2) where our build repeats it, so those files and every kind not listed stay with our decoder.
+ */
+const SAME_UPSAMPLING = new Set(['1x1', '2x1', '2x2', '4x1', '4x2']);
+
+/** Frame layouts taken, by where red sits in each 32-bit pixel. */
+const RGB_LAYOUTS = new Set<VideoPixelFormat>(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
+
+/** Pixels are turned around as 32-bit words, which assumes the byte order every phone and PC has. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Whether this file is read with the browser's decoder: only in Chromium (other engines' decoders round
+ * differently or are not libjpeg at all), only Huffman-coded baseline, extended and progressive frames of grey
+ * or three components, and only the chroma layouts above.
+ */
+export function browserDecodesJpeg(header: JpegHeader): boolean {
+  if (!LITTLE_ENDIAN || !hasBrowserImageDecoder() || !runsInChromium()) return false;
+  if (header.frame < 0xc0 || header.frame > 0xc2) return false;
+  if (header.components !== 1 && header.components !== 3) return false;
+  const across = header.sampling.map((hv) => hv >> 4);
+  const down = header.sampling.map((hv) => hv & 15);
+  const maxAcross = Math.max(...across);
+  const maxDown = Math.max(...down);
+  return header.sampling.every((_, c) => SAME_UPSAMPLING.has(`${maxAcross / across[c]}x${maxDown / down[c]}`));
+}
+
+/** The file as views of it with every APP1 and APP2 segment in front of the first scan left out (nothing copied). */
+export function withoutMetadataSegments(bytes: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  let kept = 0;
+  let pos = 2;
+  while (pos + 4 <= bytes.length && bytes[pos] === 0xff) {
+    const marker = bytes[pos + 1];
+    if (marker === 0xff) {
+      pos += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) break;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2; // stand-alone markers
+      continue;
+    }
+    const end = pos + 2 + ((bytes[pos + 2] << 8) | bytes[pos + 3]);
+    if (marker === 0xe1 || marker === 0xe2) {
+      parts.push(bytes.subarray(kept, pos));
+      kept = end;
+    }
+    pos = end;
+  }
+  parts.push(bytes.subarray(Math.min(kept, bytes.length)));
+  return parts.filter((part) => part.length > 0);
+}
+
+/** How many bytes at the end of the file are held back until the decoder has read the header (see below). */
+const HELD_BACK = 2;
+
+/**
+ * The parts as a stream whose last bytes come only once `started` has settled. Chromium decodes a file it has
+ * whole to YUV planes, one it is still receiving to RGB; the decoder is made to begin before the file is whole.
+ */
+function heldBackStream(parts: Uint8Array[], started: Promise<unknown>): ReadableStream<Uint8Array> {
+  const last = parts.length - 1;
+  const tail = Math.min(HELD_BACK, parts[last].length);
+  const chunks = [...parts.slice(0, last), parts[last].subarray(0, parts[last].length - tail)];
+  const held = parts[last].subarray(parts[last].length - tail);
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (next < chunks.length) {
+        controller.enqueue(chunks[next++]);
+        return;
+      }
+      if (next++ === chunks.length) {
+        await started;
+        // One more turn, so that the decoder has begun on what it has.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        controller.enqueue(held);
+        return;
+      }
+      controller.close();
+    },
+  });
+}
+
+/**
+ * The stored pixels of a JPEG as the browser decodes them, or undefined when the browser cannot decode it, hands
+ * it over in another layout, or gives another size than `width` × `height` (a browser may scale a picture down
+ * to save memory).
+ */
+export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage | undefined> {
+  let decoder: ImageDecoder | undefined;
+  let frame: VideoFrame | undefined;
+  let headerRead!: () => void;
+  const started = new Promise<void>((resolve) => (headerRead = resolve));
+  try {
+    decoder = new ImageDecoder({
+      data: heldBackStream(withoutMetadataSegments(bytes), started),
+      type: 'image/jpeg',
+      colorSpaceConversion: 'none',
+      preferAnimation: false,
+    });
+    // Both settle (or fail) on their own; a failure shows in decode() below.
+    decoder.tracks.ready.then(headerRead, headerRead);
+    decoder.completed.catch(() => undefined);
+    frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
+    // The decoder's own copy of the picture goes now; the frame holds the pixels.
+    decoder.close();
+    decoder = undefined;
+    const rect = frame.visibleRect;
+    if (!frame.format || !RGB_LAYOUTS.has(frame.format) || rect?.width !== width || rect.height !== height) return undefined;
+    const data = new Uint8Array(width * height * 4);
+    await frame.copyTo(data, { rect, layout: [{ offset: 0, stride: width * 4 }] });
+    toRgba(data, frame.format);
+    return { width, height, data };
+  } catch {
+    return undefined;
+  } finally {
+    frame?.close();
+    decoder?.close();
+  }
+}
+
+/** Pixels in `format` (one of RGB_LAYOUTS) turned into RGBA in place, alpha opaque (a JPEG has none). */
+function toRgba(data: Uint8Array, format: VideoPixelFormat): void {
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+  if (format === 'RGBA' || format === 'RGBX') {
+    for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
+    return;
+  }
+  for (let i = 0; i < words.length; i++) {
+    const bgr = words[i];
+    words[i] = 0xff000000 | (bgr & 0x0000ff00) | ((bgr >>> 16) & 0xff) | ((bgr & 0xff) << 16);
+  }
+}

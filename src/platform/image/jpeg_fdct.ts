@@ -1,0 +1,370 @@
+/**
+ * libjpeg's slow-but-accurate integer forward DCT (jfdctint: CONST_BITS 13, PASS1_BITS 2) on one
+ * 8×8 block, in two passes written out in full: fixed indices and no loop let V8 keep the
+ * butterflies in registers. All intermediate values fit in 32 bits, as in libjpeg's SIMD
+ * versions, so int32 arithmetic (Math.imul, >>) gives libjpeg's integers exactly.
+ */
+
+export const F_0_298631336 = 2446;
+export const F_0_390180644 = 3196;
+export const F_0_541196100 = 4433;
+export const F_0_765366865 = 6270;
+export const F_0_899976223 = 7373;
+export const F_1_175875602 = 9633;
+export const F_1_501321110 = 12299;
+export const F_1_847759065 = 15137;
+export const F_1_961570560 = 16069;
+export const F_2_053119869 = 16819;
+export const F_2_562915447 = 20995;
+export const F_3_072711026 = 25172;
+
+/** Pass 1: the rows of the level-shifted `block` (row-major) into `ws`, scaled up by 2^PASS1_BITS. */
+export function dctRows(block: Int32Array, ws: Int32Array): void {
+  let d0: number, d1: number, d2: number, d3: number, d4: number, d5: number, d6: number, d7: number;
+  let t0: number, t1: number, t2: number, t3: number, t4: number, t5: number, t6: number, t7: number;
+  let t10: number, t11: number, t12: number, t13: number, z1: number, z5: number;
+  let o1: number, o2: number, o3: number, o4: number;
+  // Row 0.
+  d0 = block[0]; d1 = block[1]; d2 = block[2]; d3 = block[3];
+  d4 = block[4]; d5 = block[5]; d6 = block[6]; d7 = block[7];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[0] = (t10 + t11) << 2;
+  ws[1] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[2] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[3] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[4] = (t10 - t11) << 2;
+  ws[5] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[6] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[7] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+  // Row 1.
+  d0 = block[8]; d1 = block[9]; d2 = block[10]; d3 = block[11];
+  d4 = block[12]; d5 = block[13]; d6 = block[14]; d7 = block[15];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[8] = (t10 + t11) << 2;
+  ws[9] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[10] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[11] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[12] = (t10 - t11) << 2;
+  ws[13] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[14] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[15] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+  // Row 2.
+  d0 = block[16]; d1 = block[17]; d2 = block[18]; d3 = block[19];
+  d4 = block[20]; d5 = block[21]; d6 = block[22]; d7 = block[23];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[16] = (t10 + t11) << 2;
+  ws[17] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[18] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[19] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[20] = (t10 - t11) << 2;
+  ws[21] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[22] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[23] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+  // Row 3.
+  d0 = block[24]; d1 = block[25]; d2 = block[26]; d3 = block[27];
+  d4 = block[28]; d5 = block[29]; d6 = block[30]; d7 = block[31];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[24] = (t10 + t11) << 2;
+  ws[25] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[26] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[27] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[28] = (t10 - t11) << 2;
+  ws[29] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[30] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[31] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+  // Row 4.
+  d0 = block[32]; d1 = block[33]; d2 = block[34]; d3 = block[35];
+  d4 = block[36]; d5 = block[37]; d6 = block[38]; d7 = block[39];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[32] = (t10 + t11) << 2;
+  ws[33] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[34] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[35] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[36] = (t10 - t11) << 2;
+  ws[37] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[38] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[39] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+  // Row 5.
+  d0 = block[40]; d1 = block[41]; d2 = block[42]; d3 = block[43];
+  d4 = block[44]; d5 = block[45]; d6 = block[46]; d7 = block[47];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[40] = (t10 + t11) << 2;
+  ws[41] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[42] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[43] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[44] = (t10 - t11) << 2;
+  ws[45] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[46] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[47] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+  // Row 6.
+  d0 = block[48]; d1 = block[49]; d2 = block[50]; d3 = block[51];
+  d4 = block[52]; d5 = block[53]; d6 = block[54]; d7 = block[55];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[48] = (t10 + t11) << 2;
+  ws[49] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[50] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[51] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[52] = (t10 - t11) << 2;
+  ws[53] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[54] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[55] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+  // Row 7.
+  d0 = block[56]; d1 = block[57]; d2 = block[58]; d3 = block[59];
+  d4 = block[60]; d5 = block[61]; d6 = block[62]; d7 = block[63];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  ws[56] = (t10 + t11) << 2;
+  ws[57] = (Math.imul(t7, F_1_501321110) + o1 + o4 + 1024) >> 11;
+  ws[58] = (z1 + Math.imul(t13, F_0_765366865) + 1024) >> 11;
+  ws[59] = (Math.imul(t6, F_3_072711026) + o2 + o3 + 1024) >> 11;
+  ws[60] = (t10 - t11) << 2;
+  ws[61] = (Math.imul(t5, F_2_053119869) + o2 + o4 + 1024) >> 11;
+  ws[62] = (z1 - Math.imul(t12, F_1_847759065) + 1024) >> 11;
+  ws[63] = (Math.imul(t4, F_0_298631336) + o1 + o3 + 1024) >> 11;
+}
+
+/**
+ * Pass 2: the columns of `ws`, removing PASS1_BITS and leaving the output scaled by 8, into `out`
+ * at `o` in zigzag order. Each value also goes into its group's bound, the OR of x ^ (x >> 31)
+ * (|x| for x >= 0, |x| − 1 below); the 8 bounds are written to `groupMax` at `gOff`.
+ */
+export function dctColumns(ws: Int32Array, out: Int16Array, o: number, groupMax: Uint16Array, gOff: number): void {
+  let d0: number, d1: number, d2: number, d3: number, d4: number, d5: number, d6: number, d7: number;
+  let t0: number, t1: number, t2: number, t3: number, t4: number, t5: number, t6: number, t7: number;
+  let t10: number, t11: number, t12: number, t13: number, z1: number, z5: number;
+  let o1: number, o2: number, o3: number, o4: number;
+  let x: number;
+  let g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0;
+  // Column 0.
+  d0 = ws[0]; d1 = ws[8]; d2 = ws[16]; d3 = ws[24];
+  d4 = ws[32]; d5 = ws[40]; d6 = ws[48]; d7 = ws[56];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 0] = x; g0 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 2] = x; g0 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 3] = x; g0 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 9] = x; g1 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 10] = x; g1 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 20] = x; g2 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 21] = x; g2 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 35] = x; g4 |= x ^ (x >> 31);
+  // Column 1.
+  d0 = ws[1]; d1 = ws[9]; d2 = ws[17]; d3 = ws[25];
+  d4 = ws[33]; d5 = ws[41]; d6 = ws[49]; d7 = ws[57];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 1] = x; g0 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 4] = x; g0 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 8] = x; g1 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 11] = x; g1 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 19] = x; g2 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 22] = x; g2 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 34] = x; g4 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 36] = x; g4 |= x ^ (x >> 31);
+  // Column 2.
+  d0 = ws[2]; d1 = ws[10]; d2 = ws[18]; d3 = ws[26];
+  d4 = ws[34]; d5 = ws[42]; d6 = ws[50]; d7 = ws[58];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 5] = x; g0 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 7] = x; g0 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 12] = x; g1 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 18] = x; g2 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 23] = x; g2 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 33] = x; g4 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 37] = x; g4 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 48] = x; g6 |= x ^ (x >> 31);
+  // Column 3.
+  d0 = ws[3]; d1 = ws[11]; d2 = ws[19]; d3 = ws[27];
+  d4 = ws[35]; d5 = ws[43]; d6 = ws[51]; d7 = ws[59];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 6] = x; g0 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 13] = x; g1 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 17] = x; g2 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 24] = x; g3 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 32] = x; g4 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 38] = x; g4 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 47] = x; g5 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 49] = x; g6 |= x ^ (x >> 31);
+  // Column 4.
+  d0 = ws[4]; d1 = ws[12]; d2 = ws[20]; d3 = ws[28];
+  d4 = ws[36]; d5 = ws[44]; d6 = ws[52]; d7 = ws[60];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 14] = x; g1 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 16] = x; g2 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 25] = x; g3 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 31] = x; g3 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 39] = x; g4 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 46] = x; g5 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 50] = x; g6 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 57] = x; g7 |= x ^ (x >> 31);
+  // Column 5.
+  d0 = ws[5]; d1 = ws[13]; d2 = ws[21]; d3 = ws[29];
+  d4 = ws[37]; d5 = ws[45]; d6 = ws[53]; d7 = ws[61];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 15] = x; g1 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 26] = x; g3 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 30] = x; g3 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 40] = x; g5 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 45] = x; g5 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 51] = x; g6 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 56] = x; g7 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 58] = x; g7 |= x ^ (x >> 31);
+  // Column 6.
+  d0 = ws[6]; d1 = ws[14]; d2 = ws[22]; d3 = ws[30];
+  d4 = ws[38]; d5 = ws[46]; d6 = ws[54]; d7 = ws[62];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 27] = x; g3 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 29] = x; g3 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 41] = x; g5 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 44] = x; g5 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 52] = x; g6 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 55] = x; g6 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 59] = x; g7 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 62] = x; g7 |= x ^ (x >> 31);
+  // Column 7.
+  d0 = ws[7]; d1 = ws[15]; d2 = ws[23]; d3 = ws[31];
+  d4 = ws[39]; d5 = ws[47]; d6 = ws[55]; d7 = ws[63];
+  t0 = d0 + d7; t7 = d0 - d7; t1 = d1 + d6; t6 = d1 - d6;
+  t2 = d2 + d5; t5 = d2 - d5; t3 = d3 + d4; t4 = d3 - d4;
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  z1 = Math.imul(t12 + t13, F_0_541196100);
+  z5 = Math.imul(t4 + t5 + t6 + t7, F_1_175875602);
+  o1 = Math.imul(t4 + t7, -F_0_899976223);
+  o2 = Math.imul(t5 + t6, -F_2_562915447);
+  o3 = Math.imul(t4 + t6, -F_1_961570560) + z5;
+  o4 = Math.imul(t5 + t7, -F_0_390180644) + z5;
+  x = (t10 + t11 + 2) >> 2; out[o + 28] = x; g3 |= x ^ (x >> 31);
+  x = (Math.imul(t7, F_1_501321110) + o1 + o4 + 16384) >> 15; out[o + 42] = x; g5 |= x ^ (x >> 31);
+  x = (z1 + Math.imul(t13, F_0_765366865) + 16384) >> 15; out[o + 43] = x; g5 |= x ^ (x >> 31);
+  x = (Math.imul(t6, F_3_072711026) + o2 + o3 + 16384) >> 15; out[o + 53] = x; g6 |= x ^ (x >> 31);
+  x = (t10 - t11 + 2) >> 2; out[o + 54] = x; g6 |= x ^ (x >> 31);
+  x = (Math.imul(t5, F_2_053119869) + o2 + o4 + 16384) >> 15; out[o + 60] = x; g7 |= x ^ (x >> 31);
+  x = (z1 - Math.imul(t12, F_1_847759065) + 16384) >> 15; out[o + 61] = x; g7 |= x ^ (x >> 31);
+  x = (Math.imul(t4, F_0_298631336) + o1 + o3 + 16384) >> 15; out[o + 63] = x; g7 |= x ^ (x >> 31);
+  // Stored as bound + 1, so that max |x| <= stored value.
+  groupMax[gOff + 0] = g0 + 1;
+  groupMax[gOff + 1] = g1 + 1;
+  groupMax[gOff + 2] = g2 + 1;
+  groupMax[gOff + 3] = g3 + 1;
+  groupMax[gOff + 4] = g4 + 1;
+  groupMax[gOff + 5] = g5 + 1;
+  groupMax[gOff + 6] = g6 + 1;
+  groupMax[gOff + 7] = g7 + 1;
+}
