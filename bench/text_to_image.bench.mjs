@@ -1,7 +1,8 @@
 // Benchmark: text to image in headless Chromium through the app's service and workers, for 20,000 and
 // 200,000 Chinese characters at width 800, font 28: the time of each step (layout; drawing the strips;
-// the PNG of the whole drawn picture, for 20,000 only; the rest of the streamed render), the whole render, and the peak JS heap of the page and
-// its workers together (sampled through the DevTools protocol while the render runs), and the renderer
+// the PNG writer on the whole drawn picture, for 20,000 only; what the render adds to layout and drawing:
+// each stripe is drawn, filtered and deflated on one worker), the whole render, and the peak JS heap of the
+// page and its workers together (sampled through the DevTools protocol while the render runs), and the renderer
 // process's peak resident memory (typed arrays, canvases and the PNG included) against the whole RGBA.
 // Reference, side by side: the same lines drawn natively in Node by @napi-rs/canvas on one canvas and
 // encoded by its own PNG encoder (for 20,000 characters; 200,000 pass the canvas size limit there).
@@ -195,11 +196,11 @@ async function main() {
       const layout = await page.evaluate((a) => window.bench.layout(...a), args);
       const draw = await page.evaluate((a) => window.bench.draw(...a), [...args, chars <= 50_000]);
       const rest = Math.max(0, render.ms - layout.ms - draw.ms);
-      console.log(`\n${chars.toLocaleString('en')} Chinese characters, width ${WIDTH}, font ${FONT}: ${WIDTH}×${render.height} px, PNG ${mb(render.bytes)} MB (${draw.workers} workers)`);
+      console.log(`\n${chars.toLocaleString('en')} Chinese characters, width ${WIDTH}, font ${FONT}: ${WIDTH}×${render.height} px, PNG ${(render.bytes / 1024 / 1024).toFixed(2)} MB (${draw.workers} workers)`);
       console.log(`  layout                     ${ms(layout.ms)}`);
       console.log(`  draw (strips, no PNG)      ${ms(draw.ms)}`);
       if (draw.pngMs !== undefined) console.log(`  PNG alone (whole picture)  ${ms(draw.pngMs)}`);
-      console.log(`  rest of the streamed render ${ms(rest)}`);
+      console.log(`  render beyond layout + draw ${ms(rest)}`);
       console.log(`  whole render               ${ms(render.ms)}${targetMs ? `   target ≤ ${targetMs} ms: ${render.ms <= targetMs ? 'met' : 'MISSED'}` : ''}`);
       console.log(`  peak JS heap (page + workers) ${mb(peak)} MB${targetHeapMb ? `   target < ${targetHeapMb} MB: ${peak / 1024 / 1024 < targetHeapMb ? 'met' : 'MISSED'}` : ''}`);
       console.log(`  peak resident memory of the renderer above idle over one render (buffers and canvases too) ${mb(resident)} MB; the whole RGBA would be ${mb(WIDTH * render.height * 4)} MB`);

@@ -21,13 +21,13 @@ async function layout(text: string, fontSize: number, width: number) {
 
 const bench = {
   /** Median wall time of the whole render, and the PNG's size and height. */
-  async render(chars: number, fontSize: number, width: number, runs: number, drawAhead?: number) {
+  async render(chars: number, fontSize: number, width: number, runs: number, stripPixels?: number) {
     const text = benchText(chars);
     const times: number[] = [];
     let png: Uint8Array = new Uint8Array();
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      png = await renderTextPicture({ text, background: WHITE, color: INK, fontSize, width }, { drawAhead });
+      png = await renderTextPicture({ text, background: WHITE, color: INK, fontSize, width }, { stripPixels });
       times.push(performance.now() - start);
     }
     const height = new DataView(png.buffer, png.byteOffset).getUint32(20);

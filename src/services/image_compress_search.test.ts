@@ -60,3 +60,31 @@ describe('shrinking when no quality fits at full size', () => {
     expect(jpeg.length).toBe(2048);
   });
 });
+
+describe('probes that may stop once over the budget', () => {
+  /** Output lengths falling with quality and width, as real encodes do. */
+  const size = (p: CompressProbe) => (p.maxWidth ?? 4000) * (p.quality + 20);
+
+  it.each([
+    ['a quality fits', 4000 * 70, () => 4000],
+    ['a width fits', 2048 * 80 + 5, () => 4000],
+    ['nothing fits', 10, () => 4000],
+    ['nothing fits and nothing can shrink', 10, () => 200],
+    ['one shrink step, not fitting', 10, () => 250],
+  ])('%s: the same answer as probes coded whole', async (_, target, width) => {
+    const whole = await searchToTarget(fakeEncoder(size).encode, target, width);
+    const stopped: (number | undefined)[] = [];
+    const stopping = async (probe: CompressProbe, overBytes?: number) => {
+      const length = size(probe);
+      if (overBytes !== undefined && length > overBytes) {
+        stopped.push(probe.maxWidth ?? probe.quality);
+        return undefined;
+      }
+      return new Uint8Array(length);
+    };
+    const answer = await searchToTarget(stopping, target, width);
+    expect(answer.length).toBe(whole.length);
+    // Quality 95 is over every one of these budgets, and its bytes are never the answer.
+    expect(stopped[0]).toBe(95);
+  });
+});

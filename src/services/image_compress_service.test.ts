@@ -69,6 +69,16 @@ describe('ImageCompressService', () => {
     expect(await ImageCompressService.compressToTarget(png, q70.length)).toEqual(q70);
   });
 
+  it('ends a search at once when its screen is left, before or during the search', async () => {
+    const left = new AbortController();
+    left.abort();
+    await expect(ImageCompressService.compressToTarget(png, 100, { signal: left.signal })).rejects.toThrow(left.signal.reason);
+    const leaving = new AbortController();
+    const search = ImageCompressService.compressToTarget(png, 100, { signal: leaving.signal });
+    leaving.abort();
+    await expect(search).rejects.toThrow(leaving.signal.reason);
+  });
+
   it.each([
     ['a PDF', new TextEncoder().encode('%PDF-1.4\n%%EOF\n')],
     ['nothing', new Uint8Array(0)],
@@ -109,7 +119,7 @@ describe('pictures coded in stripes on several workers', () => {
     ['prepared for its probes', undefined],
     ['kept as pixels only', 0],
   ])('a kept picture, %s, is shrunk in stripes too, width after width', async (_, prepareMaxPixels) => {
-    const picture = await StripedPicture.open(png, undefined, prepareMaxPixels);
+    const picture = await StripedPicture.open(png, undefined, { prepareMaxPixels });
     try {
       expect(picture.workers).toBe(4);
       for (const probe of [{ quality: 40 }, { quality: 60, maxWidth: 1000 }, { quality: 30, maxWidth: 1000 }, { quality: 60, maxWidth: 900 }, { quality: 60, maxWidth: 5000 }]) {
@@ -118,9 +128,36 @@ describe('pictures coded in stripes on several workers', () => {
       // A one-shot encode between probes lets the kept stripes go; the next probe keeps them anew.
       expectSame(await picture.encodeOnce({ quality: 50, maxWidth: 700 }), await compressWorker({ bytes: png, quality: 50, maxWidth: 700 }));
       expectSame(await picture.encode({ quality: 20 }), await compressWorker({ bytes: png, quality: 20 }));
-      // As a search goes on to shrink: a picture held only in its stripes' rows is put together from them.
-      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 800 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 800 }));
-      expectSame(await picture.encodeOnce({ quality: 60, maxWidth: 640 }), await compressWorker({ bytes: png, quality: 60, maxWidth: 640 }));
+      // As a search goes on to shrink, down to a picture of fewer stripes than workers; a probe over its
+      // budget gives up, one within it gives the same bytes.
+      for (const maxWidth of [800, 640, 300]) {
+        const expected = await compressWorker({ bytes: png, quality: 60, maxWidth });
+        expect(await picture.probeOnce({ quality: 60, maxWidth }, expected.length >> 2)).toBeUndefined();
+        expectSame((await picture.probeOnce({ quality: 60, maxWidth }, expected.length))!, expected);
+        expectSame(await picture.encodeOnce({ quality: 60, maxWidth }), expected);
+      }
+      expect(await picture.probe({ quality: 90 }, 1000)).toBeUndefined();
+    } finally {
+      picture.close();
+    }
+  });
+
+  it.each([
+    ['4:2:0', { chromaSubsampling: '4:2:0' }],
+    ['4:4:4', { chromaSubsampling: '4:4:4' }],
+    ['progressive (decoded whole)', { progressive: true }],
+  ])('a large %s photo, decoded in bands where it can be, gives the bytes of the one-piece worker', async (_, options) => {
+    const made = sharp(Buffer.from(image.data), { raw: { width: 1100, height: 1000, channels: 4 } }).withIccProfile('p3').withExif({ IFD0: { Copyright: 'plinket-carried' } });
+    const jpeg = new Uint8Array(await made.jpeg({ quality: 85, ...options }).toBuffer());
+    const picture = await StripedPicture.open(jpeg, undefined, { prepareMaxPixels: 0, bandsAbovePixels: 0 });
+    try {
+      for (const probe of [{ quality: 10 }, { quality: 60, maxWidth: 880 }, { quality: 60, maxWidth: 704 }]) {
+        const expected = await compressWorker({ bytes: jpeg, ...probe });
+        // Coded a part at a time, a probe gives up once its stripes so far are over the budget.
+        expect(await picture.probe(probe, expected.length >> 2)).toBeUndefined();
+        expectSame((await picture.probe(probe, expected.length))!, expected);
+        expectSame(await picture.encode(probe), expected);
+      }
     } finally {
       picture.close();
     }

@@ -1,10 +1,10 @@
 import { decodedPixelsBound } from '../platform/image/header_pixels';
 import { processingTimeLimitMs } from '../platform/image/limits';
 import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
-import { proportionalHeight } from '../platform/image/resample';
+import { proportionalHeight, sourceRowsFor } from '../platform/image/resample';
 import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { CompressProbe, SourceRequest, StripeRequest, StripeRows } from './image_compress_worker';
+import type { CodeStart, CompressProbe, PictureRows, SourceRequest, StripeRange, StripeRequest, StripeRows } from './image_compress_worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;
@@ -21,23 +21,30 @@ export function clampQuality(quality: number): number {
   return Math.min(100, Math.max(1, Math.round(quality)));
 }
 
-/** Encodes one probe: quality and optional width, always from the untouched input. */
-export type ProbeEncoder = (probe: CompressProbe) => Promise<Uint8Array>;
+/**
+ * Encodes one probe: quality and optional width, always from the untouched input. Given `overBytes`, it may
+ * answer undefined instead, once it has proved the output longer than that (the bytes are then not needed).
+ */
+export type ProbeEncoder = (probe: CompressProbe, overBytes?: number) => Promise<Uint8Array | undefined>;
 
 /**
  * The search for the best JPEG within `targetBytes`: quality 95 first; then a binary search over
  * qualities 10..95 keeping the last probe that fitted; if none fits, shrink the width by 0.8 at quality
  * 60, at most 8 times and while wider than 200. An output fits when it is no longer than the target.
- * An unmet budget is not an error: the last output produced is the answer.
+ * An unmet budget is not an error: the last output produced is the answer. A probe whose bytes cannot be
+ * the answer when it does not fit is allowed to stop as soon as it is known not to fit.
  */
 export async function searchToTarget(
   encode: ProbeEncoder,
   targetBytes: number,
   uprightWidth: () => number | undefined,
 ): Promise<Uint8Array> {
-  const fits = (jpeg: Uint8Array) => jpeg.length <= targetBytes;
+  const fits = (jpeg: Uint8Array | undefined): jpeg is Uint8Array => jpeg !== undefined && jpeg.length <= targetBytes;
+  let width = uprightWidth() ?? FALLBACK_WIDTH;
+  // Whether the shrink loop, if reached, codes at least one width (whose output then replaces quality 10's).
+  const shrinks = SHRINK_STEPS > 0 && width > MIN_SHRINK_WIDTH;
 
-  const first = await encode({ quality: FIRST_TRY_QUALITY });
+  const first = await encode({ quality: FIRST_TRY_QUALITY }, targetBytes);
   if (fits(first)) return first;
 
   let low = SEARCH_LOW;
@@ -46,10 +53,14 @@ export async function searchToTarget(
   // The bytes at the lowest quality, when the binary search tried it: the same probe as the shrink
   // loop's starting answer, so it is not coded a second time (encodes are deterministic).
   let atLowest: Uint8Array | undefined;
+  let triedLowest = false;
   while (low <= high) {
     const mid = Math.floor((low + high) / 2);
-    const jpeg = await encode({ quality: mid });
-    if (mid === SEARCH_LOW) atLowest = jpeg;
+    const jpeg = await encode({ quality: mid }, mid === SEARCH_LOW && !shrinks ? undefined : targetBytes);
+    if (mid === SEARCH_LOW) {
+      atLowest = jpeg;
+      triedLowest = true;
+    }
     if (fits(jpeg)) {
       best = jpeg;
       low = mid + 1;
@@ -59,14 +70,15 @@ export async function searchToTarget(
   }
   if (best) return best;
 
-  let width = uprightWidth() ?? FALLBACK_WIDTH;
-  let last = atLowest ?? (await encode({ quality: SEARCH_LOW }));
+  let last = triedLowest && !shrinks ? atLowest : undefined;
+  if (!shrinks) return last ?? (await encode({ quality: SEARCH_LOW }))!;
   for (let step = 0; step < SHRINK_STEPS && width > MIN_SHRINK_WIDTH; step++) {
     width = Math.round(width * SHRINK_FACTOR);
-    last = await encode({ quality: SHRINK_QUALITY, maxWidth: width });
+    const final = !(step + 1 < SHRINK_STEPS && width > MIN_SHRINK_WIDTH);
+    last = await encode({ quality: SHRINK_QUALITY, maxWidth: width }, final ? undefined : targetBytes);
     if (fits(last)) return last;
   }
-  return last;
+  return last!;
 }
 
 /**
@@ -85,6 +97,12 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
   return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
 }
 
+/** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
+type PartStart = CodeStart & { range?: StripeRange };
+
+/** How many parts a stripe is coded in when a probe may stop once it is over its budget. */
+const CODE_PARTS = 12;
+
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
 
@@ -93,14 +111,28 @@ export function stripeCount(width: number, height: number, workers: number): num
   return Math.max(1, Math.min(workers, Math.floor((width * height) / MIN_STRIPE_PIXELS)));
 }
 
+/** How a picture is opened for encoding (the defaults suit the device; tests take smaller ones). */
+export interface OpenOptions {
+  /** See PREPARE_MAX_PIXELS. */
+  prepareMaxPixels?: number;
+  /** Photos above this many pixels are decoded in bands where they can be, never whole. */
+  bandsAbovePixels?: number;
+}
+
 /**
  * One decoded picture coded in stripes on several background workers: the source worker decodes
  * the input and codes the top stripe; helper workers code the others from copies of their rows,
  * which pass through here by transfer, untouched. Every encode gives exactly the bytes of a fresh
  * encode of the input in one piece (the stripes' pieces join into the one-piece scan).
+ *
+ * A large picture is held once: each worker keeps the decoded rows of its own stripe (a large photo is
+ * decoded band by band straight into them), codes full-size probes from them, and codes a shrunk picture's
+ * stripe from them too, with the few rows beyond its own lent by its neighbours.
  */
 export class StripedPicture {
   private prepared: { maxWidth: number | undefined; bounds: number[] } | undefined;
+  /** The full-size stripes whose decoded rows the workers keep (large pictures). */
+  private kept: Promise<number[]> | undefined;
 
   private constructor(
     private readonly source: SessionHandle<SourceRequest>,
@@ -117,30 +149,35 @@ export class StripedPicture {
    * Decodes `bytes` on a worker and takes as many more free workers as stripes could use. Pictures up
    * to `prepareMaxPixels` are prepared for their probes (see PREPARE_MAX_PIXELS).
    */
-  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, prepareMaxPixels = PREPARE_MAX_PIXELS): Promise<StripedPicture> {
+  static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, options: OpenOptions = {}): Promise<StripedPicture> {
     const limit = timeLimitFor(bytes);
-    const source = await jobs.openSession('compressSource', { bytes }, undefined, limit);
-    const { width, height } = source.info;
-    const wanted = stripeCount(width, height, jobs.capacity) - 1;
-    // Only workers free now: a caller that holds workers must never wait for others. The workers are
-    // taken at once and opened side by side (a worker started now loads its code meanwhile).
-    const opening = Array.from({ length: wanted }, () =>
-      jobs.tryOpenSession('compressStripe', undefined, undefined, limit),
-    );
-    const opened = await Promise.allSettled(opening);
+    const opening = jobs.openSession('compressSource', { bytes, bandsAbove: options.bandsAbovePixels }, undefined, limit);
+    // The helpers the header's size could use are taken at once, while the source decodes (a worker started
+    // now loads its code meanwhile); only workers free now, since a caller that holds workers must never wait
+    // for others. Those the decoded size does not need are given back.
+    const guess = Math.max(1, Math.min(jobs.capacity, Math.floor(decodedPixelsBound(bytes) / MIN_STRIPE_PIXELS)));
+    const helping = Array.from({ length: guess - 1 }, () => jobs.tryOpenSession('compressStripe', undefined, undefined, limit));
+    const [source, ...opened] = await Promise.allSettled([opening, ...helping]);
     const helpers = opened.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
-    const failed = opened.find((result) => result.status === 'rejected');
-    if (failed) {
+    const failed = [source, ...opened].find((result) => result.status === 'rejected');
+    if (failed || source.status !== 'fulfilled') {
       for (const helper of helpers) helper.close();
-      source.close();
-      throw failed.reason;
+      if (source.status === 'fulfilled') source.value.close();
+      throw (failed as PromiseRejectedResult).reason;
     }
-    return new StripedPicture(source, helpers, limit, width, height, prepareMaxPixels);
+    const { width, height } = source.value.info;
+    for (const helper of helpers.splice(stripeCount(width, height, jobs.capacity) - 1)) helper.close();
+    return new StripedPicture(source.value, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS);
   }
 
   /** How many workers code stripes. */
   get workers(): number {
     return 1 + this.helpers.length;
+  }
+
+  /** Whether the picture is kept as decoded rows on the workers rather than prepared (see PREPARE_MAX_PIXELS). */
+  private get large(): boolean {
+    return this.width * this.height > this.prepareMaxPixels;
   }
 
   /** The width the picture is coded at for `maxWidth` (undefined: as decoded). */
@@ -185,50 +222,178 @@ export class StripedPicture {
   }
 
   /**
-   * One probe of a search: the picture at its width is kept in stripes on all workers, prepared once
-   * (colour conversion and DCT) up to PREPARE_MAX_PIXELS, so that each probe only quantises and
-   * entropy-codes; a larger picture keeps its pixels only and each probe transforms them again.
+   * Large pictures: puts the decoded rows of each full-size stripe (its own rows and the 8 above) on its
+   * worker, once; the source then lets the rest of the picture go.
    */
-  async encode({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
-    const width = this.widthKey(maxWidth);
-    if (!this.prepared || this.prepared.maxWidth !== width) {
+  private keepRows(): Promise<number[]> {
+    this.kept ??= (async () => {
       this.prepared = undefined;
-      const bounds = this.boundsAt(width);
-      const prepare = (width ?? this.width) * bounds[bounds.length - 1] <= this.prepareMaxPixels;
-      // The rows go out first, so that the helpers start while the source prepares its own stripe.
-      const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare }, [rows.data.buffer as ArrayBuffer], this.limit)),
+      const bounds = this.boundsAt(undefined);
+      const ranges: [number, number][] = bounds.slice(0, -1).map((y0, i) => [y0 > 0 ? y0 - 8 : 0, bounds[i + 1]]);
+      await this.source.ask({ kind: 'split', ranges }, undefined, this.limit);
+      const loads = this.helperRows(undefined, bounds).map((rows) =>
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: false }, [rows.data.buffer as ArrayBuffer], this.limit)),
       );
-      loads.push(this.source.call({ kind: 'prepare', prepare, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
-      // A large picture is held by its stripes' rows from here on, so the source lets its own copy go
-      // (the source answers in order: after the rows are copied out).
-      if (!prepare && width === undefined && this.helpers.length > 0) loads.push(this.source.call({ kind: 'release' }, undefined, this.limit));
+      loads.push(this.source.call({ kind: 'prepare', prepare: false, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
-      this.prepared = { maxWidth: width, bounds };
+      // The source answers in order: after the rows are copied out.
+      if (bounds.length > 2) await this.source.call({ kind: 'release' }, undefined, this.limit);
+      return bounds;
+    })();
+    this.kept.catch(() => (this.kept = undefined));
+    return this.kept;
+  }
+
+  /** The holders of the kept rows, top to bottom: the source, then the helpers. */
+  private holder(index: number): SessionHandle<SourceRequest> | SessionHandle<StripeRequest> {
+    return index === 0 ? this.source : this.helpers[index - 1];
+  }
+
+  /** A copy of decoded rows `y0`..`y1`, lent by the workers whose stripes hold them. */
+  private async gather(bounds: number[], y0: number, y1: number): Promise<PictureRows | undefined> {
+    if (y1 <= y0) return undefined;
+    const lent: Promise<Uint8Array>[] = [];
+    for (let k = 0; k + 1 < bounds.length; k++) {
+      const from = Math.max(y0, bounds[k]);
+      const to = Math.min(y1, bounds[k + 1]);
+      if (to > from) lent.push((this.holder(k) as SessionHandle<StripeRequest>).call({ kind: 'lend', y0: from, y1: to }, undefined, this.limit));
     }
-    const stripes = this.prepared.bounds.length - 1;
-    const [, ...pieces] = await Promise.all([
-      this.source.ask({ kind: 'encode', quality }, undefined, this.limit),
-      ...this.helpers.slice(0, stripes - 1).map((helper) => helper.ask({ kind: 'encode', quality }, undefined, this.limit)),
-    ]);
+    const parts = await Promise.all(lent);
+    if (parts.length === 1) return { top: y0, data: parts[0] };
+    const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      data.set(part, at);
+      at += part.length;
+    }
+    return { top: y0, data };
+  }
+
+  /**
+   * The picture shrunk to `width`, coded in stripes from the rows the workers keep: each worker codes the
+   * stripe that lies over its own rows, with the rows beyond them lent by its neighbours (asked for before any
+   * stripe is coded, so that no worker waits for another's stripe).
+   */
+  private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined): Promise<Uint8Array | undefined> {
+    const height = proportionalHeight(this.width, this.height, width);
+    const shrunk = stripeBounds(height, stripeCount(width, height, this.workers));
+    const starts = [];
+    for (let j = 0; j + 1 < shrunk.length; j++) {
+      const y0 = shrunk[j];
+      const y1 = shrunk[j + 1];
+      const [top, end] = sourceRowsFor(this.height, height, y0 > 0 ? y0 - 8 : 0, y1);
+      const from = Math.min(end, Math.max(top, j > 0 ? bounds[j] - 8 : 0));
+      const to = Math.min(end, Math.max(from, bounds[j + 1]));
+      const margins = Promise.all([this.gather(bounds, top, from), this.gather(bounds, to, end)]);
+      starts.push(
+        margins.then(([above, below]) => ({
+          start: { quality, shrink: { width, height, y0, y1, above, below } },
+          moved: [above, below].flatMap((p) => (p ? [p.data.buffer as ArrayBuffer] : [])),
+        })),
+      );
+    }
+    return this.codeInParts(quality, width, starts, overBytes);
+  }
+
+  /**
+   * Stripes coded a part at a time on their workers (`starts[j]` on worker j), the bits coded so far summed
+   * after each part: undefined as soon as they prove the picture longer than `overBytes`, else the file.
+   */
+  private async codeInParts(
+    quality: number,
+    width: number | undefined,
+    starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[],
+    overBytes: number | undefined,
+  ): Promise<Uint8Array | undefined> {
+    const bits = starts.map(() => 0);
+    let over = false;
+    let proved = () => {};
+    const overNow = new Promise<undefined>((resolve) => (proved = () => resolve(undefined)));
+    const code = async (starting: Promise<{ start: PartStart; moved: ArrayBuffer[] }>, j: number) => {
+      const { start, moved } = await starting;
+      const holder = this.holder(j) as SessionHandle<StripeRequest>;
+      const parts = overBytes === undefined ? 1 : CODE_PARTS;
+      // The start and the next part are always asked for before the last one answers, so that the worker
+      // never waits here; a part past the stripe's end is never asked for, as each answer tells whether it was
+      // the last.
+      const started = holder.ask({ kind: 'start', ...start }, moved, this.limit);
+      started.catch(() => undefined);
+      const asked: Promise<{ bytes: Uint8Array; info: Record<string, number> }>[] = [];
+      const ask = () => {
+        const reply = holder.ask({ kind: 'code', part: asked.length, parts }, undefined, this.limit);
+        reply.catch(() => undefined);
+        asked.push(reply);
+      };
+      ask();
+      await started;
+      for (let part = 0; !over; part++) {
+        if (asked.length < parts && asked.length === part + 1) ask();
+        const reply = await asked[part];
+        bits[j] = reply.info.bits;
+        if (reply.info.last) return reply;
+        if (overBytes !== undefined && bits.reduce((a, b) => a + b, 0) / 8 > overBytes) {
+          over = true;
+          proved();
+        }
+      }
+      return undefined;
+    };
+    const coded = await Promise.race([Promise.all(starts.map(code)), overNow]);
+    if (over || !coded) return undefined;
+    const [, ...pieces] = coded as { bytes: Uint8Array; info: Record<string, number> }[];
     return this.join(quality, width, pieces);
   }
 
   /**
+   * One probe of a search. A picture up to PREPARE_MAX_PIXELS is kept in stripes on all workers at its
+   * width, prepared once (colour conversion and DCT), so that each probe only quantises and entropy-codes;
+   * a larger one keeps its decoded rows only and each probe transforms them again.
+   */
+  async encode(probe: CompressProbe): Promise<Uint8Array> {
+    return (await this.probe(probe))!;
+  }
+
+  /**
+   * `encode`, coded a part at a time on each worker: given `overBytes`, it answers undefined as soon as the
+   * parts coded so far are longer than that.
+   */
+  async probe({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+    const width = this.widthKey(maxWidth);
+    if (this.large) {
+      const bounds = await this.keepRows();
+      if (width !== undefined) return this.shrunk(quality, width, bounds, overBytes);
+      const starts = bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
+      return this.codeInParts(quality, undefined, starts, overBytes);
+    }
+    // Prepared at full size, the stripes keep their decoded rows too: a shrunk width is coded from them.
+    if (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared) return this.shrunk(quality, width, this.prepared.bounds, overBytes);
+    if (!this.prepared || this.prepared.maxWidth !== width) {
+      this.prepared = undefined;
+      const bounds = this.boundsAt(width);
+      // The rows go out first, so that the helpers start while the source prepares its own stripe.
+      const loads = this.helperRows(width, bounds).map((rows) =>
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: true }, [rows.data.buffer as ArrayBuffer], this.limit)),
+      );
+      loads.push(this.source.call({ kind: 'prepare', prepare: true, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
+      await Promise.all(loads);
+      // The stripes hold the picture's rows from here on: the source lets its copy go (it decodes the input
+      // again should another width be prepared).
+      if (width === undefined && bounds.length > 2) await this.source.call({ kind: 'release', keepInput: true }, undefined, this.limit);
+      this.prepared = { maxWidth: width, bounds };
+    }
+    const starts = this.prepared.bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
+    return this.codeInParts(quality, width, starts, overBytes);
+  }
+
+  /**
    * One encode that keeps nothing prepared: each worker codes its stripe straight from the pixels
-   * (and lets go of what it had prepared).
+   * (and lets go of what it had prepared). A large picture is coded from the rows its workers keep.
    */
   async encodeOnce({ quality, maxWidth }: CompressProbe): Promise<Uint8Array> {
+    if (this.large) return this.encode({ quality, maxWidth });
     const width = this.widthKey(maxWidth);
     const bounds = this.boundsAt(width);
-    if (this.prepared) {
-      // The kept stripes go first. A picture the source let go is put together again from the rows
-      // the helpers kept (moved back, not copied), rather than decoded again.
-      const given = await Promise.all(this.helpers.map((helper) => helper.ask({ kind: 'give' }, undefined, this.limit)));
-      const parts = given.map((g) => g.bytes);
-      await this.source.call({ kind: 'restore', parts, tops: given.map((g) => g.info.top) }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
-      this.prepared = undefined;
-    }
+    this.prepared = undefined;
     const pieces = this.helperRows(width, bounds).map((rows) =>
       rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer], this.limit)),
     );
@@ -237,22 +402,54 @@ export class StripedPicture {
     return this.join(quality, width, rest);
   }
 
+  /** `encodeOnce`, which may stop once over `overBytes` (see `probe`). */
+  probeOnce({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+    const width = this.widthKey(maxWidth);
+    if (this.large || (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared)) return this.probe({ quality, maxWidth }, overBytes);
+    const bounds = this.boundsAt(width);
+    this.prepared = undefined;
+    const starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[] = [
+      Promise.resolve({ start: { quality, range: { maxWidth: width, y0: 0, y1: bounds[1] } }, moved: [] }),
+      ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: [rows.data.buffer as ArrayBuffer] }))),
+    ];
+    return this.codeInParts(quality, width, starts, overBytes);
+  }
+
   close(): void {
     for (const helper of this.helpers) helper.close();
     this.source.close();
   }
 }
 
+/** A compression's options beside its settings. */
+export interface CompressOptions {
+  /** Aborting it (the screen was left) ends the work at once and lets the workers' memory go. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs `work` on `bytes` opened in stripes; the picture is closed when the work ends, or at once when `signal`
+ * aborts (the next step then fails with the signal's reason).
+ */
+async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined, work: (picture: StripedPicture) => Promise<T>): Promise<T> {
+  signal?.throwIfAborted();
+  const picture = await StripedPicture.open(bytes);
+  const stop = () => picture.close();
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    signal?.throwIfAborted();
+    return await work(picture);
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    picture.close();
+  }
+}
+
 /** Turns one picture into a JPEG, at a quality or within a byte budget, on background workers. */
 export const ImageCompressService = {
   /** One encode at `quality` (clamped to 1..100), optionally shrunk to `maxWidth`. */
-  async compressQuality(bytes: Uint8Array, quality: number, options: { maxWidth?: number } = {}): Promise<Uint8Array> {
-    const picture = await StripedPicture.open(bytes);
-    try {
-      return await picture.encodeOnce({ quality: clampQuality(quality), maxWidth: options.maxWidth });
-    } finally {
-      picture.close();
-    }
+  compressQuality(bytes: Uint8Array, quality: number, options: { maxWidth?: number } & CompressOptions = {}): Promise<Uint8Array> {
+    return withPicture(bytes, options.signal, (picture) => picture.encodeOnce({ quality: clampQuality(quality), maxWidth: options.maxWidth }));
   },
 
   /**
@@ -260,23 +457,20 @@ export const ImageCompressService = {
    * once for the whole search, and each probe is coded in stripes on several workers. Each probe
    * gives the bytes a fresh encode would.
    */
-  async compressToTarget(bytes: Uint8Array, targetBytes: number): Promise<Uint8Array> {
-    const picture = await StripedPicture.open(bytes);
-    try {
-      return await searchToTarget(
-        // A shrunk width is coded at one quality only, so it is coded straight from the pixels;
-        // the full size is prepared once for the binary search's probes.
-        (probe) => {
+  compressToTarget(bytes: Uint8Array, targetBytes: number, options: CompressOptions = {}): Promise<Uint8Array> {
+    const { signal } = options;
+    return withPicture(bytes, signal, (picture) =>
+      searchToTarget(
+        (probe, overBytes) => {
+          signal?.throwIfAborted();
           const quality = clampQuality(probe.quality);
-          return probe.maxWidth === undefined ? picture.encode({ quality }) : picture.encodeOnce({ ...probe, quality });
+          return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
         },
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
         () => picture.width,
-      );
-    } finally {
-      picture.close();
-    }
+      ),
+    );
   },
 };

@@ -26,6 +26,7 @@ export const jobRegistry = {
     preview: previewWorker,
     textLayout: lazyJob(() => import('./text_to_image_worker').then((m) => m.textLayoutWorker)),
     textStrip: lazyJob(() => import('./text_to_image_worker').then((m) => m.textStripWorker)),
+    textPiece: lazyJob(() => import('./text_to_image_worker').then((m) => m.textPieceWorker)),
   },
   sessions: {
     compressSource: openCompressSource,

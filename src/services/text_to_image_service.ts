@@ -1,6 +1,8 @@
 import { UserFacingError } from '../platform/image/image_types';
+import { assemblePng, checkPngSize, unpackPiece, type StripePiece } from '../platform/image/png_container';
+import { historyRows } from '../platform/image/png_stripe';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import { PngStreamWriter } from './png_encode_service';
+import { runInLanes } from './work_lanes';
 import { BORDER, linesReaching, pictureHeight, roundHalfUp, stripRows } from './text_to_image_geometry';
 
 /** What to draw: the text and its look. */
@@ -22,29 +24,28 @@ export interface TextPictureSpec {
  */
 export const MAX_PICTURE_PIXELS = 600_000_000;
 
-/** Strips are drawn about this many pixels at a time (8 MB of RGBA each). */
-const STRIP_PIXELS = 1 << 21;
-
 /**
- * How many strips are drawn ahead of the one being written. Text drawing gains little from more workers at once
- * (the engine's glyph cache is shared between them), and more would keep workers from the PNG writer's stripes.
+ * Stripes are drawn and written about this many pixels at a time (4 MB of RGBA each): small enough
+ * that the pool's workers share a picture evenly, large enough that the few rows each redraws above
+ * its stripe cost little.
  */
-const DRAW_AHEAD = 4;
+const STRIP_PIXELS = 1 << 20;
 
 export interface RenderOptions {
   jobs?: AppJobs;
   stripPixels?: number;
-  drawAhead?: number;
 }
 
 /**
- * The text as one PNG (8-bit RGBA), W × round(H + 80). A worker lays the text out; the picture is then drawn in
- * strips below the 2D engine's size limits, several strips at once on the workers, and each strip's rows go, in
- * order, into the PNG writer, which deflates them on the workers as well. Only a few strips are held at a time,
- * never the whole picture, so its height is not bound by the engine's canvas limits.
+ * The text as one PNG (8-bit RGBA), W × round(H + 80). A worker lays the text out; the picture is then cut into
+ * stripes below the 2D engine's size limits, and each stripe is drawn, filtered and deflated on a worker of its
+ * own, as many at once as the pool has workers. A stripe's worker also draws the few rows above it that its
+ * first row is filtered against and that prime its compressor, so the pieces join into one zlib stream exactly
+ * as if the picture had been drawn whole; only compressed pieces come back, never the picture's pixels, so its
+ * height is not bound by the engine's canvas limits nor by memory.
  */
 export async function renderTextPicture(spec: TextPictureSpec, options: RenderOptions = {}): Promise<Uint8Array> {
-  const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS, drawAhead = DRAW_AHEAD } = options;
+  const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS } = options;
   const text = spec.text === '' ? ' ' : spec.text;
   const { fontSize, background, color } = spec;
   const ranges = new Uint32Array((await jobs.run('textLayout', { text, fontSize, maxWidth: spec.width - 2 * BORDER })).slice().buffer);
@@ -54,30 +55,21 @@ export async function renderTextPicture(spec: TextPictureSpec, options: RenderOp
   if (width * height > MAX_PICTURE_PIXELS) {
     throw new UserFacingError(`文本过长：图片将达 ${width}×${height} 像素，最多 ${MAX_PICTURE_PIXELS / 100_000_000} 亿像素`);
   }
+  checkPngSize(width, height, 4);
 
   const rows = stripRows(width, height, stripPixels);
-  const drawStrip = (y0: number) => {
-    const count = Math.min(rows, height - y0);
-    const [first, last] = linesReaching(y0, count, lineCount, fontSize);
+  const starts = Array.from({ length: Math.ceil(height / rows) }, (_, k) => k * rows);
+  const pieces: StripePiece[] = [];
+  await runInLanes(starts, jobs.capacity, async (y0) => {
+    const top = y0 - historyRows(width, 4, y0);
+    const count = Math.min(y0 + rows, height) - top;
+    const [first, last] = linesReaching(top, count, lineCount, fontSize);
     const lines: string[] = [];
     for (let i = first; i <= last; i++) lines.push(text.slice(ranges[2 * i], ranges[2 * i + 1]));
-    return jobs.run('textStrip', { width, y0, rows: count, fontSize, background, color, firstLine: first, lines });
-  };
-
-  const writer = new PngStreamWriter(width, height, 4, jobs);
-  // Strips are drawn a few ahead of the one being written; they are written strictly in order.
-  const ahead: Promise<Uint8Array>[] = [];
-  let next = 0;
-  for (let y0 = 0; y0 < height; y0 += rows) {
-    while (ahead.length < Math.max(1, Math.min(drawAhead, jobs.capacity)) && next < height) {
-      const strip = drawStrip(next);
-      strip.catch(() => undefined); // a failure is met when its turn comes
-      ahead.push(strip);
-      next += rows;
-    }
-    await writer.write(await ahead.shift()!);
-  }
-  return writer.finish();
+    const strip = { width, y0: top, rows: count, fontSize, background, color, firstLine: first, lines };
+    pieces[y0 / rows] = unpackPiece(await jobs.run('textPiece', { strip, height, y0 }));
+  });
+  return assemblePng(width, height, 4, pieces);
 }
 
 /** Draws a text, however long, as one tall PNG. */

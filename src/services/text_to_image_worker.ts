@@ -1,4 +1,6 @@
 import { createSurface } from '../platform/canvas/canvas';
+import { packPiece } from '../platform/image/png_container';
+import { encodePngStripe } from '../platform/image/png_stripe';
 import { BORDER, cssColor, LINE_HEIGHT_FACTOR } from './text_to_image_geometry';
 import { layoutRanges } from './text_layout';
 
@@ -68,4 +70,24 @@ export async function textStripWorker(params: TextStripParams): Promise<Uint8Arr
   } finally {
     surface.release();
   }
+}
+
+/** Draw one stripe of a text picture and write its piece of the PNG: the record handed to a background worker. */
+export interface TextPieceParams {
+  /** The rows to draw: the stripe's own, after the rows above it that its PNG piece is primed with. */
+  strip: TextStripParams;
+  /** The picture's pixel height. */
+  height: number;
+  /** The first of the stripe's own rows. */
+  y0: number;
+}
+
+/**
+ * The stripe's piece of the PNG (see `packPiece`): its rows drawn, with the few above it that the
+ * row filter and the compressor's window need, filtered and deflated here, so that only the
+ * compressed piece leaves the worker.
+ */
+export async function textPieceWorker({ strip, height, y0 }: TextPieceParams): Promise<Uint8Array> {
+  const data = await textStripWorker(strip);
+  return packPiece(encodePngStripe({ width: strip.width, height, channels: 4, data, top: strip.y0, y0, y1: strip.y0 + strip.rows }));
 }

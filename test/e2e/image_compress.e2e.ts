@@ -83,6 +83,7 @@ describe('image compression screen', () => {
   it.each([
     ['prepared for its probes', 4000, 3000],
     ['kept as pixels between its probes', 4800, 3600],
+    ['decoded in bands straight onto its workers', 6400, 5400],
   ])('keeps a 2 MB budget on a large photo %s, with the bytes of the one-piece encoder', async (_, width, height) => {
     const big = await grainyPicture(width, height).jpeg({ quality: 95 }).toBuffer();
     const { context, page } = await openScreen();

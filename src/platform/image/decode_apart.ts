@@ -1,14 +1,43 @@
 import { decodeImage, readImageSize } from './decode';
+import { BandCutError, cutJpegBands, planJpegBands, type JpegBand } from './decode_apart_bands';
+import { readExifOrientation } from './exif_orientation';
 import { UserFacingError, type DecodedImage } from './image_types';
+import { hasEndOfImage, readJpegHeader } from './jpeg_segments';
+import { checkPixelBudget } from './limits';
 import { WORKER_DIED_MESSAGE } from '../worker/job_runner';
 
 /** Pictures above this many pixels are decoded in a worker of their own (see `decodeImageApart`). */
 const APART_ABOVE_PIXELS = 1 << 22;
 
+/** Rows `from`..`to` of a decoded picture, to be copied into `data` at byte `at`. */
+export interface RowsInto {
+  data: Uint8Array;
+  at: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * What the decode worker is sent: a file to decode (and send, or with `keep` to keep until its rows are asked
+ * for), or where the kept picture's rows go (`into`).
+ */
+export interface ApartRequest {
+  bytes?: Uint8Array;
+  keep?: boolean;
+  into?: RowsInto;
+}
+
 /** What the decode worker answers. */
 export type ApartReply =
-  | { ok: true; image: DecodedImage }
+  | { ok: true; image: DecodedImage; into?: Uint8Array }
   | { ok: false; message: string; userFacing: boolean };
+
+/** Copies `into`'s rows of `image` into its buffer. */
+export function copyRowsInto(image: DecodedImage, into: RowsInto): void {
+  const rowBytes = image.width * 4;
+  if (into.from < 0 || into.to > image.height || into.to <= into.from) throw new RangeError(`bad rows ${into.from}..${into.to}`);
+  into.data.set(image.data.subarray(into.from * rowBytes, into.to * rowBytes), into.at);
+}
 
 /**
  * `decodeImage` in a short-lived worker of its own, for large pictures. A codec's WebAssembly memory
@@ -19,9 +48,53 @@ export type ApartReply =
  */
 export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage> {
   const size = readImageSize(bytes);
-  if (typeof Worker === 'undefined' || !size || size.width * size.height <= APART_ABOVE_PIXELS) return decodeImage(bytes);
-  const worker = new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' });
+  if (!size || size.width * size.height <= APART_ABOVE_PIXELS) return decodeImage(bytes);
+  return decodeInWorker(bytes);
+}
+
+/** `decodeImage` in a worker of its own, whatever the picture's size (in-process where there are no workers). */
+async function decodeInWorker(bytes: Uint8Array): Promise<DecodedImage> {
+  const lane = new DecodeLane();
   try {
+    return (await lane.ask({ bytes })).image;
+  } finally {
+    lane.end();
+  }
+}
+
+/**
+ * A decode worker for several pictures one after another (bands): the codec's buffers are reused from one to
+ * the next, and go with the worker when it ends. A band is decoded and kept there (`decode`), then its rows
+ * are copied into a buffer that moves there and back (`copyInto`).
+ */
+class DecodeLane {
+  private worker: Worker | undefined;
+  /** In-process (no workers): the picture kept between `decode` and `copyInto`. */
+  private kept: DecodedImage | undefined;
+
+  async decode(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+    if (typeof Worker === 'undefined') {
+      this.kept = await decodeImage(bytes);
+      return this.kept;
+    }
+    return (await this.ask({ bytes, keep: true })).image;
+  }
+
+  async copyInto(into: RowsInto): Promise<Uint8Array> {
+    if (typeof Worker === 'undefined') {
+      if (!this.kept) throw new Error('no picture kept');
+      copyRowsInto(this.kept, into);
+      this.kept = undefined;
+      return into.data;
+    }
+    const reply = await this.ask({ into });
+    if (!reply.into) throw new Error('rows not sent back');
+    return reply.into;
+  }
+
+  async ask(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
+    if (typeof Worker === 'undefined') return { image: await decodeImage(request.bytes!) };
+    const worker = (this.worker ??= new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' }));
     const reply = await new Promise<ApartReply>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<ApartReply>) => resolve(event.data);
       worker.onerror = (event) => {
@@ -30,11 +103,153 @@ export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage>
         reject(new UserFacingError(WORKER_DIED_MESSAGE));
       };
       worker.onmessageerror = () => reject(new UserFacingError('后台处理的数据无法传递'));
-      worker.postMessage(bytes);
+      worker.postMessage(request, request.into ? [request.into.data.buffer as ArrayBuffer] : []);
     });
-    if (reply.ok) return reply.image;
+    if (reply.ok) return reply;
     throw reply.userFacing ? new UserFacingError(reply.message) : new Error(reply.message);
-  } finally {
-    worker.terminate();
   }
+
+  end(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.kept = undefined;
+  }
+}
+
+/** Photos above this many pixels are decoded in bands where they can be (see `decodeRowsApart`). */
+export const BANDS_ABOVE_PIXELS = 1 << 25;
+/**
+ * A band holds at most this many pixels with its context rows: few enough that each decode's own buffers stay
+ * small beside the picture, and that the codec keeps its instance (and memory) from one band to the next.
+ */
+const BAND_PIXELS = 1 << 21;
+/** Bands decoded at once, each on a worker of its own. */
+const BAND_LANES = 3;
+
+/** Lets the events waiting on this thread (messages from the decode workers) run. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resume) => setTimeout(resume, 0));
+  return new Promise((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Rows of a picture decoded in bands: its size and, for each range asked for, its rows in a buffer of their own. */
+export interface BandedRows {
+  width: number;
+  height: number;
+  rows: Promise<Uint8Array>[];
+  /** Stops the decoding (the rows not yet made fail). */
+  stop(): void;
+}
+
+/**
+ * Rows `ranges[i]` (`[y0, y1)`, ascending, full width) of the photo in `bytes`, each in a buffer of its own,
+ * decoded band by band in short-lived workers, a few at a time: the pixels `decodeImage` gives in those rows,
+ * without ever holding the whole picture twice (the decoder's buffer and the copy out of it). Undefined for a
+ * file the band cutter does not take, one turned by its EXIF orientation, or one cut off; the caller decodes
+ * those whole. A file found damaged on the way fails the rows not yet made with BandCutError.
+ */
+export function decodeRowsApart(
+  bytes: Uint8Array,
+  ranges: readonly (readonly [number, number])[],
+  bandPixels = BAND_PIXELS,
+): BandedRows | undefined {
+  const header = readJpegHeader(bytes);
+  if (!header || readExifOrientation(header.exif) !== 1 || !hasEndOfImage(bytes, header.scanStart)) return undefined;
+  const plan = planJpegBands(bytes);
+  if (!plan || plan.width !== header.width || plan.height !== header.height) return undefined;
+  const { width, height, mcuHeight, mcuRows } = plan;
+  checkPixelBudget(width, height);
+  const rowBytes = width * 4;
+  const bandRows = Math.max(1, Math.floor(bandPixels / (width * mcuHeight)) - 2);
+
+  // Each range's MCU rows in bands of `bandRows`, each decoded with one MCU row more above and below.
+  const cuts: { range: number; first: number; end: number; from: number; to: number }[] = [];
+  const perRange: number[] = [];
+  ranges.forEach(([y0, y1], range) => {
+    if (!(y0 >= 0 && y1 > y0 && y1 <= height)) throw new RangeError(`bad rows ${y0}..${y1}`);
+    const m1 = Math.ceil(y1 / mcuHeight);
+    let count = 0;
+    for (let s = Math.floor(y0 / mcuHeight); s < m1; s += bandRows, count++) {
+      const e = Math.min(m1, s + bandRows);
+      cuts.push({ range, first: Math.max(0, s - 1), end: Math.min(mcuRows, e + 1), from: Math.max(y0, s * mcuHeight), to: Math.min(y1, e * mcuHeight) });
+    }
+    perRange.push(count);
+  });
+  cuts.sort((a, b) => a.first - b.first || a.range - b.range);
+
+  let failure: unknown;
+  const settle = ranges.map(() => ({ resolve: (_: Uint8Array) => {}, reject: (_: unknown) => {} }));
+  const rows = ranges.map((_, i) => new Promise<Uint8Array>((resolve, reject) => (settle[i] = { resolve, reject })));
+  for (const made of rows) made.catch(() => undefined);
+  const fail = (error: unknown) => {
+    // A band the decoder refuses sends the file to the whole decode, which tells what is wrong with it; a worker
+    // that died (out of memory) is told as it is.
+    const died = error instanceof UserFacingError && error.message === WORKER_DIED_MESSAGE;
+    failure ??= died || error instanceof BandCutError ? error : new BandCutError(String(error));
+    for (const { reject } of settle) reject(failure);
+    for (const resume of freed.splice(0)) resume();
+  };
+
+  // Each range's buffer, made when its first band is decoded, and the copies into it, one after another.
+  const buffers = ranges.map(() => ({ data: undefined as Uint8Array | undefined, copies: Promise.resolve(), left: 0 }));
+  perRange.forEach((count, range) => (buffers[range].left = count));
+  const lanes = Array.from({ length: BAND_LANES }, () => new DecodeLane());
+  const idle = [...lanes];
+  const freed: (() => void)[] = [];
+  const running = new Set<Promise<void>>();
+
+  const decodeBand = async (lane: DecodeLane, band: JpegBand) => {
+    const cut = cuts[band.index];
+    const size = await lane.decode(band.jpeg);
+    if (size.width !== width || size.height !== band.height) throw new BandCutError('band decoded to another size');
+    const [y0, y1] = ranges[cut.range];
+    const target = buffers[cut.range];
+    const copy = target.copies.then(async () => {
+      if (failure) throw failure;
+      const data = target.data ?? new Uint8Array((y1 - y0) * rowBytes);
+      target.data = undefined;
+      target.data = await lane.copyInto({ data, at: (cut.from - y0) * rowBytes, from: cut.from - band.top, to: cut.to - band.top });
+      if (--target.left === 0) {
+        settle[cut.range].resolve(target.data);
+        target.data = undefined;
+      }
+    });
+    target.copies = copy.catch(() => undefined);
+    await copy;
+  };
+
+  // The cut hands each band to the next idle lane, waiting for one (so it runs only a few bands ahead), and
+  // lets the lanes' messages through between bands.
+  void cutJpegBands(
+    bytes,
+    cuts.map((cut) => [cut.first, cut.end] as const),
+    async (band) => {
+      await nextTask();
+      while (!failure && idle.length === 0) await new Promise<void>((resume) => freed.push(resume));
+      if (failure) throw failure;
+      const lane = idle.pop()!;
+      const job = decodeBand(lane, band)
+        .catch(fail)
+        .finally(() => {
+          running.delete(job);
+          idle.push(lane);
+          freed.shift()?.();
+        });
+      running.add(job);
+    },
+  )
+    .then(() => Promise.all(running))
+    .catch(fail)
+    .finally(() => {
+      for (const lane of lanes) lane.end();
+      if (buffers.some((b) => b.left > 0)) fail(new BandCutError('rows not made'));
+    });
+  return { width, height, rows, stop: () => fail(new BandCutError('stopped')) };
 }

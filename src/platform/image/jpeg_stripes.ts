@@ -45,26 +45,32 @@ export function stripePixels(image: RgbaImage, y0: number, y1: number): StripePi
   return { width, height: y1 - y0 + context, context, data: data.subarray((y0 - context) * width * 4, y1 * width * 4) };
 }
 
+/**
+ * The unquantised DC values (Y, Cb, Cr) of the last block of an MCU row: the values a stripe below it starts its
+ * predictions from. `rows` holds that MCU row's 8 pixel rows.
+ */
+export function lastBlockDc(rows: RgbaImage): Int32Array {
+  checkImage(rows);
+  const startDc = new Int32Array(3);
+  const blocks = [new Int32Array(BLOCK), new Int32Array(BLOCK), new Int32Array(BLOCK)];
+  const coef = new Int16Array(MCU_VALUES);
+  const groups = new Uint16Array(MCU_GROUPS);
+  const ws = new Int32Array(BLOCK);
+  // Transformed as the whole picture would transform it.
+  convertBlock(rows, (Math.ceil(rows.width / 8) - 1) * 8, 0, blocks[0], blocks[1], blocks[2], overWhiteTable());
+  for (let c = 0; c < 3; c++) {
+    forwardDct(blocks[c], ws, coef, c * BLOCK, groups, c * GROUPS);
+    startDc[c] = coef[c * BLOCK];
+  }
+  return startDc;
+}
+
 /** Splits a stripe into its own rows and the DC values its predictions start from. */
 export function splitStripe(pixels: StripePixels): { own: RgbaImage; startDc: Int32Array } {
   const { width, height, context, data } = pixels;
   if ((context !== 0 && context !== 8) || height <= context) throw new RangeError('bad stripe context');
   const own: RgbaImage = { width, height: height - context, data: data.subarray(context * width * 4) };
-  const startDc = new Int32Array(3);
-  if (context > 0) {
-    // The last block of the MCU row above, transformed as the whole picture would transform it.
-    const rows: RgbaImage = { width, height: 8, data: data.subarray(0, 8 * width * 4) };
-    checkImage(rows);
-    const blocks = [new Int32Array(BLOCK), new Int32Array(BLOCK), new Int32Array(BLOCK)];
-    const coef = new Int16Array(MCU_VALUES);
-    const groups = new Uint16Array(MCU_GROUPS);
-    const ws = new Int32Array(BLOCK);
-    convertBlock(rows, (Math.ceil(width / 8) - 1) * 8, 0, blocks[0], blocks[1], blocks[2], overWhiteTable());
-    for (let c = 0; c < 3; c++) {
-      forwardDct(blocks[c], ws, coef, c * BLOCK, groups, c * GROUPS);
-      startDc[c] = coef[c * BLOCK];
-    }
-  }
+  const startDc = context > 0 ? lastBlockDc({ width, height: 8, data: data.subarray(0, 8 * width * 4) }) : new Int32Array(3);
   return { own, startDc };
 }
 
@@ -85,16 +91,100 @@ export function encodeJpegStripe(prepared: PreparedJpeg | PreparedStripe, qualit
 /** One-shot coding of a stripe at `quality`, one MCU row at a time; the bits of prepare + encode. */
 export function encodeJpegStripeOnce(pixels: StripePixels, quality: number): StripeBits {
   const { own, startDc } = splitStripe(pixels);
-  const strips = new DctStrips(own);
-  const coder = newCoder(own.width * own.height, quality);
-  coder.startAfter(startDc);
-  const row = new Int16Array(strips.mcusWide * MCU_VALUES);
-  const rowGroupMax = new Uint16Array(strips.mcusWide * MCU_GROUPS);
-  for (let my = 0; my < strips.mcusHigh; my++) {
-    strips.strip(my, row, 0, rowGroupMax, 0);
-    coder.encodeMcus(row, 0, rowGroupMax, 0, strips.mcusWide);
-  }
+  return encodeJpegRows(own.width, own.height, startDc, quality, (y0, y1) => ({ width: own.width, height: y1 - y0, data: own.data.subarray(y0 * own.width * 4, y1 * own.width * 4) }));
+}
+
+/**
+ * One-shot coding of a stripe of `height` rows whose pixels are made an MCU row at a time: `rows(y0, y1)` gives
+ * rows `y0`..`y1` of the stripe (at most 8, fewer only at the stripe's end). The bits of `encodeJpegStripeOnce`
+ * on the same pixels, without ever holding the stripe whole.
+ */
+export function encodeJpegRows(
+  width: number,
+  height: number,
+  startDc: ArrayLike<number>,
+  quality: number,
+  rows: (y0: number, y1: number) => RgbaImage,
+): StripeBits {
+  const coder = new StripeRowCoder(width, height, startDc, quality, rows);
+  coder.code(coder.mcuRows);
   return coder.finish();
+}
+
+/**
+ * `encodeJpegRows` a part at a time: `code(end)` codes MCU rows up to `end` and tells the bits so far, so that a
+ * caller can give up on a stripe once the picture is known to be too large.
+ */
+export class StripeRowCoder {
+  readonly mcuRows: number;
+  private done = 0;
+  private readonly mcusWide: number;
+  private readonly coder: ReturnType<typeof newCoder>;
+  private readonly row: Int16Array;
+  private readonly rowGroupMax: Uint16Array;
+
+  constructor(
+    width: number,
+    private readonly height: number,
+    startDc: ArrayLike<number>,
+    quality: number,
+    private readonly rows: (y0: number, y1: number) => RgbaImage,
+  ) {
+    this.mcusWide = Math.ceil(width / 8);
+    this.mcuRows = Math.ceil(height / 8);
+    this.coder = newCoder(width * height, quality);
+    this.coder.startAfter(startDc);
+    this.row = new Int16Array(this.mcusWide * MCU_VALUES);
+    this.rowGroupMax = new Uint16Array(this.mcusWide * MCU_GROUPS);
+  }
+
+  /** Codes MCU rows up to `end` (of `mcuRows`); answers the bits written out so far (a few may still be pending). */
+  code(end: number): number {
+    const { row, rowGroupMax, height } = this;
+    for (; this.done < Math.min(end, this.mcuRows); this.done++) {
+      const y = this.done * 8;
+      // One MCU row is an image of its own: its last rows are padded as the stripe's would be.
+      new DctStrips(this.rows(y, Math.min(height, y + 8))).strip(0, row, 0, rowGroupMax, 0);
+      this.coder.encodeMcus(row, 0, rowGroupMax, 0, this.mcusWide);
+    }
+    return this.coder.pos * 8;
+  }
+
+  finish(): StripeBits {
+    if (this.done < this.mcuRows) throw new Error('stripe not coded to its end');
+    return this.coder.finish();
+  }
+}
+
+/** A prepared stripe (or picture) coded a part at a time, as `StripeRowCoder`: the bits of `encodeJpegStripe`. */
+export class PreparedStripeCoder {
+  readonly mcuRows: number;
+  private done = 0;
+  private readonly coder: ReturnType<typeof newCoder>;
+
+  constructor(
+    private readonly prepared: PreparedJpeg | PreparedStripe,
+    quality: number,
+  ) {
+    this.mcuRows = prepared.mcusHigh;
+    this.coder = newCoder(prepared.width * prepared.height, quality);
+    if ('startDc' in prepared) this.coder.startAfter(prepared.startDc);
+  }
+
+  code(end: number): number {
+    const to = Math.min(end, this.mcuRows);
+    if (to > this.done) {
+      const { coefficients, groupMax, mcusWide } = this.prepared;
+      this.coder.encodeMcus(coefficients, this.done * mcusWide * MCU_VALUES, groupMax, this.done * mcusWide * MCU_GROUPS, (to - this.done) * mcusWide);
+      this.done = to;
+    }
+    return this.coder.pos * 8;
+  }
+
+  finish(): StripeBits {
+    if (this.done < this.mcuRows) throw new Error('stripe not coded to its end');
+    return this.coder.finish();
+  }
 }
 
 /**

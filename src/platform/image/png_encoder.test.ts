@@ -1,6 +1,6 @@
 import { decode } from 'fast-png';
 import { unzlibSync } from 'fflate';
-import { inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage, SourceChannels } from './image_types';
 import { adler32, adler32Combine, crc32 } from './png_checksums';
@@ -113,6 +113,32 @@ describe('encodePng', () => {
   });
 });
 
+describe('Paeth filtering of a plain background with drawn patches', () => {
+  /** Rows equal to the ones above, pixels equal to the one above beside others that are not, and lone pixels. */
+  function patched(width: number, height: number, offset: number): RgbaImage {
+    const data = new Uint8Array(width * height * 4 + offset).subarray(offset);
+    for (let i = 0; i < width * height; i++) data.set([250, 248, 240, 255], i * 4);
+    let s = 99;
+    const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 24);
+    for (let k = 0; k < 12; k++) {
+      const [x0, y0, w, h] = [rnd() % width, rnd() % height, 1 + (rnd() % 9), 1 + (rnd() % 5)];
+      for (let y = y0; y < Math.min(height, y0 + h); y++) {
+        for (let x = x0; x < Math.min(width, x0 + w); x++) data.set([rnd(), 248, rnd() & 0xf0, k % 3 ? 255 : rnd()], (y * width + x) * 4);
+      }
+    }
+    return { width, height, data };
+  }
+
+  it.each([
+    ['4-byte aligned', 0],
+    ['unaligned', 1],
+  ])('RGBA rows %s round-trip', (_, offset) => {
+    const image = patched(61, 40, offset);
+    const decoded = decode(encodePngStripes(image, 4, 3));
+    expect(sameBytes(new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), expectedSamples(image, 4))).toBe(true);
+  });
+});
+
 describe('encodePngStripes', () => {
   describe.each([1, 2, 3, 4] as SourceChannels[])('%i channel(s)', (channels) => {
     it.each([
@@ -137,11 +163,11 @@ describe('encodePngStripes', () => {
     });
   });
 
-  it('stays within 1 % of the one-piece size on a photo-sized stripe set', () => {
+  it('compresses a photo-sized stripe set within 1 % of zlib level 6 on the whole stream', () => {
     const image = picture(1200, 800, 3);
-    const whole = encodePng(image, 3).length;
+    const zlibSize = deflateSync(parsePng(encodePng(image, 3)).filtered, { level: 6 }).length;
     const striped = encodePngStripes(image, 3, 8).length;
-    expect(Math.abs(striped - whole) / whole).toBeLessThan(0.01);
+    expect(striped / zlibSize).toBeLessThan(1.01);
   });
 });
 

@@ -7,14 +7,12 @@
  * so the same pixels, and a size within a few bytes a stripe of the one-piece file. The services
  * run those stripes on the worker pool (png_encode_service.ts).
  *
- * Pure typed-array code plus fflate's deflate, so it runs the same in Node and in a browser
- * worker. Deflate output differs between zlib builds at the same level; the pixels do not.
+ * Pure typed-array code (the deflater of png_deflate_stripe.ts), so it runs the same in Node and
+ * in a browser worker. Deflate output differs between compressors at the same level; the pixels
+ * do not.
  */
-import { zlibSync } from 'fflate';
 import type { RgbaImage, SourceChannels } from './image_types';
-import { assemblePng, checkPngSize, pngChunk, pngHead, type StripePiece } from './png_container';
-import { DEFLATE_LEVEL } from './png_deflate_stripe';
-import { filterRows } from './png_filter';
+import { assemblePng, checkPngSize, type StripePiece } from './png_container';
 import { encodePngStripe, historyRows } from './png_stripe';
 
 function checkImage(image: RgbaImage, channels: SourceChannels): void {
@@ -24,16 +22,7 @@ function checkImage(image: RgbaImage, channels: SourceChannels): void {
 
 /** Encodes `image` as an 8-bit PNG holding `channels` of its RGBA values, in one piece. */
 export function encodePng(image: RgbaImage, channels: SourceChannels): Uint8Array {
-  checkImage(image, channels);
-  const idat = zlibSync(filterRows(image, channels, 0, image.height), { level: DEFLATE_LEVEL });
-  const head = pngHead(image.width, image.height, channels);
-  const body = pngChunk('IDAT', idat);
-  const end = pngChunk('IEND', new Uint8Array(0));
-  const out = new Uint8Array(head.length + body.length + end.length);
-  out.set(head, 0);
-  out.set(body, head.length);
-  out.set(end, head.length + body.length);
-  return out;
+  return encodePngStripes(image, channels, 1);
 }
 
 /** Row bounds of `count` stripes of about equal height over `height` rows: [0, …, height]. */

@@ -45,12 +45,30 @@ export function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Writes filter byte 4 and the Paeth residuals of `cur` (previous row `prev`) at `out[o]`. */
+/**
+ * Writes filter byte 4 and the Paeth residuals of `cur` (previous row `prev`) at `out[o]`; `out` must
+ * hold zeros there. A pixel equal to the one above, whose left neighbour also equals the one above
+ * that, has residual 0 in every sample (the predictor picks the byte above or the equal one to the
+ * left), so such pixels are skipped whole: most of a picture with a plain background.
+ */
 function paethRow(cur: Uint8Array, prev: Uint8Array, bpp: number, out: Uint8Array, o: number): void {
   out[o++] = 4;
   const n = cur.length;
   // Left of the first pixel a = c = 0, so the predictor is the byte above.
   for (let i = 0; i < bpp; i++) out[o + i] = (cur[i] - prev[i]) & 0xff;
+  if (bpp === 4) {
+    const cur32 = new Uint32Array(cur.buffer, cur.byteOffset, n >> 2);
+    const prev32 = new Uint32Array(prev.buffer, prev.byteOffset, n >> 2);
+    let same = cur32[0] === prev32[0];
+    for (let x = 1, i = 4; x < cur32.length; x++, i += 4) {
+      const here = cur32[x] === prev32[x];
+      if (!(here && same)) {
+        for (let k = i; k < i + 4; k++) out[o + k] = (cur[k] - paeth(cur[k - 4], prev[k], prev[k - 4])) & 0xff;
+      }
+      same = here;
+    }
+    return;
+  }
   for (let i = bpp; i < n; i++) {
     out[o + i] = (cur[i] - paeth(cur[i - bpp], prev[i], prev[i - bpp])) & 0xff;
   }
@@ -68,6 +86,14 @@ export function filteredRowBytes(width: number, channels: SourceChannels): numbe
 export function filterRows(rows: RgbaImage, channels: SourceChannels, from: number, to: number): Uint8Array {
   const stride = rows.width * channels;
   const out = new Uint8Array((to - from) * (stride + 1));
+  const { data } = rows;
+  // RGBA rows on a 4-byte boundary are read in place; others are copied out a row at a time.
+  if (channels === 4 && data.byteOffset % 4 === 0) {
+    const row = (y: number) => data.subarray(y * stride, (y + 1) * stride);
+    const zeros = new Uint8Array(stride);
+    for (let y = from; y < to; y++) paethRow(row(y), y > 0 ? row(y - 1) : zeros, 4, out, (y - from) * (stride + 1));
+    return out;
+  }
   let prev = new Uint8Array(stride);
   let cur = new Uint8Array(stride);
   if (from > 0) extractRow(rows, from - 1, channels, prev);

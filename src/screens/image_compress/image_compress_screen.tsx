@@ -1,7 +1,7 @@
 import '@mdui/icons/compress.js';
 import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
@@ -30,6 +30,13 @@ export const targetText = (value: number) => `≤ ${value.toFixed(1)} MB`;
 /** Compress one picture to a JPEG, at a quality or within a size. */
 export function ImageCompressScreen() {
   const tool = useToolRun('压缩失败：');
+  // Leaving the screen ends a compression under way, so that its workers let the picture go at once.
+  const leaving = useRef<AbortController>(undefined);
+  useEffect(() => {
+    const controller = new AbortController();
+    leaving.current = controller;
+    return () => controller.abort();
+  }, []);
   // A picture shared into the app starts the screen as if it had been picked.
   const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('image')[0]);
   const [result, setResult] = useState<ProcessResult>();
@@ -48,8 +55,8 @@ export function ImageCompressScreen() {
     await tool.run(
       () =>
         mode === BY_QUALITY
-          ? ImageCompressService.compressQuality(file.bytes, Math.round(quality))
-          : ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb)),
+          ? ImageCompressService.compressQuality(file.bytes, Math.round(quality), { signal: leaving.current?.signal })
+          : ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb), { signal: leaving.current?.signal }),
       (jpeg) => setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: `${baseName(file.name)}_compressed` })),
     );
   };
