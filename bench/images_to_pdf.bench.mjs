@@ -5,9 +5,14 @@
 //   - native: sharp (libvips + libjpeg-turbo) decoding each photo in full, nearest-neighbour resize,
 //     JPEG q85 4:4:4, and pdf-lib in Node writing the same pages; the photos side by side as sharp's
 //     thread pool allows (and, for reference, one after another).
-// Prints medians and the ratio ours ÷ native. Target: ≤ 1.5. The app's file is checked byte for byte
-// against the one made from page images made one after another.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// Threads: sharp runs each photo's pipeline on a thread of Node's pool, 4 by default (UV_THREADPOOL_SIZE),
+// so the native side works on about 4 cores; ours works on the pool's workers (8 on a machine with 9
+// or more cores). The CPU time the native side takes is measured and printed as cores busy, and, for
+// reference, the native side also runs in a child process with as many threads as we have workers.
+// Prints medians and the ratio ours ÷ native. Target: ≤ 1.5 (against the default native side). The
+// app's file is checked byte for byte against the one made from page images made one after another.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
@@ -85,6 +90,35 @@ async function nativeOneByOne(photos) {
   return nativePdf(pages);
 }
 
+/** Median wall time of the native side by side over RUNS runs after one warm-up, and the cores it kept busy. */
+async function timeNativeSideBySide(photos) {
+  await nativeSideBySide(photos);
+  const times = [];
+  let cpu = 0;
+  let size = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const before = process.cpuUsage();
+    times.push(await timeMsAsync(async () => (size = (await nativeSideBySide(photos)).length)));
+    const used = process.cpuUsage(before);
+    cpu += (used.user + used.system) / 1000;
+  }
+  const total = times.reduce((a, b) => a + b, 0);
+  return { ms: median(times), cores: cpu / total, size };
+}
+
+/** The native side by side in a child process whose thread pool has `threads` threads (read when the pool starts). */
+function nativeWithThreads(threads) {
+  const out = execFileSync(process.execPath, [import.meta.filename], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads), IMAGES_TO_PDF_NATIVE_ONLY: '1' },
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(out.toString());
+}
+
+function savedPhotos() {
+  return Array.from({ length: PHOTOS }, (_, n) => readFileSync(join(outDir, 'photos', `photo_${n}.jpg`)));
+}
+
 async function main() {
   rmSync(outDir, { recursive: true, force: true });
   await build({
@@ -112,21 +146,19 @@ async function main() {
     if (ours.header !== '%PDF-1.5') throw new Error(`unexpected header ${ours.header}`);
     if (!ours.same) throw new Error('the file differs from the one made page after page');
 
-    await nativeSideBySide(photos);
-    const sideBySide = [];
+    const native = await timeNativeSideBySide(photos);
     const oneByOne = [];
-    let nativeSize = 0;
-    for (let i = 0; i < RUNS; i++) {
-      sideBySide.push(await timeMsAsync(async () => (nativeSize = (await nativeSideBySide(photos)).length)));
-      oneByOne.push(await timeMsAsync(() => nativeOneByOne(photos)));
-    }
+    for (let i = 0; i < RUNS; i++) oneByOne.push(await timeMsAsync(() => nativeOneByOne(photos)));
+    const sameThreads = nativeWithThreads(ours.workers);
 
     const row = (name, oursMs, refMs, target) =>
       `${name.padEnd(58)} ours ${oursMs.toFixed(0).padStart(6)} ms   native ${refMs.toFixed(0).padStart(6)} ms   ratio ${(oursMs / refMs).toFixed(2)}  (${target ? `target ≤ ${target.toFixed(1)}` : 'no target'})`;
     const mb = (bytes) => (bytes / 1048576).toFixed(2);
     console.log(`photos: ${PHOTOS} × ${WIDTH}×${HEIGHT} JPEG, ${mb(photos.reduce((s, p) => s + p.length, 0))} MB in all; ${RUNS} runs, medians`);
-    console.log(`PDF: ours ${mb(ours.size)} MB on ${ours.workers} workers (the same bytes as page after page), native ${mb(nativeSize)} MB`);
-    console.log(row(`13 photos to an A4 PDF vs sharp + pdf-lib (side by side)`, ours.ms, median(sideBySide), 1.5));
+    console.log(`PDF: ours ${mb(ours.size)} MB on ${ours.workers} workers (the same bytes as page after page), native ${mb(native.size)} MB`);
+    console.log(`native side by side keeps ${native.cores.toFixed(1)} cores busy; with ${ours.workers} threads ${sameThreads.cores.toFixed(1)}`);
+    console.log(row(`13 photos to an A4 PDF vs sharp + pdf-lib (side by side)`, ours.ms, native.ms, 1.5));
+    console.log(row(`  the same, native with ${ours.workers} threads like our workers`, ours.ms, sameThreads.ms, 0));
     console.log(row(`13 photos to an A4 PDF vs sharp + pdf-lib (one by one)`, ours.ms, median(oneByOne), 0));
   } finally {
     await browser.close();
@@ -134,4 +166,5 @@ async function main() {
   }
 }
 
-await main();
+if (process.env.IMAGES_TO_PDF_NATIVE_ONLY) console.log(JSON.stringify(await timeNativeSideBySide(savedPhotos())));
+else await main();

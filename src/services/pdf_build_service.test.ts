@@ -10,9 +10,10 @@ import { decodeImage } from '../platform/image/decode';
 import type { RgbaImage } from '../platform/image/image_types';
 import { encodePng } from '../platform/image/png_encoder';
 import { resizeNearest } from '../platform/image/resize_nearest';
-import type { AppJobs } from './background_jobs';
+import { backgroundJobs, type AppJobs } from './background_jobs';
 import { PdfBuildService } from './pdf_build_service';
-import { cappedSize, pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
+import { cappedSize } from './pdf_build_cap';
+import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
 
 const MM = 72 / 25.4;
 const A4 = [210 * MM, 297 * MM];
@@ -158,13 +159,29 @@ describe('PdfBuildService.build', () => {
     execFileSync('qpdf', ['--check', file]);
   });
 
-  it('gives the very bytes of making the pages one after another, every time', async () => {
-    const images = await Promise.all([300, 20, 150, 77, 500, 64].map((w, i) => flatJpeg(w, 90 + i, `#${(i * 40).toString(16).padStart(2, '0')}8844`)));
-    const one = await PdfBuildService.build(images, 'letter');
+  it('gives the very bytes of making the pages one after another, on pools of any size', async () => {
+    // Large pictures are coded in stripes on several workers: a capped one whose height is no multiple
+    // of 8, and one coded at its own size; small ones in one piece.
+    const noisy = (width: number, height: number, sigma: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma } } })
+        .jpeg({ quality: 90 })
+        .toBuffer()
+        .then((b) => new Uint8Array(b));
+    const images = [
+      await noisy(2600, 1001, 40),
+      await flatJpeg(300, 90, '#008844'),
+      encodePng(picture(1100, 700), 4),
+      await flatJpeg(20, 91, '#288844'),
+      await noisy(1000, 1300, 60),
+    ];
     const sequential: Uint8Array[] = [];
     for (const bytes of images) sequential.push(await pageImageWorker({ bytes }));
-    expect(one).toEqual(await pdfWriteWorker({ pages: sequential, key: 'letter' }));
-    expect(await PdfBuildService.build(images, 'letter')).toEqual(one);
+    const expected = await pdfWriteWorker({ pages: sequential, key: 'letter' });
+    for (const capacity of [1, 3, 8]) {
+      const jobs = Object.assign(Object.create(backgroundJobs) as AppJobs, { capacity });
+      // Compared as buffers: an element-wise comparison of megabytes would take most of a minute.
+      expect(Buffer.compare(await PdfBuildService.build(images, 'letter', jobs), expected)).toBe(0);
+    }
   });
 
   it('never changes the input arrays', async () => {
@@ -193,17 +210,27 @@ describe('PdfBuildService.build', () => {
   });
 
   it.each([
-    ['a page image', 'pdfPageImage', '第 1 张图片：无法处理（内存不足或数据异常）'],
+    ['decoding a picture', 'pdfPageSource', '第 1 张图片：无法处理（内存不足或数据异常）'],
+    ['coding a stripe', 'pdfPageStripe', '第 1 张图片：无法处理（内存不足或数据异常）'],
+    ['joining the stripes', 'pdfPageAssemble', '第 1 张图片：无法处理（内存不足或数据异常）'],
     ['the file', 'pdfWrite', '无法写入 PDF（内存不足或数据异常）'],
-  ])('reports an engine failure while making %s in Chinese', async (_what, failing, message) => {
+  ])('reports an engine failure while %s in Chinese', async (_what, failing, message) => {
     const jobs = {
       capacity: 2,
-      run: async (name: string) => {
+      run: async (name: string, params: never, transfer?: Transferable[]) => {
         if (name === failing) throw Object.assign(new Error('Array buffer allocation failed'), { name: 'RangeError' });
-        return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+        return backgroundJobs.run(name as never, params, transfer);
       },
     } as unknown as AppJobs;
     await expect(PdfBuildService.build([await flatJpeg(8, 8)], 'a4', jobs)).rejects.toThrow(message);
+  });
+
+  it('writes a page image handed over as a view into a larger buffer like one of its own', async () => {
+    const jpeg = await pageImageWorker({ bytes: await flatJpeg(30, 20) });
+    const inside = new Uint8Array(jpeg.length + 7);
+    inside.set(jpeg, 5);
+    const view = inside.subarray(5, 5 + jpeg.length);
+    expect(await pdfWriteWorker({ pages: [view], key: 'fit' })).toEqual(await pdfWriteWorker({ pages: [jpeg], key: 'fit' }));
   });
 
   it('refuses page data that is not a JPEG in the writer', async () => {

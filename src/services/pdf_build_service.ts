@@ -1,8 +1,7 @@
-import { decodedPixelsBound } from '../platform/image/header_pixels';
 import { UserFacingError } from '../platform/image/image_types';
 import { errorText } from '../utils/errors';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import { PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
+import { makePageImages } from './pdf_build_pages';
 
 /**
  * A failure's text for the user: the decoder's own Chinese message, or, for anything else (a worker
@@ -26,25 +25,15 @@ export const PdfBuildService = {
    * The PDF of `images` (each a whole picture file, never modified), page by page in list order, on
    * the pages `pageSize` names ("a4", "a3", "a5", "letter", "fit"; anything else counts as "a4").
    *
-   * Each page image is made on a worker of its own, several side by side as the pool and the pixel
-   * budget allow; a page image depends only on its own picture, so the file is byte for byte the one
-   * made picture after picture. Only the page images' JPEG data is kept here until the file is
-   * written, on a worker too. Any picture that cannot be decoded fails the whole call (the first one
-   * in list order, named by its place); no page is ever skipped.
+   * The page images are made on the whole pool, decodes and stripes of several pages side by side as
+   * the pool and the pixel budgets allow (see pdf_build_pages.ts); a page image depends only on its
+   * own picture and its stripes join into the bytes of coding it in one piece, so the file is byte
+   * for byte the one made picture after picture. Only the page images' JPEG data is kept here until
+   * the file is written, on a worker too. Any picture that cannot be decoded fails the whole call
+   * (the first one in list order, named by its place); no page is ever skipped.
    */
   async build(images: readonly Uint8Array[], pageSize: string, jobs: AppJobs = backgroundJobs): Promise<Uint8Array> {
-    const pages = await runOrderedBatch(
-      images.length,
-      {
-        slots: jobs.capacity,
-        budget: PIXELS_IN_FLIGHT,
-        cost: (index) => decodedPixelsBound(images[index]),
-      },
-      (index) =>
-        jobs.run('pdfPageImage', { bytes: images[index] }).catch((error: unknown) => {
-          throw pictureError(index, error);
-        }),
-    );
+    const pages = await makePageImages(images, jobs, pictureError);
     // The page images move to the writer; nothing of them stays here.
     try {
       return await jobs.run('pdfWrite', { pages, key: pageSize }, pages.map((page) => page.buffer as ArrayBuffer));

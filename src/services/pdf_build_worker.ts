@@ -1,11 +1,12 @@
 import { decodeImage } from '../platform/image/decode';
-import { encodeJpeg } from '../platform/image/jpeg_encoder';
+import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
+import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripePixels } from '../platform/image/jpeg_encoder';
 import { readJpegHeader } from '../platform/image/jpeg_segments';
 import { resizeNearest } from '../platform/image/resize_nearest';
 import { createPdfWriter, type PageBox } from '../platform/pdf/pdf_writer';
+import { cappedSize } from './pdf_build_cap';
+import { packStripeBits, pictureParcel } from './pdf_build_packing';
 
-/** No page image is larger than this on either side. */
-export const MAX_PAGE_IMAGE_SIDE = 2000;
 /** Every page image is a JPEG of this quality, lossless inputs included. */
 const PAGE_IMAGE_QUALITY = 85;
 
@@ -34,33 +35,60 @@ function format(key: string, width: number, height: number): PageBox {
   return { ...(Object.hasOwn(PAPERS, key) ? PAPERS[key] : A4), margin: PAPER_MARGIN };
 }
 
-/** `n` ÷ `d` rounded to the nearest integer, halves up, in exact integer arithmetic (both positive). */
-function roundedQuotient(n: number, d: number): number {
-  return Math.floor((2 * n + d) / (2 * d));
-}
-
-/**
- * The size a decoded picture is capped to: the longer side becomes 2000 when either side is longer,
- * the other side in proportion, rounded to nearest with halves up (and never below one pixel, so that
- * a hairline picture still has a row); smaller pictures keep their size.
- */
-export function cappedSize(width: number, height: number): { width: number; height: number } {
-  if (width <= MAX_PAGE_IMAGE_SIDE && height <= MAX_PAGE_IMAGE_SIDE) return { width, height };
-  if (width < height) return { width: Math.max(1, roundedQuotient(MAX_PAGE_IMAGE_SIDE * width, height)), height: MAX_PAGE_IMAGE_SIDE };
-  return { width: MAX_PAGE_IMAGE_SIDE, height: Math.max(1, roundedQuotient(MAX_PAGE_IMAGE_SIDE * height, width)) };
-}
-
-/**
- * One page image: the picture decoded upright by the one decode entry (which refuses anything that is
- * not a picture it reads, with a Chinese message), capped by nearest-neighbour sampling, and coded as
- * a baseline 4:4:4 JPEG at quality 85, alpha over white, with the picture's EXIF (its orientation
- * entry gone) and ICC profile.
- */
-export async function pageImageWorker(params: { bytes: Uint8Array }): Promise<Uint8Array> {
-  const decoded = await decodeImage(params.bytes);
+/** The picture decoded upright by the one decode entry and capped by nearest-neighbour sampling. */
+async function cappedPicture(bytes: Uint8Array): Promise<{ decoded: DecodedImage; image: RgbaImage }> {
+  const decoded = await decodeImage(bytes);
   const size = cappedSize(decoded.width, decoded.height);
   const image = size.width === decoded.width && size.height === decoded.height ? decoded : resizeNearest(decoded, size.width, size.height);
+  return { decoded, image };
+}
+
+/**
+ * One page image in one piece: the picture decoded upright by the one decode entry (which refuses
+ * anything that is not a picture it reads, with a Chinese message), capped by nearest-neighbour
+ * sampling, and coded as a baseline 4:4:4 JPEG at quality 85, alpha over white, with the picture's
+ * EXIF (its orientation entry gone) and ICC profile. The staged jobs below give the same bytes.
+ */
+export async function pageImageWorker(params: { bytes: Uint8Array }): Promise<Uint8Array> {
+  const { decoded, image } = await cappedPicture(params.bytes);
   return encodeJpeg(image, PAGE_IMAGE_QUALITY, { exif: decoded.exif, icc: decoded.icc });
+}
+
+// A page image in stages, so that its coding is spread over the pool: the picture is decoded and
+// capped on one worker, and only the capped pixels leave it; its stripes are coded wherever workers
+// are free; the pieces are joined into the bytes the one-piece coding gives.
+
+/**
+ * The capped picture with its EXIF and ICC (see `pictureParcel`), sampled straight into the answer;
+ * the full decode stays behind.
+ */
+export async function pageSourceWorker(params: { bytes: Uint8Array }): Promise<Uint8Array> {
+  const decoded = await decodeImage(params.bytes);
+  const { width, height } = cappedSize(decoded.width, decoded.height);
+  const { packed, pixels } = pictureParcel(width, height, decoded);
+  if (width === decoded.width && height === decoded.height) pixels.set(decoded.data);
+  else resizeNearest(decoded, width, height, pixels);
+  return packed;
+}
+
+/** One stripe of a page image coded at quality 85 (see `packStripeBits`). */
+export function pageStripeWorker(params: StripePixels): Uint8Array {
+  return packStripeBits(encodeJpegStripeOnce(params, PAGE_IMAGE_QUALITY));
+}
+
+/** The page image from its stripes' pieces, top to bottom, with the picture's EXIF and ICC. */
+export function pageAssembleWorker(params: {
+  width: number;
+  height: number;
+  parts: Uint8Array[];
+  bits: number[];
+  exif?: Uint8Array;
+  icc?: Uint8Array;
+}): Uint8Array {
+  const { width, height, parts, bits, exif, icc } = params;
+  if (parts.length !== bits.length) throw new RangeError('scan pieces and bit counts differ');
+  const pieces = parts.map((bytes, i) => ({ bytes, bits: bits[i] }));
+  return assembleJpeg(width, height, PAGE_IMAGE_QUALITY, pieces, { exif, icc });
 }
 
 /** The PDF of the page images, one page each in this order, on the pages `key` names. */

@@ -38,4 +38,13 @@ describe('resizeNearest', () => {
   ])('refuses a target of %d × %d', (w, h) => {
     expect(() => resizeNearest(coordinates(4, 4), w, h)).toThrow(RangeError);
   });
+
+  it('writes into a given buffer the pixels it would make, and refuses one of the wrong size', () => {
+    const source = coordinates(9, 7);
+    const into = new Uint8Array(4 * 3 * 4);
+    expect(resizeNearest(source, 4, 3, into).data).toBe(into);
+    expect(into).toEqual(resizeNearest(source, 4, 3).data);
+    expect(() => resizeNearest(source, 4, 3, new Uint8Array(4 * 3 * 4 + 4))).toThrow(RangeError);
+    expect(() => resizeNearest(source, 4, 3, new Uint8Array(4 * 3 * 4 + 1).subarray(1))).toThrow(RangeError);
+  });
 });

@@ -1,4 +1,15 @@
-import { concatTransformationMatrix, drawObject, PDFDocument, PDFName, popGraphicsState, pushGraphicsState } from 'pdf-lib';
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFRawStream,
+  PDFRef,
+  PDFStream,
+  popGraphicsState,
+  pushGraphicsState,
+} from 'pdf-lib';
 
 /**
  * The PDF writer behind a small interface of our own (pdf-lib underneath): pages of a given size and
@@ -57,12 +68,56 @@ function declareVersion(bytes: Uint8Array): Uint8Array {
   return bytes;
 }
 
+const STREAM_START = new Uint8Array([0x0a, ...new TextEncoder().encode('stream'), 0x0a]);
+const STREAM_END = new Uint8Array([0x0a, ...new TextEncoder().encode('endstream')]);
+
+/**
+ * A picture's stream written as pdf-lib writes its streams, the data copied into the file in one
+ * block: pdf-lib copies stream data byte by byte, which is most of the time of saving a file of
+ * photos. The bytes are the same.
+ */
+class BlockCopiedStream extends PDFStream {
+  constructor(
+    dict: PDFDict,
+    private readonly contents: Uint8Array,
+  ) {
+    super(dict);
+  }
+
+  override getContents(): Uint8Array {
+    return this.contents;
+  }
+
+  override getContentsSize(): number {
+    return this.contents.length;
+  }
+
+  override getContentsString(): string {
+    return new TextDecoder('latin1').decode(this.contents);
+  }
+
+  override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    this.updateDict();
+    let at = offset + this.dict.copyBytesInto(buffer, offset);
+    for (const part of [STREAM_START, this.contents, STREAM_END]) {
+      buffer.set(part, at);
+      at += part.length;
+    }
+    return at - offset;
+  }
+}
+
 export async function createPdfWriter(): Promise<PdfWriter> {
   // No information dictionary: no title, author, producer, creator or dates.
   const doc = await PDFDocument.create({ updateMetadata: false });
+  const images: PDFRef[] = [];
   return {
     async addJpegPage(jpeg, box) {
-      const image = await doc.embedJpg(jpeg);
+      // pdf-lib reads the picture's header from the start of its buffer, whatever the view's offset:
+      // a view into a larger buffer gets a buffer of its own.
+      const whole = jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength ? jpeg : jpeg.slice();
+      const image = await doc.embedJpg(whole);
+      images.push(image.ref);
       const page = doc.addPage([box.width, box.height]);
       const { x, y, width, height } = containedRect(box, image.width, image.height);
       // Drawn by hand rather than with pdf-lib's drawImage, which names each image with a random
@@ -71,7 +126,14 @@ export async function createPdfWriter(): Promise<PdfWriter> {
       page.pushOperators(pushGraphicsState(), concatTransformationMatrix(width, 0, 0, height, x, y), drawObject(IMAGE_NAME), popGraphicsState());
     },
     async save() {
-      return declareVersion(await doc.save());
+      // The pictures' streams exist once embedded; each is swapped for one written in a block.
+      await doc.flush();
+      for (const ref of images) {
+        const stream = doc.context.lookup(ref);
+        if (stream instanceof PDFRawStream) doc.context.assign(ref, new BlockCopiedStream(stream.dict, stream.contents));
+      }
+      // The file is made in one go: there is no page to keep responsive on a worker.
+      return declareVersion(await doc.save({ objectsPerTick: Infinity }));
     },
   };
 }
