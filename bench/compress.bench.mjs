@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchChromium, median, serveBuilt, timeMs, timeMsAsync } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out');
@@ -28,31 +29,7 @@ const HEIGHT = 3000;
 
 /** A photo-like 12 MP picture: smooth colour fields, soft detail and sensor-like grain. */
 async function makePhoto() {
-  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 28 } } })
-    .png()
-    .toBuffer();
-  const detail = await sharp({ create: { width: WIDTH / 8, height: HEIGHT / 8, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
-    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-    .blur(6)
-    .png()
-    .toBuffer();
-  const sky = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
-        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
-      </linearGradient></defs>
-      <rect width="100%" height="100%" fill="url(#g)"/>
-      <circle cx="2900" cy="900" r="420" fill="#f4e2b0" opacity="0.8"/>
-      <path d="M0 2200 Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="#2e4a22" opacity="0.85"/>
-    </svg>`,
-  );
-  return sharp(sky)
-    .composite([
-      { input: detail, blend: 'soft-light' },
-      { input: grain, blend: 'overlay' },
-    ])
-    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .toBuffer();
+  return (await photoLike(WIDTH, HEIGHT, { grain: 28 })).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
 }
 
 async function main() {

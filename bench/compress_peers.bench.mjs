@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchChromium, serveBuilt } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/peers');
@@ -29,37 +30,7 @@ sharp.cache(false);
 
 /** A photo-like picture: colour fields, soft detail and sensor-like grain, JPEG quality 92, 4:2:0. */
 async function makePhoto(width, height) {
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } }, limitInputPixels: false })
-    .raw()
-    .toBuffer();
-  const detail = await sharp(
-    await sharp({ create: { width: Math.ceil(width / 8), height: Math.ceil(height / 8), channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
-      .blur(1)
-      .png()
-      .toBuffer(),
-    { limitInputPixels: false },
-  )
-    .resize(width, height, { kernel: 'cubic' })
-    .raw()
-    .toBuffer();
-  const sky = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 4000 3000" preserveAspectRatio="none">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
-        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
-      </linearGradient></defs>
-      <rect width="4000" height="3000" fill="url(#g)"/>
-      <circle cx="2900" cy="900" r="420" fill="#f4e2b0" opacity="0.8"/>
-      <path d="M0 2200 Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="#2e4a22" opacity="0.85"/>
-    </svg>`,
-  );
-  const raw = { raw: { width, height, channels: 3 } };
-  return sharp(sky, { limitInputPixels: false, unlimited: true })
-    .composite([
-      { input: detail, ...raw, blend: 'soft-light' },
-      { input: grain, ...raw, blend: 'overlay' },
-    ])
-    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .toBuffer();
+  return (await photoLike(width, height)).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
 }
 
 async function photoFor(mp) {

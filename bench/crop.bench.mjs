@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/crop');
@@ -32,28 +33,7 @@ async function nativeMedian(fn) {
 
 /** Photo-like pixels: smooth colour fields, soft detail and sensor-like grain. */
 async function photoPixels(width, height) {
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 28 } } }).png({ compressionLevel: 1 }).toBuffer();
-  const detail = await sharp({ create: { width: width / 8, height: height / 8, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
-    .resize(width, height, { kernel: 'cubic' })
-    .blur(6)
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  const sky = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
-        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
-      </linearGradient></defs>
-      <rect width="100%" height="100%" fill="url(#g)"/>
-      <circle cx="${width * 0.7}" cy="${height * 0.3}" r="${height * 0.14}" fill="#f4e2b0" opacity="0.8"/>
-    </svg>`,
-  );
-  return sharp(sky, { limitInputPixels: false })
-    .composite([
-      { input: detail, blend: 'soft-light' },
-      { input: grain, blend: 'overlay' },
-    ])
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  return (await photoLike(width, height, { grain: 28 })).raw().toBuffer({ resolveWithObject: true });
 }
 
 /** The largest centred 16:9 area of a `width` × `height` picture, as the crop view maps it. */

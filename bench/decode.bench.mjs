@@ -21,6 +21,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { bundleDecoder } from '../scripts/decode_bundle.mjs';
 import { launchChromium, median, serveBuilt } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/decode');
@@ -98,17 +99,7 @@ async function libvips(bytes) {
 
 /** A photo-like JPEG: soft colour detail and sensor-like grain, quality 92, 4:2:0, as a phone writes it. */
 async function makePhoto(width, height) {
-  const detail = await sharp({ create: { width: width / 20, height: height / 20, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
-    .png()
-    .toBuffer();
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 20 } }, limitInputPixels: false })
-    .raw()
-    .toBuffer();
-  const smooth = await sharp(detail).resize(width, height, { kernel: 'cubic' }).blur(4).raw().toBuffer();
-  return sharp(smooth, { raw: { width, height, channels: 3 }, limitInputPixels: false })
-    .composite([{ input: grain, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
-    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .toBuffer();
+  return (await photoLike(width, height, { grain: 20 })).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
 }
 
 /** Every process below `pid`. */

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out');
@@ -73,30 +74,7 @@ async function withPeak(fn) {
 
 /** A photo-like picture: smooth colour fields, soft detail and sensor-like grain, as a JPEG. */
 async function makePhoto(width, height) {
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 28 } } })
-    .png()
-    .toBuffer();
-  const detail = await sharp({ create: { width: width / 8, height: height / 8, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
-    .resize(width, height, { kernel: 'cubic' })
-    .blur(6)
-    .png()
-    .toBuffer();
-  const sky = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
-        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
-      </linearGradient></defs>
-      <rect width="100%" height="100%" fill="url(#g)"/>
-      <circle cx="${width * 0.72}" cy="${height * 0.3}" r="${width * 0.1}" fill="#f4e2b0" opacity="0.8"/>
-    </svg>`,
-  );
-  return sharp(sky)
-    .composite([
-      { input: detail, blend: 'soft-light' },
-      { input: grain, blend: 'overlay' },
-    ])
-    .jpeg({ quality: 92 })
-    .toBuffer();
+  return (await photoLike(width, height, { grain: 28 })).jpeg({ quality: 92 }).toBuffer();
 }
 
 /** sharp's own enhancement: Catmull-Rom resize, the 3×3 kernel, PNG level 6. */

@@ -18,6 +18,7 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/images_to_pdf');
@@ -32,33 +33,16 @@ const MARGIN = 16;
 /** Photo `n`: smooth colour fields, soft detail and sensor-like grain, as a phone writes it (q92, 4:2:0). */
 async function makePhoto(n) {
   const hue = (n * 47) % 360;
-  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 + n } } })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  const detail = await sharp({ create: { width: WIDTH / 8, height: HEIGHT / 8, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
-    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-    .blur(4 + (n % 4))
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  const scene = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="${(n % 5) / 10}" y2="1">
+  const scene = `<defs><linearGradient id="g" x1="0" y1="0" x2="${(n % 5) / 10}" y2="1">
         <stop offset="0" stop-color="hsl(${hue},55%,62%)"/><stop offset="0.55" stop-color="hsl(${(hue + 40) % 360},60%,75%)"/>
         <stop offset="1" stop-color="hsl(${(hue + 120) % 360},40%,25%)"/>
       </linearGradient></defs>
-      <rect width="100%" height="100%" fill="url(#g)"/>
+      <rect width="4000" height="3000" fill="url(#g)"/>
       <circle cx="${800 + n * 220}" cy="${700 + (n % 3) * 300}" r="${300 + n * 15}" fill="hsl(${(hue + 200) % 360},70%,80%)" opacity="0.8"/>
-      <path d="M0 ${2000 + n * 20} Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="hsl(${(hue + 90) % 360},45%,22%)" opacity="0.85"/>
-    </svg>`,
-  );
-  return sharp(scene)
-    .composite([
-      { input: detail, blend: 'soft-light' },
-      { input: grain, blend: 'overlay' },
-    ])
-    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .toBuffer();
+      <path d="M0 ${2000 + n * 20} Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="hsl(${(hue + 90) % 360},45%,22%)" opacity="0.85"/>`;
+  return (await photoLike(WIDTH, HEIGHT, { grain: 24 + n, scene })).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
 }
+
 
 /** The page image natively: full decode, nearest-neighbour cap to 2000 px, JPEG q85 4:4:4, standard tables. */
 async function nativePageImage(photo) {

@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'rolldown';
 import sharp from 'sharp';
 import { median, timeMs, timeMsAsync } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/jpeg');
@@ -28,33 +29,7 @@ const ENCODER_FILES = ['image_types', 'jpeg_colour', 'jpeg_dct', 'jpeg_encoder',
 
 /** A photo-like picture: colour gradients, soft blotches of detail and sensor-like grain, as RGB. */
 async function makePhoto() {
-  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
-    .png()
-    .toBuffer();
-  const detail = await sharp({ create: { width: WIDTH / 8, height: HEIGHT / 8, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 90 } } })
-    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-    .blur(5)
-    .png()
-    .toBuffer();
-  const sky = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
-        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
-      </linearGradient></defs>
-      <rect width="100%" height="100%" fill="url(#g)"/>
-      <circle cx="2900" cy="900" r="420" fill="#f4e2b0" opacity="0.8"/>
-      <path d="M0 2200 Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="#2e4a22" opacity="0.85"/>
-    </svg>`,
-  );
-  const { data } = await sharp(sky)
-    .composite([
-      { input: detail, blend: 'soft-light' },
-      { input: grain, blend: 'overlay' },
-    ])
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return data;
+  return (await photoLike(WIDTH, HEIGHT)).removeAlpha().raw().toBuffer();
 }
 
 /** Bundles the encoder's entry from `srcDir` into one ES module and loads it. */

@@ -8,9 +8,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts, loadImage, PngFilter } from '@napi-rs/canvas';
-import sharp from 'sharp';
 import { build } from 'vite';
 import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
+import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/watermark');
@@ -24,20 +24,7 @@ const OPACITY = 0.6;
 
 /** A photo-like 12 MP JPEG: a sky-to-ground gradient with soft detail and sensor-like grain. */
 async function makePhoto() {
-  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
-    .png()
-    .toBuffer();
-  const sky = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
-        <stop offset="0" stop-color="#5b8fd6"/><stop offset="0.55" stop-color="#e8c89a"/><stop offset="1" stop-color="#3f5a2a"/>
-      </linearGradient></defs>
-      <rect width="100%" height="100%" fill="url(#g)"/>
-      <circle cx="2900" cy="900" r="420" fill="#f4e2b0" opacity="0.8"/>
-      <path d="M0 2200 Q 1200 1700 2200 2100 T 4000 1900 V 3000 H 0 Z" fill="#2e4a22" opacity="0.85"/>
-    </svg>`,
-  );
-  return sharp(sky).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 92 }).toBuffer();
+  return (await photoLike(WIDTH, HEIGHT)).jpeg({ quality: 92 }).toBuffer();
 }
 
 GlobalFonts.registerFromPath('/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', 'Bench Sans Bold');
