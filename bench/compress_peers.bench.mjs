@@ -11,11 +11,11 @@
 // Settings: BENCH_MP (comma-separated sizes, default 12,48,108,200), BENCH_BUDGETS (MB, default
 // 2,0.5,0.2,0.1), BENCH_PEERS (default app,canvas,bic), BENCH_TRACE=1 (print each cell's memory over time,
 // seconds:MB above the idle page, every 0.1 s).
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { launchChromium, serveBuilt } from './lib/bench_kit.mjs';
+import { launchChromium, rendererPids, residentBytes, serveBuilt } from './lib/bench_kit.mjs';
 import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -44,78 +44,33 @@ async function photoFor(mp) {
   return file;
 }
 
-/** Every process below `pid`, with its command line. */
-function descendants(pid) {
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  const out = [];
-  const walk = (p) => {
-    for (const child of children.get(p) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
 
-function renderers() {
-  return descendants(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}
 
-function rssBytes(pids) {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (match) total += Number(match[1]) * 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function runCell(browser, base, peer, url, target) {
-  const before = new Set(renderers());
+  const before = new Set(rendererPids());
   const context = await browser.newContext();
   const page = await context.newPage();
   page.setDefaultTimeout(900_000);
   try {
     await page.goto(`${base}/bench/harness/compress_peers.html`);
     await page.waitForFunction(() => document.title === 'ready');
-    const own = renderers().filter((pid) => !before.has(pid));
+    const own = rendererPids().filter((pid) => !before.has(pid));
     await sleep(500);
-    const idle = rssBytes(own);
+    const idle = residentBytes(own);
     let peak = idle;
     const t0 = Date.now();
     const trace = [];
     const sampler = setInterval(() => {
-      const now = rssBytes(own);
+      const now = residentBytes(own);
       peak = Math.max(peak, now);
       trace.push(`${((Date.now() - t0) / 1000).toFixed(1)}:${((now - idle) / 1048576).toFixed(0)}`);
     }, 100);
     try {
       const outcome = await page.evaluate(([p, u, t]) => window.bench[p](u, t), [peer, url, target]);
-      return { ...outcome, peak: Math.max(peak, rssBytes(own)) - idle };
+      return { ...outcome, peak: Math.max(peak, residentBytes(own)) - idle };
     } catch (error) {
       return { error: String(error?.message ?? error).split('\n')[0], peak: peak - idle };
     } finally {

@@ -14,13 +14,13 @@
 // Settings: BENCH_RUNS (default 5), BENCH_JPEG_MP (default 12,48), BENCH_PARTS (default jpeg,others),
 // BENCH_WORKERS (workers decoding at once in the side-by-side row, default 8).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { bundleDecoder } from '../scripts/decode_bundle.mjs';
-import { launchChromium, median, serveBuilt } from './lib/bench_kit.mjs';
+import { launchChromium, median, rendererPids, residentBytes, serveBuilt } from './lib/bench_kit.mjs';
 import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -102,54 +102,27 @@ async function makePhoto(width, height) {
   return (await photoLike(width, height, { grain: 20 })).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
 }
 
-/** Every process below `pid`. */
-function descendants(pid) {
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone
-    }
-  }
-  const out = [];
-  const walk = (p) => (children.get(p) ?? []).forEach((child) => (out.push(child), walk(child)));
-  walk(pid);
-  return out;
-}
 
-function readOr(path, fallback) {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return fallback;
-  }
-}
 
-const renderers = () => descendants(process.pid).filter((pid) => readOr(`/proc/${pid}/cmdline`, '').includes('--type=renderer'));
-const rssBytes = (pids) => pids.reduce((sum, pid) => sum + Number(/VmRSS:\s+(\d+) kB/.exec(readOr(`/proc/${pid}/status`, ''))?.[1] ?? 0) * 1024, 0);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** One call of the page's bench in a fresh page (a renderer of its own): its answer and the renderer's peak above idle. */
 async function inFreshPage(browser, pageUrl, call) {
-  const before = new Set(renderers());
+  const before = new Set(rendererPids());
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
     await page.goto(pageUrl);
     await page.waitForFunction(() => document.title === 'ready');
-    const own = renderers().filter((pid) => !before.has(pid));
+    const own = rendererPids().filter((pid) => !before.has(pid));
     await sleep(300);
-    const idle = rssBytes(own);
+    const idle = residentBytes(own);
     let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(own))), 20);
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(own))), 20);
     try {
       const answer = await page.evaluate(call.fn, call.args);
-      return { ...answer, peak: Math.max(peak, rssBytes(own)) - idle };
+      return { ...answer, peak: Math.max(peak, residentBytes(own)) - idle };
     } finally {
       clearInterval(sampler);
     }

@@ -9,12 +9,12 @@
 // runs (the renderer process, which holds the page and its workers; sampled from /proc). The 1 MP answer
 // is checked pixel for pixel against the one-piece worker. Pictures are made at run time into bench/out
 // (git-ignored).
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
+import { launchChromium, median, rendererPids, residentBytes, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
 import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -31,42 +31,15 @@ async function nativeMedian(fn) {
   return median(times);
 }
 
-/** Resident bytes of this process's Chromium renderers (the page and its workers live in one). */
-function rendererRss() {
-  const parent = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  const ours = (pid) => {
-    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const pid of parent.keys()) {
-    try {
-      if (!ours(pid) || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
 
 /** Runs `fn` while sampling the renderers' memory: its answer and the peak above what they held before. */
 async function withPeak(fn) {
-  const idle = rendererRss();
+  const idle = residentBytes(rendererPids());
   let peak = idle;
-  const sampler = setInterval(() => (peak = Math.max(peak, rendererRss())), 50);
+  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(rendererPids()))), 50);
   try {
     const answer = await fn();
-    return { ...answer, peak: Math.max(peak, rendererRss()) - idle };
+    return { ...answer, peak: Math.max(peak, residentBytes(rendererPids())) - idle };
   } finally {
     clearInterval(sampler);
   }

@@ -7,11 +7,11 @@
 // Reference, side by side: the same lines drawn natively in Node by @napi-rs/canvas on one canvas and
 // encoded by its own PNG encoder (for 20,000 characters; 200,000 pass the canvas size limit there).
 // Targets: 20,000 characters ≤ 1 s in all; 200,000 succeed with a peak heap under 300 MB.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { build, createServer } from 'vite';
-import { launchChromium, median, serveBuilt } from './lib/bench_kit.mjs';
+import { launchChromium, median, rendererPids, residentBytes, serveBuilt } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/text');
@@ -73,42 +73,7 @@ async function heapSampler(page) {
   };
 }
 
-/** This process's Chromium renderer processes, found through /proc. */
-function renderers() {
-  const children = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone
-    }
-  }
-  const out = [];
-  const walk = (pid) => (children.get(pid) ?? []).forEach((child) => (out.push(child), walk(child)));
-  walk(process.pid);
-  return out.filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}
 
-/** The resident memory of `pids` together. */
-function rssBytes(pids) {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
 
 /** Samples the renderers' resident memory every 20 ms; `stop()` answers the peak above the level at `start()`. */
 function rssSampler() {
@@ -118,13 +83,13 @@ function rssSampler() {
   let timer;
   return {
     start() {
-      pids = renderers();
-      idle = peak = rssBytes(pids);
-      timer = setInterval(() => (peak = Math.max(peak, rssBytes(pids))), 20);
+      pids = rendererPids();
+      idle = peak = residentBytes(pids);
+      timer = setInterval(() => (peak = Math.max(peak, residentBytes(pids))), 20);
     },
     stop() {
       clearInterval(timer);
-      return Math.max(peak, rssBytes(pids)) - idle;
+      return Math.max(peak, residentBytes(pids)) - idle;
     },
   };
 }
