@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { compressWorker } from '../../src/services/image_compress_worker';
 import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait, saveResult, snackbarText } from './tool_steps';
+import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -23,6 +23,8 @@ afterAll(async () => {
 });
 
 const openScreen = () => openTool(browser, '/tool/image-compress', '选择图片');
+
+const pick = (page: Page, file: Upload) => pickFile(page, file);
 
 /** A grey picture full of grain: it compresses badly, so a small budget makes the search work hard. */
 const grainyPicture = (width: number, height: number) =>
@@ -42,7 +44,7 @@ describe('image compression screen', () => {
   it('shows only the pick button before a pick, then the original size and the quality slider', async () => {
     const { context, page } = await openScreen();
     expect(await page.locator('[data-testid="run"]').count()).toBe(0);
-    await pickFile(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     expect(await page.getByText('原始大小：').innerText()).toBe(`原始大小：27.4 KB`);
     expect(await page.locator('.labeled-slider__value').innerText()).toBe('85%');
     await context.close();
@@ -50,7 +52,7 @@ describe('image compression screen', () => {
 
   it('compresses a sideways phone photo into an upright baseline 4:4:4 JPEG and saves it', async () => {
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     await runAndWait(page);
     const texts = await chips(page);
     expect(texts).toHaveLength(4);
@@ -85,7 +87,7 @@ describe('image compression screen', () => {
   ])('keeps a 2 MB budget on a large photo %s, with the bytes of the one-piece encoder', async (_, width, height) => {
     const big = await grainyPicture(width, height).jpeg({ quality: 95 }).toBuffer();
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
     await page.getByText('按目标大小').click();
     expect(await page.locator('.labeled-slider__value').innerText()).toBe('≤ 2.0 MB');
     await runAndWait(page);
@@ -106,7 +108,7 @@ describe('image compression screen', () => {
   it('reports a large photo cut off in Chinese and keeps the file', async () => {
     const big = await grainyPicture(3000, 2000).jpeg({ quality: 90 }).toBuffer();
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'cut_big.jpg', mimeType: 'image/jpeg', buffer: big.subarray(0, big.length >> 1) });
+    await pick(page, { name: 'cut_big.jpg', mimeType: 'image/jpeg', buffer: big.subarray(0, big.length >> 1) });
     await page.getByText('按目标大小').click();
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe('压缩失败：无法解码图片');
@@ -121,7 +123,7 @@ describe('image compression screen', () => {
     ['an empty file', 'empty.png', 'image/png', Buffer.alloc(0), '压缩失败：无法解码图片'],
   ])('reports %s in Chinese and keeps the file and the settings', async (_name, name, mimeType, buffer, message) => {
     const { context, page } = await openScreen();
-    await pickFile(page, { name, mimeType, buffer });
+    await pick(page, { name, mimeType, buffer });
     await page.getByText('按目标大小').click();
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe(message);
@@ -137,7 +139,7 @@ describe('image compression screen', () => {
     png.writeUInt32BE(50_000, 16);
     png.writeUInt32BE(50_000, 20);
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'huge.png', mimeType: 'image/png', buffer: png });
+    await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: png });
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toMatch(/^压缩失败：图片尺寸过大/);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
@@ -146,7 +148,7 @@ describe('image compression screen', () => {
 
   it('steps the sliders, keeps both values across mode switches, and a new pick clears only the result', async () => {
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     const value = page.locator('.labeled-slider__value');
     await page.locator('mdui-slider input').focus();
     await page.keyboard.press('ArrowRight');
@@ -163,7 +165,7 @@ describe('image compression screen', () => {
 
     await runAndWait(page);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
-    await pickFile(page, { name: 'again.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pick(page, { name: 'again.jpg', mimeType: 'image/jpeg', buffer: photo });
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
     expect(await value.innerText()).toBe('90%');
     await context.close();
@@ -172,7 +174,7 @@ describe('image compression screen', () => {
   it('lets the user leave during a run and shows nothing afterwards', async () => {
     const big = await grainyPicture(3000, 2000).png({ compressionLevel: 1 }).toBuffer();
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'slow.png', mimeType: 'image/png', buffer: big });
+    await pick(page, { name: 'slow.png', mimeType: 'image/png', buffer: big });
     await page.getByText('按目标大小').click();
     await page.locator('[data-testid="run"]').click();
     await page.locator('[data-testid="loading-overlay"]').waitFor();

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readJpegHeader } from '../../src/platform/image/jpeg_segments';
 import { launchBrowser } from './browser';
-import { openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
+import { openTool, pickFiles, runAndWait, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const fixtures = resolve(import.meta.dirname, '../fixtures/image');
@@ -19,6 +19,11 @@ afterAll(async () => {
 });
 
 const openScreen = () => openTool(browser, '/tool/image-crop', '选择图片');
+/** The saved file, its bytes as a Buffer for sharp and the comparisons below. */
+const saveResult = async (page: Page) => {
+  const { name, bytes } = await saveFile(page);
+  return { name, bytes: Buffer.from(bytes) };
+};
 
 const pick = (page: Page, file: Upload) => pickFiles(page, file);
 const cropAndWait = (page: Page) => runAndWait(page, { testId: 'crop' });

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { referenceEnhance } from '../reference/enhance_reference';
 import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait as runFor, saveResult, snackbarText } from './tool_steps';
+import { openTool, pickFile, runAndWait as runFor, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const fixtures = resolve(import.meta.dirname, '../fixtures/e2e');
@@ -20,6 +20,13 @@ afterAll(async () => {
 });
 
 const openScreen = () => openTool(browser, '/tool/image-enhance', '选择图片');
+/** The saved file, its bytes as a Buffer for sharp and the comparisons below. */
+const saveResult = async (page: Page) => {
+  const { name, bytes } = await saveFile(page);
+  return { name, bytes: Buffer.from(bytes) };
+};
+
+const pick = (page: Page, file: Upload) => pickFile(page, file);
 
 const runAndWait = (page: Page) => runFor(page, { timeout: 120_000 });
 
@@ -55,7 +62,7 @@ describe('image enhancement screen', () => {
     const { context, page } = await openScreen();
     await page.getByText('说明：纯本地通过插值放大 + 锐化增强清晰度，可改善观感，但无法像 AI 超分那样恢复真实细节。').waitFor();
     expect(await page.locator('[data-testid="run"]').count()).toBe(0);
-    await pickFile(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pick(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
     expect(await selectedScale(page)).toBe('2');
     expect(await strengthText(page)).toBe('0.5');
     // Every control is named in the accessibility tree.
@@ -86,7 +93,7 @@ describe('image enhancement screen', () => {
   ])('enlarges 1001 × 750 twice (strength %i steps away) into the reference PNG, named _hd, and saves it', async (steps, strength, text) => {
     const input = await testPicture();
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'scene.png', mimeType: 'image/png', buffer: input });
+    await pick(page, { name: 'scene.png', mimeType: 'image/png', buffer: input });
     await stepStrength(page, steps);
     await expect.poll(() => strengthText(page)).toBe(text);
     await runAndWait(page);
@@ -108,7 +115,7 @@ describe('image enhancement screen', () => {
       .png()
       .toBuffer();
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'clip.png', mimeType: 'image/png', buffer: input });
+    await pick(page, { name: 'clip.png', mimeType: 'image/png', buffer: input });
     await page.getByRole('button', { name: '1x', exact: true }).click();
     await stepStrength(page, -5);
     await expect.poll(() => strengthText(page)).toBe('仅放大');
@@ -119,7 +126,7 @@ describe('image enhancement screen', () => {
     expect([a.width, a.height]).toEqual([120, 90]);
     expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
 
-    await pickFile(page, { name: 'other.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pick(page, { name: 'other.jpg', mimeType: 'image/jpeg', buffer: photo });
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
     expect([await selectedScale(page), await strengthText(page)]).toEqual(['1', '仅放大']);
     await context.close();
@@ -127,7 +134,7 @@ describe('image enhancement screen', () => {
 
   it('enlarges a sideways phone photo upright', async () => {
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     await runAndWait(page);
     const out = await rgbaOf((await saveResult(page)).bytes);
     // Stored 400 × 300 with EXIF orientation 6: upright it is 300 × 400, its red band along the top.
@@ -142,7 +149,7 @@ describe('image enhancement screen', () => {
       .jpeg()
       .toBuffer();
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'slow.jpg', mimeType: 'image/jpeg', buffer: input });
+    await pick(page, { name: 'slow.jpg', mimeType: 'image/jpeg', buffer: input });
     await page.getByRole('button', { name: '4x', exact: true }).click();
     await page.locator('[data-testid="run"]').click();
     await page.locator('[data-testid="loading-overlay"]').waitFor();
@@ -157,7 +164,7 @@ describe('image enhancement screen', () => {
   it('refuses 4x of a 12-megapixel photo with the output size and the factor that fits, keeping file and settings', async () => {
     const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#6b8e23' } }).jpeg({ quality: 80 }).toBuffer();
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
     await page.getByRole('button', { name: '4x', exact: true }).click();
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe('处理失败：放大后为 16000×12000（19200 万像素），超过 5000 万像素的上限，这张图最多可选 2x');
@@ -173,7 +180,7 @@ describe('image enhancement screen', () => {
     ['an empty file', 'empty.png', Buffer.alloc(0), '处理失败：无法解码图片'],
   ])('reports %s in Chinese and keeps the file', async (_what, name, buffer, message) => {
     const { context, page } = await openScreen();
-    await pickFile(page, { name, mimeType: 'image/png', buffer });
+    await pick(page, { name, mimeType: 'image/png', buffer });
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe(message);
     expect(await page.getByText(`已选：${name}`).count()).toBe(1);
@@ -185,7 +192,7 @@ describe('image enhancement screen', () => {
     png.writeUInt32BE(50_000, 16);
     png.writeUInt32BE(50_000, 20);
     const { context, page } = await openScreen();
-    await pickFile(page, { name: 'huge.png', mimeType: 'image/png', buffer: png });
+    await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: png });
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toMatch(/^处理失败：图片尺寸过大/);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);

@@ -39,10 +39,10 @@ export async function runAndWait(page: Page, { testId = 'run', timeout = 60_000 
   await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout });
 }
 
-/** Taps the result's save button and answers the downloaded file's name and bytes (a Buffer, which sharp reads). */
+/** Taps the result's save button and answers the downloaded file's name and bytes. */
 export async function saveResult(page: Page, { timeout = 30_000 } = {}) {
   const [download] = await Promise.all([page.waitForEvent('download', { timeout }), page.locator('[data-testid="result-save"]').click()]);
-  return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
+  return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync((await download.path())!)) };
 }
 
 /** The text of the message bar shown last. */

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
+import { openTool, pickFile, runAndWait, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const sideways = readFileSync(join(resolve(import.meta.dirname, '../fixtures/e2e'), 'photo_orientation6.jpg'));
@@ -18,6 +18,11 @@ afterAll(async () => {
 });
 
 const openScreen = () => openTool(browser, '/tool/watermark', '选择底图');
+/** The saved file, its bytes as a Buffer for sharp and the comparisons below. */
+const saveResult = async (page: Page) => {
+  const { name, bytes } = await saveFile(page);
+  return { name, bytes: Buffer.from(bytes) };
+};
 
 const pick = (page: Page, testId: 'pick' | 'pick-mark', file: Upload) => pickFile(page, file, { testId });
 
