@@ -66,9 +66,17 @@ async function canvasSearch(bytes: Uint8Array, target: number): Promise<Uint8Arr
 }
 
 const bench = {
+  /** What the compression screen does as it opens, before a picture is picked. */
+  async open() {
+    ImageCompressService.warmUp();
+  },
   async app(url: string, target: number): Promise<Outcome> {
     const bytes = await load(url);
     return timed(() => ImageCompressService.compressToTarget(bytes, target));
+  },
+  /** The app with nothing started ahead (the screen's warm-up left out). */
+  async appCold(url: string, target: number): Promise<Outcome> {
+    return bench.app(url, target);
   },
   async bic(url: string, target: number): Promise<Outcome> {
     const bytes = await load(url);

@@ -2,6 +2,7 @@
  * The compression service the screen calls: one encode at a quality, or the best JPEG within a byte
  * budget, on the picture opened in stripes on background workers.
  */
+import { backgroundJobs } from './background_jobs';
 import { clampQuality, searchToTarget } from './image_compress_search';
 import { StripedPicture } from './image_compress_striped_picture';
 
@@ -31,6 +32,14 @@ async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined
 
 /** Turns one picture into a JPEG, at a quality or within a byte budget, on background workers. */
 export const ImageCompressService = {
+  /**
+   * Starts the background workers ahead, as the screen opens, so that the first compression does not wait for
+   * them to load their code (a search codes on all of them at once).
+   */
+  warmUp(): void {
+    backgroundJobs.warm();
+  },
+
   /** One encode at `quality` (clamped to 1..100), optionally shrunk to `maxWidth`. */
   compressQuality(bytes: Uint8Array, quality: number, options: { maxWidth?: number } & CompressOptions = {}): Promise<Uint8Array> {
     return withPicture(bytes, options.signal, (picture) => picture.encodeOnce({ quality: clampQuality(quality), maxWidth: options.maxWidth }));

@@ -12,13 +12,13 @@ import { stripeFrom, type PictureRows, type StripeRows } from './image_compress_
 
 /**
  * A stripe kept between the probes of a search: prepared (colour conversion and DCT done once,
- * 6.75 bytes a pixel), or as its pixels (the rows it came as, no more), transformed again at every
- * probe. Both give the same bits.
+ * 6.75 bytes a pixel, each MCU row as the first probe reaches it), or as its pixels (the rows it came as,
+ * no more), transformed again at every probe. Both give the same bits.
  */
 type KeptStripe = { prepared: PreparedStripe } | { pixels: StripePixels };
 
 function keepStripe(pixels: StripePixels, prepare: boolean): KeptStripe {
-  return prepare ? { prepared: prepareJpegStripe(pixels) } : { pixels };
+  return prepare ? { prepared: prepareJpegStripe(pixels, { asCoded: true }) } : { pixels };
 }
 
 /**
@@ -172,6 +172,8 @@ export class StripeHolder {
 
   /** Gives the kept rows a buffer of their own (they were a view of the whole picture). */
   detach(): void {
+    // A stripe still being prepared reads the rows it came as: it finishes now, so that nothing keeps them.
+    if (this.kept && 'prepared' in this.kept) this.kept.prepared.through?.(this.kept.prepared.mcusHigh);
     if (!this.rows) return;
     const data = this.rows.data.slice();
     this.rows = { top: this.rows.top, data };

@@ -208,7 +208,9 @@ export class StripedPicture {
    */
   private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined): Promise<Uint8Array | undefined> {
     const height = proportionalHeight(this.width, this.height, width);
-    const shrunk = stripeBounds(height, stripeCount(width, height, this.workers));
+    // As many stripes as the picture is kept in, however small the shrunk picture: most of the work is reading
+    // the source rows, which every worker does for its own.
+    const shrunk = stripeBounds(height, bounds.length - 1);
     const starts = [];
     for (let j = 0; j + 1 < shrunk.length; j++) {
       const y0 = shrunk[j];

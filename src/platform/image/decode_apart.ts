@@ -5,6 +5,7 @@ import { planJpegBands } from './decode_apart_plan';
 import { readExifOrientation } from './exif_orientation';
 import { UserFacingError, type DecodedImage } from './image_types';
 import { hasEndOfImage, readJpegHeader } from './jpeg_segments';
+import { browserDecodesJpeg } from './decode_jpeg_native';
 import { checkPixelBudget } from './limits';
 import { WORKER_DIED_MESSAGE } from '../worker/job_runner';
 
@@ -47,10 +48,15 @@ export function copyRowsInto(image: DecodedImage, into: RowsInto): void {
  * the decode; meanwhile the picture would be held twice (the codec's heap and the pixels copied out
  * of it). The worker ends as soon as the pixels have moved here, and its memory goes with it.
  * The pixels are those `decodeImage` gives; where there are no workers (Node) it is called here.
+ *
+ * A JPEG the browser's own decoder reads leaves no such heap behind, and is decoded here, sparing the start of
+ * a worker (should that decoder turn it down after all, ours reads it here as well).
  */
 export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage> {
   const size = readImageSize(bytes);
   if (!size || size.width * size.height <= APART_ABOVE_PIXELS) return decodeImage(bytes);
+  const header = readJpegHeader(bytes);
+  if (header && browserDecodesJpeg(header)) return decodeImage(bytes);
   return decodeInWorker(bytes);
 }
 

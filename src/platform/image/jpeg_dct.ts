@@ -21,6 +21,11 @@ export interface PreparedJpeg {
   readonly mcusHigh: number;
   readonly coefficients: Int16Array;
   readonly groupMax: Uint16Array;
+  /**
+   * Present on a picture prepared as it is coded (`PreparingJpeg`): makes sure MCU rows up to `end` are
+   * prepared. The coders call it before they read a row.
+   */
+  through?(end: number): void;
 }
 
 /**
@@ -101,22 +106,48 @@ export function checkImage(image: RgbaImage): void {
   if (data.length < width * height * 4) throw new RangeError('pixel buffer shorter than width × height × 4');
 }
 
+/**
+ * A picture prepared (composited over white, converted to YCbCr, transformed) as far as it has been asked for:
+ * each MCU row is transformed the first time a coder reaches it and kept for every encode after, so that a
+ * search whose probes give up part way pays only for the rows they reached. Once every row is prepared the
+ * pixels are let go from here.
+ */
+export class PreparingJpeg implements PreparedJpeg {
+  readonly width: number;
+  readonly height: number;
+  readonly mcusWide: number;
+  readonly mcusHigh: number;
+  readonly coefficients: Int16Array;
+  readonly groupMax: Uint16Array;
+  private strips: DctStrips | undefined;
+  private ready = 0;
+
+  constructor(image: RgbaImage) {
+    const strips = new DctStrips(image);
+    this.strips = strips;
+    this.width = image.width;
+    this.height = image.height;
+    this.mcusWide = strips.mcusWide;
+    this.mcusHigh = strips.mcusHigh;
+    this.coefficients = new Int16Array(strips.mcusWide * MCU_VALUES * strips.mcusHigh);
+    this.groupMax = new Uint16Array(strips.mcusWide * MCU_GROUPS * strips.mcusHigh);
+  }
+
+  through(end: number): void {
+    const to = Math.min(end, this.mcusHigh);
+    const strips = this.strips;
+    if (!strips || to <= this.ready) return;
+    const rowValues = this.mcusWide * MCU_VALUES;
+    const rowGroups = this.mcusWide * MCU_GROUPS;
+    for (let my = this.ready; my < to; my++) strips.strip(my, this.coefficients, my * rowValues, this.groupMax, my * rowGroups);
+    this.ready = to;
+    if (to === this.mcusHigh) this.strips = undefined;
+  }
+}
+
 /** Composites over white, converts to YCbCr and runs the DCT once, for any number of encodes. */
 export function prepareJpeg(image: RgbaImage): PreparedJpeg {
-  const strips = new DctStrips(image);
-  const rowValues = strips.mcusWide * MCU_VALUES;
-  const rowGroups = strips.mcusWide * MCU_GROUPS;
-  const coefficients = new Int16Array(rowValues * strips.mcusHigh);
-  const groupMax = new Uint16Array(rowGroups * strips.mcusHigh);
-  for (let my = 0; my < strips.mcusHigh; my++) {
-    strips.strip(my, coefficients, my * rowValues, groupMax, my * rowGroups);
-  }
-  return {
-    width: image.width,
-    height: image.height,
-    mcusWide: strips.mcusWide,
-    mcusHigh: strips.mcusHigh,
-    coefficients,
-    groupMax,
-  };
+  const prepared = new PreparingJpeg(image);
+  prepared.through(prepared.mcusHigh);
+  return prepared;
 }

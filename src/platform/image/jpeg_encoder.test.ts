@@ -16,8 +16,11 @@ import {
   stripeBounds,
   stripePixels,
   type JpegMetadata,
+  type PreparedStripe,
+  type StripeBits,
 } from './jpeg_encoder';
 import { makeQuantiser, quantiseMagnitude } from './jpeg_entropy';
+import { PreparedStripeCoder } from './jpeg_stripes';
 
 // libjpeg-turbo's command-line tools are the reference (Debian: libjpeg-turbo-progs).
 const CJPEG_ARGS = ['-baseline', '-sample', '1x1', '-dct', 'int'];
@@ -188,14 +191,27 @@ describe('encodeJpeg against cjpeg -baseline -sample 1x1 -dct int', () => {
  * Codes `image` in the stripes between `bounds`, each from a copy of its own pixels (as a worker
  * gets them), prepared or one-shot, and joins the pieces.
  */
-function striped(image: RgbaImage, quality: number, bounds: number[], route: 'prepared' | 'once', meta?: JpegMetadata): Uint8Array {
+function striped(image: RgbaImage, quality: number, bounds: number[], route: 'prepared' | 'asCoded' | 'once', meta?: JpegMetadata): Uint8Array {
   const parts = [];
   for (let i = 0; i + 1 < bounds.length; i++) {
     const view = stripePixels(image, bounds[i], bounds[i + 1]);
     const pixels = { ...view, data: view.data.slice() };
-    parts.push(route === 'once' ? encodeJpegStripeOnce(pixels, quality) : encodeJpegStripe(prepareJpegStripe(pixels), quality));
+    if (route === 'asCoded') parts.push(codedAsPrepared(prepareJpegStripe(pixels, { asCoded: true }), quality));
+    else parts.push(route === 'once' ? encodeJpegStripeOnce(pixels, quality) : encodeJpegStripe(prepareJpegStripe(pixels), quality));
   }
   return assembleJpeg(image.width, image.height, quality, parts, meta);
+}
+
+/**
+ * A stripe prepared as it is coded, as a search's probes code it: one probe gives up after its first MCU row,
+ * the next codes two rows at a time from there on.
+ */
+function codedAsPrepared(prepared: PreparedStripe, quality: number): StripeBits {
+  new PreparedStripeCoder(prepared, 100 - quality).code(1);
+  const coder = new PreparedStripeCoder(prepared, quality);
+  for (let end = 2; end < coder.mcuRows; end += 2) coder.code(end);
+  coder.code(coder.mcuRows);
+  return coder.finish();
 }
 
 describe('striped encoding gives the bytes of the one-piece encode and of cjpeg', () => {
@@ -218,6 +234,7 @@ describe('striped encoding gives the bytes of the one-piece encode and of cjpeg'
       const expected = cjpeg(image, quality);
       expect(encodeJpeg(image, quality)).toEqual(expected);
       expect(striped(image, quality, bounds, 'prepared')).toEqual(expected);
+      expect(striped(image, quality, bounds, 'asCoded')).toEqual(expected);
       expect(striped(image, quality, bounds, 'once')).toEqual(expected);
     }
   });

@@ -1,7 +1,7 @@
 /** Coding a picture in horizontal stripes and joining the pieces into the bytes of the one-piece encode. */
 import type { RgbaImage } from './image_types';
 import { convertBlock, overWhiteTable } from './jpeg_colour';
-import { DctStrips, type PreparedJpeg, checkImage, forwardDct, prepareJpeg } from './jpeg_dct';
+import { DctStrips, type PreparedJpeg, PreparingJpeg, checkImage, forwardDct } from './jpeg_dct';
 import { newCoder } from './jpeg_entropy';
 import { type JpegMetadata, headerBytes } from './jpeg_markers';
 import { BLOCK, CHROMA_QUANT, GROUPS, LUMA_QUANT, MCU_GROUPS, MCU_VALUES, quantTable } from './jpeg_tables';
@@ -74,14 +74,20 @@ export function splitStripe(pixels: StripePixels): { own: RgbaImage; startDc: In
   return { own, startDc };
 }
 
-/** Prepares one stripe for any number of encodes (see `prepareJpeg`). */
-export function prepareJpegStripe(pixels: StripePixels): PreparedStripe {
+/**
+ * Prepares one stripe for any number of encodes (see `prepareJpeg`); `asCoded`, one MCU row at a time as the
+ * coders first reach it (see `PreparingJpeg`), the same coefficients.
+ */
+export function prepareJpegStripe(pixels: StripePixels, { asCoded = false } = {}): PreparedStripe {
   const { own, startDc } = splitStripe(pixels);
-  return { ...prepareJpeg(own), startDc };
+  const prepared = Object.assign(new PreparingJpeg(own), { startDc });
+  if (!asCoded) prepared.through(prepared.mcusHigh);
+  return prepared;
 }
 
 /** Quantises and entropy-codes a prepared stripe (or a whole prepared picture) at `quality`. */
 export function encodeJpegStripe(prepared: PreparedJpeg | PreparedStripe, quality: number): StripeBits {
+  prepared.through?.(prepared.mcusHigh);
   const coder = newCoder(prepared.width * prepared.height, quality);
   if ('startDc' in prepared) coder.startAfter(prepared.startDc);
   coder.encodeMcus(prepared.coefficients, 0, prepared.groupMax, 0, prepared.mcusWide * prepared.mcusHigh);
@@ -174,6 +180,7 @@ export class PreparedStripeCoder {
   code(end: number): number {
     const to = Math.min(end, this.mcuRows);
     if (to > this.done) {
+      this.prepared.through?.(to);
       const { coefficients, groupMax, mcusWide } = this.prepared;
       this.coder.encodeMcus(coefficients, this.done * mcusWide * MCU_VALUES, groupMax, this.done * mcusWide * MCU_GROUPS, (to - this.done) * mcusWide);
       this.done = to;

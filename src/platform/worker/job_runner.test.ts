@@ -47,6 +47,20 @@ const idOf = (message: ToWorker) => ('id' in message ? message.id : -1);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the worker pool', () => {
+  it('starts its workers ahead when warmed, and a run then takes one of them', async () => {
+    const jobs = poolOf(3);
+    jobs.warm();
+    jobs.warm();
+    expect(FakeWorker.made).toHaveLength(3);
+    const running = jobs.run('job', undefined);
+    await settle();
+    const busy = FakeWorker.made.filter((w) => w.posted.length > 0);
+    expect(busy).toHaveLength(1);
+    busy[0].answer(idOf(busy[0].posted[0]));
+    await running;
+    expect(FakeWorker.made).toHaveLength(3);
+  });
+
   it('hands a worker whose session closed during a request to the next caller once the request has answered', async () => {
     const jobs = poolOf(1);
     const opening = jobs.openSession('source', undefined);

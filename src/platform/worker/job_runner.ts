@@ -62,6 +62,12 @@ export interface JobRunner<G extends JobRegistry = JobRegistry> {
     transfer?: Transferable[],
     options?: RunOptions,
   ): Promise<SessionHandle<SessionRequest<G, N>> | undefined>;
+  /**
+   * Starts the pool's workers ahead of a tool's first run (say, as its screen opens), so that their code is
+   * loaded and compiled by the time the user asks for work. Nothing is pinned: a run that comes meanwhile
+   * takes them as usual.
+   */
+  warm(): void;
 }
 
 /** The untyped runner the pool and the in-process runner implement. */
@@ -70,6 +76,7 @@ interface AnyRunner {
   run(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<Uint8Array>;
   openSession(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<SessionHandle<unknown>>;
   tryOpenSession(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<SessionHandle<unknown> | undefined>;
+  warm(): void;
 }
 
 export interface JobRunnerOptions {
@@ -146,6 +153,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
     openSession,
     // In-process there is nothing to wait for.
     tryOpenSession: openSession,
+    warm: () => void loadRegistry().catch(() => undefined),
   };
 }
 
@@ -314,6 +322,9 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
     async tryOpenSession(name, params, transfer, options) {
       const pooled = take();
       return pooled ? openOn<unknown>(pooled, name, params, transfer, options) : undefined;
+    },
+    warm() {
+      while (pool.length < maxWorkers) spawn();
     },
   };
 }

@@ -35,6 +35,8 @@ export function ImageCompressScreen() {
   useEffect(() => {
     const controller = new AbortController();
     leaving.current = controller;
+    // While a picture is being picked, the workers load their code.
+    ImageCompressService.warmUp();
     return () => controller.abort();
   }, []);
   // A picture shared into the app starts the screen as if it had been picked.
