@@ -4,9 +4,9 @@
  * the decoder's full-size buffer and the copy out of it at once.
  *
  * A band's file is the original header (frame height changed, restart interval dropped, only the segments that
- * affect the pixels kept) and the band's blocks re-coded with the file's own Huffman tables: every block's
- * symbols and extra bits go out as they came in, except a DC difference whose predecessor changed (a band's
- * first blocks, and those after a restart marker), which is re-coded against the band's own predecessor. The
+ * affect the pixels kept) and the band's blocks in the file's own Huffman codes: every block's symbols and extra
+ * bits go out as they came in, except a DC difference whose predecessor changed (a band's first blocks, and
+ * those after a restart marker), which is re-coded against the band's own predecessor. The
  * coefficients are therefore those of the whole file. A band is decoded with one MCU row of the picture above
  * and below it, so the decoder's chroma upsampling sees the same neighbours; the caller keeps only the rows it
  * asked for.
@@ -36,19 +36,30 @@ function dcCategory(diff: number): number {
   return category;
 }
 
-/** A band being written: its MCU rows and its own DC predecessors. */
+/**
+ * A band being written: its MCU rows, the run of the file's bits it copies next (from `from`, a reader mark,
+ * at bit `bit` of the file's byte `pos`), and for each component whether its next block's DC difference is to be
+ * re-coded, and against which predecessor.
+ */
 interface OpenBand {
   index: number;
   first: number;
   end: number;
   writer: BitWriter;
-  dc: Int32Array;
+  from: number;
+  pos: number;
+  bit: number;
+  recode: boolean[];
+  base: Int32Array;
 }
 
 /**
  * Cuts `bytes` into bands covering MCU rows `bands[i][0]` .. `bands[i][1]` (exclusive; ascending starts), in one
  * pass over the scan, handing each band to `take` as soon as its last MCU row has been read. The bands may
  * overlap. Throws BandCutError when the data is damaged or not copyable; the caller then decodes whole.
+ *
+ * The scan is only parsed, not re-coded: each band copies the file's bits between the DC differences it must
+ * re-code, in runs, so that its cost is the reading of the codes.
  */
 export async function cutJpegBands(
   bytes: Uint8Array,
@@ -61,9 +72,18 @@ export async function cutJpegBands(
   const scanBytes = bytes.length - parsed.scanStart;
   const reader = new BitReader(bytes, parsed.scanStart);
   const pred = new Int32Array(components.length);
-  const acBits = new Int32Array(64);
-  const acLengths = new Uint8Array(64);
   const open: OpenBand[] = [];
+  /** Copies the band's run up to the reader's position. */
+  const flush = (band: OpenBand) => {
+    band.writer.copy(bytes, band.pos, band.bit, reader.mark() - band.from);
+  };
+  /** Starts the band's next run at the reader's position. */
+  const resume = (band: OpenBand) => {
+    const mark = reader.mark();
+    band.from = mark;
+    band.pos = reader.byteAt(mark);
+    band.bit = mark & 7;
+  };
   let nextBand = 0;
   let mcu = 0;
   let restarts = 0;
@@ -76,18 +96,42 @@ export async function cutJpegBands(
       bandHead[heightAt] = bandHeight >> 8;
       bandHead[heightAt + 1] = bandHeight & 0xff;
       const expected = Math.ceil((scanBytes * (end - first)) / mcuRows * 1.05);
-      open.push({ index: nextBand, first, end, writer: new BitWriter(bandHead, expected), dc: new Int32Array(components.length) });
+      // Every component's first DC difference is re-coded against 0, the band's own first predecessor.
+      const band: OpenBand = {
+        index: nextBand,
+        first,
+        end,
+        writer: new BitWriter(bandHead, expected),
+        // Nothing to copy before its first DC code.
+        from: reader.mark(),
+        pos: 0,
+        bit: 0,
+        recode: components.map(() => true),
+        base: new Int32Array(components.length),
+      };
+      open.push(band);
       nextBand++;
     }
     if (nextBand < bands.length && bands[nextBand][0] < row) throw new RangeError('band starts out of order');
     for (let mx = 0; mx < mcusWide; mx++, mcu++) {
       if (restartInterval > 0 && mcu > 0 && mcu % restartInterval === 0) {
+        // The bands have no restarts: the first DC difference after one is re-coded against the block before it.
+        for (const band of open) {
+          flush(band);
+          // A band that has not yet coded a block of a component keeps 0 as its predecessor.
+          for (let c = 0; c < pred.length; c++) {
+            if (!band.recode[c]) band.base[c] = pred[c];
+            band.recode[c] = true;
+          }
+        }
         reader.restart(restarts++ & 7);
         pred.fill(0);
+        for (const band of open) band.from = reader.mark();
       }
       for (let c = 0; c < components.length; c++) {
         const { h, v, dc: dcTable, ac: acTable } = components[c];
         for (let b = h * v; b > 0; b--) {
+          const start = reader.mark();
           const category = reader.decode(dcTable);
           if (category > 11) throw new BandCutError('bad DC category');
           const raw = reader.bits(category);
@@ -95,16 +139,19 @@ export async function cutJpegBands(
           const dc = pred[c] + diff;
           pred[c] = dc;
           for (const band of open) {
-            const own = dc - band.dc[c];
-            band.dc[c] = dc;
+            if (!band.recode[c]) continue;
+            band.recode[c] = false;
+            // The run so far ends where this DC code starts.
+            band.writer.copy(bytes, band.pos, band.bit, start - band.from);
+            const own = dc - band.base[c];
             const ownCategory = own === diff ? category : dcCategory(own);
             const size = dcTable.size[ownCategory];
             if (size === 0) throw new BandCutError('DC difference not codable with the file table');
             band.writer.put(dcTable.code[ownCategory], size);
             if (ownCategory > 0) band.writer.put(own === diff ? raw : own < 0 ? (own - 1) & ((1 << ownCategory) - 1) : own, ownCategory);
+            resume(band);
           }
-          const count = reader.acCodes(acTable, acBits, acLengths);
-          for (const band of open) band.writer.putAll(acBits, acLengths, count);
+          reader.skipAc(acTable);
         }
       }
     }
@@ -112,6 +159,7 @@ export async function cutJpegBands(
     const ended = open.filter((band) => band.end === row + 1);
     for (const band of ended) {
       open.splice(open.indexOf(band), 1);
+      flush(band);
       const top = band.first * mcuHeight;
       await take({ index: band.index, top, height: Math.min(height, band.end * mcuHeight) - top, jpeg: band.writer.finish() });
     }

@@ -1,7 +1,7 @@
 /**
  * The entropy-coding layer of the band cutter: Huffman tables built from a file's DHT segments, a bit reader
- * that walks the scan (stuffed bytes removed, stopping at markers) and a bit writer that codes a band's scan
- * back with 0xFF stuffing.
+ * that walks the scan (stuffed bytes removed, stopping at markers) and a bit writer that writes a band's scan
+ * with 0xFF stuffing: a few codes of its own, and runs of the file's bits copied as they stand.
  */
 
 /** Raised when the file holds something the cutter does not copy faithfully; the caller decodes it whole. */
@@ -44,13 +44,19 @@ export function huffmanTable(counts: Uint8Array, values: Uint8Array, extra: (sym
   return { lookup, code, size };
 }
 
-/** Reads the entropy-coded data bit by bit, removing the stuffed zero bytes; stops at any marker. */
+/**
+ * Reads the entropy-coded data bit by bit, removing the stuffed zero bytes; stops at any marker. It also tells
+ * where in the file the next bit lies (`mark`, `byteAt`), so that a run of codes can be copied out as it stands.
+ */
 export class BitReader {
   private acc = 0;
   private n = 0;
   /** Zero bits made up past a marker (libjpeg does the same, and calls the data corrupt if they are used). */
   private madeUp = 0;
   private atMarker = false;
+  /** Data bytes loaded so far (stuffing left out), and where the last four of them lie in the file. */
+  private loaded = 0;
+  private readonly at = new Int32Array(4);
 
   constructor(
     private readonly data: Uint8Array,
@@ -61,6 +67,7 @@ export class BitReader {
   private fill(): void {
     while (this.n <= 16) {
       let byte = 0;
+      this.at[this.loaded++ & 3] = this.pos;
       if (this.atMarker || this.pos >= this.data.length) {
         this.madeUp += 8;
       } else {
@@ -98,21 +105,34 @@ export class BitReader {
     return entry & 0xff;
   }
 
-  /**
-   * Reads the AC codes of one block and their extra bits as they stand in the file: `bits[i]` holds
-   * `lengths[i]` bits each. Answers their count.
-   */
-  acCodes(table: HuffmanTable, bits: Int32Array, lengths: Uint8Array): number {
+  /** Where the next bit is, counted in data bits from the start of the interval (stuffing left out). */
+  mark(): number {
+    return this.loaded * 8 - this.n;
+  }
+
+  /** Where in the file the data byte holding bit `mark` lies; only for a mark among the bits still buffered. */
+  byteAt(mark: number): number {
+    const index = Math.floor(mark / 8);
+    // Every buffered bit used up: the next byte to load.
+    if (index === this.loaded) return this.pos;
+    if (index < this.loaded - 4 || index > this.loaded) throw new RangeError('mark no longer buffered');
+    return this.at[index & 3];
+  }
+
+  /** Passes over the AC codes of one block and their extra bits. */
+  skipAc(table: HuffmanTable): void {
     // The hot loop of the cut: the reader's state in locals, written back at the end.
     const lookup = table.lookup;
     const data = this.data;
+    const at = this.at;
     let acc = this.acc;
     let n = this.n;
     let pos = this.pos;
-    let count = 0;
+    let loaded = this.loaded;
     for (let k = 1; k < 64; ) {
       while (n <= 16) {
         let byte = 0;
+        at[loaded++ & 3] = pos;
         if (this.atMarker || pos >= data.length) this.madeUp += 8;
         else {
           byte = data[pos];
@@ -129,28 +149,22 @@ export class BitReader {
       }
       const entry = lookup[(acc >>> (n - 16)) & 0xffff];
       const symbol = entry & 0xff;
-      let value: number;
-      let total: number;
       if (entry & WHOLE) {
-        total = (entry >> 20) & 31;
-        n -= total;
-        value = (acc >>> n) & ((1 << total) - 1);
+        n -= (entry >> 20) & 31;
         acc &= (1 << n) - 1;
       } else {
         if (entry === 0) throw new BandCutError('bad Huffman code');
         this.acc = acc;
         this.n = n;
         this.pos = pos;
-        const length = (entry >> 8) & 31;
-        const size = symbol & 15;
-        value = (this.bits(length) << size) | this.bits(size);
-        total = length + size;
+        this.loaded = loaded;
+        this.bits((entry >> 8) & 31);
+        this.bits(symbol & 15);
         acc = this.acc;
         n = this.n;
         pos = this.pos;
+        loaded = this.loaded;
       }
-      bits[count] = value;
-      lengths[count++] = total;
       const run = symbol >> 4;
       if ((symbol & 15) === 0 && run !== 15) break;
       k += run + 1;
@@ -159,7 +173,7 @@ export class BitReader {
     this.acc = acc;
     this.n = n;
     this.pos = pos;
-    return count;
+    this.loaded = loaded;
   }
 
   /** True when the bits used so far include made-up ones: the data ended or hit a marker too early. */
@@ -214,30 +228,48 @@ export class BitWriter {
     this.acc &= (1 << this.n) - 1;
   }
 
-  /** `put` of `count` codes at once (the writer's state in locals). */
-  putAll(values: Int32Array, sizes: Uint8Array, count: number): void {
-    if (this.length + 8 * count + 2 > this.out.length) {
-      for (let i = 0; i < count; i++) this.put(values[i], sizes[i]);
+  /**
+   * Copies `count` bits of entropy-coded data as they stand in `data`, from bit `bit` (0 = the top) of the byte at
+   * `pos` on, leaving out the zero byte stuffed after each 0xFF there and stuffing its own.
+   */
+  copy(data: Uint8Array, pos: number, bit: number, count: number): void {
+    if (count <= 0) return;
+    let p = pos;
+    const next = () => {
+      const byte = data[p];
+      p += byte === 0xff ? 2 : 1;
+      return byte;
+    };
+    const head = 8 - bit;
+    const first = next() & (0xff >> bit);
+    if (count <= head) {
+      this.put(first >> (head - count), count);
       return;
     }
+    this.put(first, head);
+    let left = count - head;
+    if (this.length + Math.ceil(left / 4) + 4 > this.out.length) {
+      const grown = new Uint8Array(Math.max(this.out.length * 2, this.length + Math.ceil(left / 4) + 4));
+      grown.set(this.out.subarray(0, this.length));
+      this.out = grown;
+    }
+    // Whole bytes: each fills the 0..7 bits pending to 8..15, and one byte goes out (the state in locals).
     const out = this.out;
     let length = this.length;
     let acc = this.acc;
-    let n = this.n;
-    for (let i = 0; i < count; i++) {
-      acc = (acc << sizes[i]) | values[i];
-      n += sizes[i];
-      while (n >= 8) {
-        n -= 8;
-        const byte = (acc >>> n) & 0xff;
-        out[length++] = byte;
-        if (byte === 0xff) out[length++] = 0;
-      }
+    const n = this.n;
+    for (; left >= 8; left -= 8) {
+      const byte = data[p];
+      p += byte === 0xff ? 2 : 1;
+      acc = (acc << 8) | byte;
+      const written = (acc >>> n) & 0xff;
+      out[length++] = written;
+      if (written === 0xff) out[length++] = 0;
       acc &= (1 << n) - 1;
     }
     this.length = length;
     this.acc = acc;
-    this.n = n;
+    if (left > 0) this.put(data[p] >> (8 - left), left);
   }
 
   /** The file: padding with 1 bits as libjpeg pads, then EOI. */
