@@ -8,39 +8,10 @@ import { hasEndOfImage, readJpegHeader } from './jpeg_segments';
 import { browserDecodesJpeg } from './decode_jpeg_native';
 import { checkPixelBudget } from './limits';
 import { WORKER_DIED_MESSAGE } from '../worker/job_runner';
+import { copyRowsInto, type ApartReply, type ApartRequest, type RowsInto } from './decode_worker_host';
 
 /** Pictures above this many pixels are decoded in a worker of their own (see `decodeImageApart`). */
 const APART_ABOVE_PIXELS = 1 << 22;
-
-/** Rows `from`..`to` of a decoded picture, to be copied into `data` at byte `at`. */
-export interface RowsInto {
-  data: Uint8Array;
-  at: number;
-  from: number;
-  to: number;
-}
-
-/**
- * What the decode worker is sent: a file to decode (and send, or with `keep` to keep until its rows are asked
- * for), or where the kept picture's rows go (`into`).
- */
-export interface ApartRequest {
-  bytes?: Uint8Array;
-  keep?: boolean;
-  into?: RowsInto;
-}
-
-/** What the decode worker answers. */
-export type ApartReply =
-  | { ok: true; image: DecodedImage; into?: Uint8Array }
-  | { ok: false; message: string; userFacing: boolean };
-
-/** Copies `into`'s rows of `image` into its buffer. */
-export function copyRowsInto(image: DecodedImage, into: RowsInto): void {
-  const rowBytes = image.width * 4;
-  if (into.from < 0 || into.to > image.height || into.to <= into.from) throw new RangeError(`bad rows ${into.from}..${into.to}`);
-  into.data.set(image.data.subarray(into.from * rowBytes, into.to * rowBytes), into.at);
-}
 
 /**
  * `decodeImage` in a short-lived worker of its own, for large pictures. A codec's WebAssembly memory
@@ -77,6 +48,17 @@ async function decodeInWorker(bytes: Uint8Array): Promise<DecodedImage> {
  */
 class DecodeLane {
   private worker: Worker | undefined;
+
+  /** `bands`: a lane for the bands of a JPEG, whose worker loads only the JPEG decoders. */
+  constructor(private readonly bands = false) {}
+
+  /** Starts the worker now, so that it loads its code while the first picture is being made. */
+  start(): void {
+    if (typeof Worker === 'undefined' || this.worker) return;
+    this.worker = this.bands
+      ? new Worker(new URL('./decode_band_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode-bands' })
+      : new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' });
+  }
   /** In-process (no workers): the picture kept between `decode` and `copyInto`. */
   private kept: DecodedImage | undefined;
 
@@ -102,7 +84,8 @@ class DecodeLane {
 
   async ask(request: ApartRequest): Promise<{ image: DecodedImage; into?: Uint8Array }> {
     if (typeof Worker === 'undefined') return { image: await decodeImage(request.bytes!) };
-    const worker = (this.worker ??= new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' }));
+    this.start();
+    const worker = this.worker!;
     const reply = await new Promise<ApartReply>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<ApartReply>) => resolve(event.data);
       worker.onerror = (event) => {
@@ -208,7 +191,9 @@ export function decodeRowsApart(
   // Each range's buffer, made when its first band is decoded, and the copies into it, one after another.
   const buffers = ranges.map(() => ({ data: undefined as Uint8Array | undefined, copies: Promise.resolve(), left: 0 }));
   perRange.forEach((count, range) => (buffers[range].left = count));
-  const lanes = Array.from({ length: BAND_LANES }, () => new DecodeLane());
+  const lanes = Array.from({ length: BAND_LANES }, () => new DecodeLane(true));
+  // The lanes load their code while the first bands are cut.
+  for (const lane of lanes) lane.start();
   const idle = [...lanes];
   const freed: (() => void)[] = [];
   const running = new Set<Promise<void>>();
