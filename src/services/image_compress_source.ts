@@ -135,7 +135,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
             const rows = await rowsOf(0, request.y1);
             holder.keep({ ...info, y0: 0, y1: request.y1, top: rows.top, data: rows.data }, request.prepare);
           } else {
-            holder.keep(stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1), request.prepare);
+            const rows = stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
+            // Rows of the picture get a buffer of their own, so that letting the picture go later costs nothing.
+            holder.keep(rows.sourceWidth === undefined ? { ...rows, data: rows.data.slice() } : rows, request.prepare);
           }
           return new Uint8Array();
         }

@@ -172,9 +172,10 @@ export class StripeHolder {
 
   /** Gives the kept rows a buffer of their own (they were a view of the whole picture). */
   detach(): void {
+    const own = this.rows && this.rows.data.byteOffset === 0 && this.rows.data.byteLength === this.rows.data.buffer.byteLength;
+    if (!this.rows || own) return;
     // A stripe still being prepared reads the rows it came as: it finishes now, so that nothing keeps them.
     if (this.kept && 'prepared' in this.kept) this.kept.prepared.through?.(this.kept.prepared.mcusHigh);
-    if (!this.rows) return;
     const data = this.rows.data.slice();
     this.rows = { top: this.rows.top, data };
     // Kept pixels are the kept rows themselves.
