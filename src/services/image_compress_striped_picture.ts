@@ -32,8 +32,11 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
 /** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
 type PartStart = CodeStart & { range?: StripeRange };
 
-/** How many parts a stripe is coded in when a probe may stop once it is over its budget. */
-const CODE_PARTS = 12;
+/**
+ * How many parts a stripe is coded in when a probe may stop once it is over its budget. A probe over it usually
+ * shows so within the first part or two; finer parts waste less on it, at the cost of a message per part.
+ */
+const CODE_PARTS = 24;
 
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
