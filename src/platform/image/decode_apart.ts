@@ -4,11 +4,11 @@ import { BandCutError } from './decode_apart_huffman';
 import { planJpegBands } from './decode_apart_plan';
 import { readExifOrientation } from './exif_orientation';
 import { UserFacingError, type DecodedImage } from './image_types';
-import { hasEndOfImage, readJpegHeader } from './jpeg_segments';
 import { browserDecodesJpeg } from './decode_jpeg_native';
+import { copyRowsInto, type ApartReply, type ApartRequest, type RowsInto } from './decode_worker_host';
+import { hasEndOfImage, readJpegHeader } from './jpeg_segments';
 import { checkPixelBudget } from './limits';
 import { WORKER_DIED_MESSAGE } from '../worker/job_runner';
-import { copyRowsInto, type ApartReply, type ApartRequest, type RowsInto } from './decode_worker_host';
 
 /** Pictures above this many pixels are decoded in a worker of their own (see `decodeImageApart`). */
 const APART_ABOVE_PIXELS = 1 << 22;
@@ -48,6 +48,8 @@ async function decodeInWorker(bytes: Uint8Array): Promise<DecodedImage> {
  */
 class DecodeLane {
   private worker: Worker | undefined;
+  /** In-process (no workers): the picture kept between `decode` and `copyInto`. */
+  private kept: DecodedImage | undefined;
 
   /** `bands`: a lane for the bands of a JPEG, whose worker loads only the JPEG decoders. */
   constructor(private readonly bands = false) {}
@@ -59,8 +61,6 @@ class DecodeLane {
       ? new Worker(new URL('./decode_band_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode-bands' })
       : new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' });
   }
-  /** In-process (no workers): the picture kept between `decode` and `copyInto`. */
-  private kept: DecodedImage | undefined;
 
   async decode(bytes: Uint8Array): Promise<{ width: number; height: number }> {
     if (typeof Worker === 'undefined') {
