@@ -9,6 +9,7 @@ import { encodePng } from '../platform/image/png_encoder';
 import type { RgbaImage } from '../platform/image/image_types';
 import { ImageCompressService } from './image_compress_service';
 import { StripedPicture, stripeCount } from './image_compress_striped_picture';
+import { compressWarmUpWorker } from './image_compress_warm_up';
 import { compressWorker } from './image_compress_worker';
 
 /** A small picture with varied pixels, some of them half transparent. */
@@ -49,6 +50,10 @@ describe('ImageCompressService', () => {
     [150, 100],
   ])('compressQuality at %d encodes at %d, byte for byte as cjpeg', async (asked, used) => {
     expect(await ImageCompressService.compressQuality(png, asked)).toEqual(cjpeg(image, used));
+  });
+
+  it('has a warm-up for its workers that runs every stage of a search and keeps nothing', async () => {
+    await expect(compressWarmUpWorker()).resolves.toHaveLength(0);
   });
 
   it('shrinks only when maxWidth is below the width, keeping the aspect ratio', async () => {

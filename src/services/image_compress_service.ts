@@ -34,10 +34,10 @@ async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined
 export const ImageCompressService = {
   /**
    * Starts the background workers ahead, as the screen opens, so that the first compression does not wait for
-   * them to load their code (a search codes on all of them at once).
+   * them to load and compile their code (a search codes on all of them at once).
    */
   warmUp(): void {
-    backgroundJobs.warm();
+    backgroundJobs.warm('compressWarmUp', undefined);
   },
 
   /** One encode at `quality` (clamped to 1..100), optionally shrunk to `maxWidth`. */

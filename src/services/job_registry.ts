@@ -1,6 +1,7 @@
 import { lazyJob, lazySession, type JobRegistry } from '../platform/worker/protocol';
 import { openCompressSource } from './image_compress_source';
 import { openCompressStripe } from './image_compress_stripe';
+import { compressWarmUpWorker } from './image_compress_warm_up';
 import { compressWorker } from './image_compress_worker';
 import { openCropSource } from './image_crop_worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
@@ -16,6 +17,7 @@ import { thumbnailWorker } from './thumbnail_worker';
 export const jobRegistry = {
   jobs: {
     compress: compressWorker,
+    compressWarmUp: compressWarmUpWorker,
     pngStripe: pngStripeWorker,
     pdfPageImage: lazyJob(() => import('./pdf_build_worker').then((m) => m.pageImageWorker)),
     pdfPageSource: lazyJob(() => import('./pdf_build_worker').then((m) => m.pageSourceWorker)),

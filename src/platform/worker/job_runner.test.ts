@@ -47,16 +47,19 @@ const idOf = (message: ToWorker) => ('id' in message ? message.id : -1);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the worker pool', () => {
-  it('starts its workers ahead when warmed, and a run then takes one of them', async () => {
+  it('starts its workers ahead when warmed, each running the warm-up job once, and a run then takes one of them', async () => {
     const jobs = poolOf(3);
-    jobs.warm();
-    jobs.warm();
+    jobs.warm('job', undefined);
+    jobs.warm('job', undefined);
     expect(FakeWorker.made).toHaveLength(3);
+    expect(FakeWorker.made.map((w) => w.posted.map((m) => m.type))).toEqual([['run'], ['run'], ['run']]);
+    // The warm-up's answers go nowhere and leave the workers free.
+    for (const w of FakeWorker.made) w.answer(idOf(w.posted[0]));
     const running = jobs.run('job', undefined);
     await settle();
-    const busy = FakeWorker.made.filter((w) => w.posted.length > 0);
+    const busy = FakeWorker.made.filter((w) => w.posted.length > 1);
     expect(busy).toHaveLength(1);
-    busy[0].answer(idOf(busy[0].posted[0]));
+    busy[0].answer(idOf(busy[0].posted[1]));
     await running;
     expect(FakeWorker.made).toHaveLength(3);
   });

@@ -64,10 +64,11 @@ export interface JobRunner<G extends JobRegistry = JobRegistry> {
   ): Promise<SessionHandle<SessionRequest<G, N>> | undefined>;
   /**
    * Starts the pool's workers ahead of a tool's first run (say, as its screen opens), so that their code is
-   * loaded and compiled by the time the user asks for work. Nothing is pinned: a run that comes meanwhile
-   * takes them as usual.
+   * loaded by the time the user asks for work; each worker started here first runs job `name`, if given (a small
+   * piece of the tool's work, so that the engine compiles it), and its answer is dropped. Nothing is pinned: a
+   * run that comes meanwhile takes the workers as usual, its messages queued behind that job.
    */
-  warm(): void;
+  warm<N extends JobName<G>>(name?: N, params?: JobParams<G, N>): void;
 }
 
 /** The untyped runner the pool and the in-process runner implement. */
@@ -76,7 +77,7 @@ interface AnyRunner {
   run(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<Uint8Array>;
   openSession(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<SessionHandle<unknown>>;
   tryOpenSession(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<SessionHandle<unknown> | undefined>;
-  warm(): void;
+  warm(name?: string, params?: unknown): void;
 }
 
 export interface JobRunnerOptions {
@@ -323,8 +324,12 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
       const pooled = take();
       return pooled ? openOn<unknown>(pooled, name, params, transfer, options) : undefined;
     },
-    warm() {
-      while (pool.length < maxWorkers) spawn();
+    warm(name, params) {
+      while (pool.length < maxWorkers) {
+        const pooled = spawn();
+        // Not awaited: no caller waits for the answer, which the worker's handler drops (its id is not pending).
+        if (name) pooled.worker.postMessage({ type: 'run', id: nextId++, name, params } satisfies ToWorker);
+      }
     },
   };
 }

@@ -1,0 +1,52 @@
+/**
+ * A small compression through every stage a search uses, run on each worker as the compression screen opens, so
+ * that the engine has compiled them before the first real picture comes: a stripe prepared and coded a part at a
+ * time, one coded straight from its pixels, a shrunk one, the pieces joined into a file, and that file decoded.
+ * It keeps nothing.
+ */
+import { decodeImage } from '../platform/image/decode';
+import { assembleJpeg, type StripeBits } from '../platform/image/jpeg_encoder';
+import type { StripeRows } from './image_compress_rows';
+import { StripeHolder, type CodeStart } from './image_compress_stripe';
+
+const SIZE = 256;
+
+/** A picture with gradients and grain, so that the coders meet codes of every length. */
+function warmUpPicture(): StripeRows {
+  const data = new Uint8Array(SIZE * SIZE * 4);
+  let seed = 1;
+  for (let y = 0, i = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++, i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const grain = (seed >>> 26) - 32;
+      data[i] = Math.max(0, Math.min(255, x + grain));
+      data[i + 1] = Math.max(0, Math.min(255, y - grain));
+      data[i + 2] = (x ^ y) & 255;
+      data[i + 3] = 255;
+    }
+  }
+  return { width: SIZE, height: SIZE, y0: 0, y1: SIZE, top: 0, data };
+}
+
+/** Codes the started stripe of `holder` in `parts` parts. */
+function codeAll(holder: StripeHolder, start: CodeStart, parts: number): StripeBits {
+  holder.start(start);
+  for (let part = 0; ; part++) {
+    const { piece } = holder.code(part, parts);
+    if (piece) return piece;
+  }
+}
+
+export async function compressWarmUpWorker(): Promise<Uint8Array> {
+  const rows = warmUpPicture();
+  const holder = new StripeHolder();
+  holder.keep(rows, true);
+  codeAll(holder, { quality: 90 }, 4);
+  const piece = codeAll(holder, { quality: 40 }, 4);
+  codeAll(holder, { quality: 60, shrink: { width: 200, height: 200, y0: 0, y1: 200 } }, 4);
+  holder.keep(rows, false);
+  codeAll(holder, { quality: 60 }, 4);
+  holder.drop();
+  await decodeImage(assembleJpeg(SIZE, SIZE, 40, [piece]));
+  return new Uint8Array();
+}
