@@ -1,4 +1,3 @@
-import parseExr from 'parse-exr';
 import type { ImageFormat, ImageSize } from './image_format';
 import { ownBuffer } from './image_format';
 import type { DecodedImage } from './image_types';
@@ -126,6 +125,8 @@ async function decodeExr(bytes: Uint8Array): Promise<DecodedImage> {
   const header = readExrHeader(bytes);
   if (!header) throw new Error('EXR header unreadable');
   await checkChunks(bytes, header);
+  // parse-exr is loaded with the first EXR rather than with every worker.
+  const { default: parseExr } = await import('parse-exr');
   const exr = parseExr(ownBuffer(bytes), 1015); // 1015: Float32 samples
   const { width, height } = exr;
   const src = exr.data;

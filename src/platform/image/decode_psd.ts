@@ -1,19 +1,28 @@
-import { initializeCanvas, readPsd } from 'ag-psd';
 import type { ImageFormat, ImageSize } from './image_format';
 import type { DecodedImage } from './image_types';
 import { linearToSrgb8, sample16To8, unitTo8 } from './sample_depth';
 
 /**
  * Photoshop PSD/PSB: the merged (composite) picture that the file stores, through ag-psd; layers are skipped.
- * ag-psd wants a canvas factory even when it returns raw pixel data; it only ever asks it for an ImageData, so it
+ * ag-psd is most of the decoders' code, so it is loaded with the first PSD rather than with every worker.
+ * It wants a canvas factory even when it returns raw pixel data; it only ever asks it for an ImageData, so it
  * gets a plain-object one and no canvas. This setting lives inside ag-psd, not on any global.
  */
-initializeCanvas(
-  () => {
-    throw new Error('no canvas in the decoder');
-  },
-  (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: 'srgb' }) as ImageData,
-);
+let agPsd: Promise<typeof import('ag-psd')> | undefined;
+
+function loadAgPsd(): Promise<typeof import('ag-psd')> {
+  agPsd ??= import('ag-psd').then((library) => {
+    library.initializeCanvas(
+      () => {
+        throw new Error('no canvas in the decoder');
+      },
+      (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: 'srgb' }) as ImageData,
+    );
+    return library;
+  });
+  agPsd.catch(() => (agPsd = undefined));
+  return agPsd;
+}
 
 export const psdFormat: ImageFormat = {
   name: 'psd',
@@ -31,7 +40,8 @@ function readPsdSize(bytes: Uint8Array): ImageSize | undefined {
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
-function decodePsd(bytes: Uint8Array): DecodedImage {
+async function decodePsd(bytes: Uint8Array): Promise<DecodedImage> {
+  const { readPsd } = await loadAgPsd();
   const psd = readPsd(bytes, {
     useImageData: true,
     skipLayerImageData: true,

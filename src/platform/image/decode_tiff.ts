@@ -1,4 +1,4 @@
-import * as utifModule from 'utif2';
+import type * as utifModule from 'utif2';
 import type { ImageFormat, ImageSize } from './image_format';
 import { ownBuffer } from './image_format';
 import type { DecodedImage } from './image_types';
@@ -8,8 +8,14 @@ import { jpegPieceChannels, placeJpegPiece } from './tiff_jpeg';
 import { sampleConverter } from './tiff_samples';
 import { yCbCrConverter } from './tiff_ycbcr';
 
-// utif2 is CommonJS that fills `module.exports` at run time: bundlers and Node hand it over as the default.
-const UTIF = ((utifModule as unknown as { default?: typeof utifModule }).default ?? utifModule) as typeof utifModule;
+/**
+ * utif2, loaded with the first TIFF that needs it rather than with every worker. It is CommonJS that fills
+ * `module.exports` at run time: bundlers and Node hand it over as the default.
+ */
+async function loadUtif(): Promise<typeof utifModule> {
+  const library = await import('utif2');
+  return ((library as unknown as { default?: typeof utifModule }).default ?? library) as typeof utifModule;
+}
 
 /**
  * TIFF, first page, our own reader: strips or tiles, contiguous or separate planes, uncompressed, LZW, PackBits
@@ -131,7 +137,7 @@ async function decodeTiff(bytes: Uint8Array): Promise<DecodedImage> {
 
 async function decodePixels(bytes: Uint8Array, layout: TiffLayout): Promise<DecodedImage> {
   if (layout.compression === COMPRESSION.jpeg) return decodeJpegTiff(bytes, layout);
-  if (!canDecompress(layout.compression)) return viaUtif(bytes, layout);
+  if (!canDecompress(layout.compression)) return viaUtif(bytes, layout, await loadUtif());
   const converter = layout.photometric === 6 ? yCbCrConverter(layout.directory, layout.bits, layout.samples, layout.planes) : sampleConverter(layout);
   if (!converter) throw new Error('TIFF sample layout not supported');
   const { width, height, pieceWidth, pieceHeight, planes } = layout;
@@ -202,7 +208,7 @@ function undoPredictor(layout: TiffLayout, planeData: Uint8Array[], rows: number
  * pieces against the file and the size against the budget, and utif2 sees only our clean copy of the directory. utif2's converter looks up `window.UDOC` for CMYK;
  * in a worker or in Node there is no `window`, so one is lent for the call and taken back.
  */
-function viaUtif(bytes: Uint8Array, layout: TiffLayout): DecodedImage {
+function viaUtif(bytes: Uint8Array, layout: TiffLayout, UTIF: typeof utifModule): DecodedImage {
   const { width, height } = layout;
   const buffer = ownBuffer(withCleanDirectory(bytes, layout.directory));
   const sizeOf = (ifd: utifModule.IFD, name: string) => (Array.isArray(ifd[name]) ? (ifd[name] as number[])[0] : undefined);
