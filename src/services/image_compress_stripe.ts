@@ -172,12 +172,11 @@ export class StripeHolder {
 
   /** Gives the kept rows a buffer of their own (they were a view of the whole picture). */
   detach(): void {
-    const own = this.rows && this.rows.data.byteOffset === 0 && this.rows.data.byteLength === this.rows.data.buffer.byteLength;
-    if (!this.rows || own) return;
-    // A stripe still being prepared reads the rows it came as: it finishes now, so that nothing keeps them.
-    if (this.kept && 'prepared' in this.kept) this.kept.prepared.through?.(this.kept.prepared.mcusHigh);
-    const data = this.rows.data.slice();
-    this.rows = { top: this.rows.top, data };
+    const rows = this.rows;
+    // Rows in a buffer of their own already (a prepared stripe's always are: see the source's `prepare`).
+    if (!rows || (rows.data.byteOffset === 0 && rows.data.byteLength === rows.data.buffer.byteLength)) return;
+    const data = rows.data.slice();
+    this.rows = { top: rows.top, data };
     // Kept pixels are the kept rows themselves.
     if (this.kept && 'pixels' in this.kept) this.kept = { pixels: { ...this.kept.pixels, data } };
   }

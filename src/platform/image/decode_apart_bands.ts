@@ -73,9 +73,9 @@ export async function cutJpegBands(
   const reader = new BitReader(bytes, parsed.scanStart);
   const pred = new Int32Array(components.length);
   const open: OpenBand[] = [];
-  /** Copies the band's run up to the reader's position. */
-  const flush = (band: OpenBand) => {
-    band.writer.copy(bytes, band.pos, band.bit, reader.mark() - band.from);
+  /** Copies the band's run up to mark `end` (by default the reader's position). */
+  const flush = (band: OpenBand, end = reader.mark()) => {
+    band.writer.copy(bytes, band.pos, band.bit, end - band.from);
   };
   /** Starts the band's next run at the reader's position. */
   const resume = (band: OpenBand) => {
@@ -142,7 +142,7 @@ export async function cutJpegBands(
             if (!band.recode[c]) continue;
             band.recode[c] = false;
             // The run so far ends where this DC code starts.
-            band.writer.copy(bytes, band.pos, band.bit, start - band.from);
+            flush(band, start);
             const own = dc - band.base[c];
             const ownCategory = own === diff ? category : dcCategory(own);
             const size = dcTable.size[ownCategory];

@@ -234,14 +234,9 @@ export class BitWriter {
    */
   copy(data: Uint8Array, pos: number, bit: number, count: number): void {
     if (count <= 0) return;
-    let p = pos;
-    const next = () => {
-      const byte = data[p];
-      p += byte === 0xff ? 2 : 1;
-      return byte;
-    };
     const head = 8 - bit;
-    const first = next() & (0xff >> bit);
+    const first = data[pos] & (0xff >> bit);
+    let p = pos + (data[pos] === 0xff ? 2 : 1);
     if (count <= head) {
       this.put(first >> (head - count), count);
       return;

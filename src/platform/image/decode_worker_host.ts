@@ -30,7 +30,6 @@ export function copyRowsInto(image: DecodedImage, into: RowsInto): void {
   into.data.set(image.data.subarray(into.from * rowBytes, into.to * rowBytes), into.at);
 }
 
-
 /**
  * The inside of a decode worker: decodes pictures with `decode` and moves their pixels out; the thread that
  * started the worker then ends it. A band is decoded and kept (`keep`) until its rows are asked for (`into`), so
