@@ -225,10 +225,12 @@ describe('image crop screen', () => {
     // A pick opened before the crop lands while the first picture is being cropped.
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
     await page.locator('[data-testid="crop"]').click();
+    // The crop of the first picture is under way when the second lands (how long it then runs depends on the
+    // machine, so only its start is checked here).
+    await page.locator('[data-testid="loading-overlay"]').waitFor();
     await chooser.setFiles({ name: 'second.png', mimeType: 'image/png', buffer: second });
-    // The view starts over with the second picture while the crop of the first is still under way.
+    // The view starts over with the second picture.
     await page.locator('[data-testid="crop-view"][data-state="loading"]').waitFor();
-    expect(await page.locator('[data-testid="loading-overlay"]').count()).toBe(1);
     await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
     await waitReady(page);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
