@@ -9,7 +9,7 @@
 //     (ours ÷ theirs), its output checked byte for byte against ours.
 // Our output is checked byte for byte against cjpeg's. Not part of `npm test`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'rolldown';
@@ -25,29 +25,29 @@ const QUALITY = 85;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const PIXELS = WIDTH * HEIGHT;
-const ENCODER_FILES = ['image_types', 'jpeg_colour', 'jpeg_dct', 'jpeg_encoder', 'jpeg_entropy', 'jpeg_markers', 'jpeg_stripe_bounds', 'jpeg_stripes', 'jpeg_tables'];
 
 /** A photo-like picture: colour gradients, soft blotches of detail and sensor-like grain, as RGB. */
 async function makePhoto() {
   return (await photoLike(WIDTH, HEIGHT)).removeAlpha().raw().toBuffer();
 }
 
-/** Bundles the encoder's entry from `srcDir` into one ES module and loads it. */
-async function loadEncoder(srcDir, name) {
+/** Bundles the encoder's entry under the image layer `imageDir` into one ES module and loads it. */
+async function loadEncoder(imageDir, name) {
   const file = join(outDir, `${name}.mjs`);
-  await build({ input: join(srcDir, 'jpeg_encoder.ts'), output: { file, format: 'esm' }, logLevel: 'silent' });
+  // The encoder sits in jpeg/ today; revisions before the image layer had folders kept it at the top.
+  const entry = [join(imageDir, 'jpeg/encoder.ts'), join(imageDir, 'jpeg_encoder.ts')].find((path) => existsSync(path));
+  await build({ input: entry, output: { file, format: 'esm' }, logLevel: 'silent' });
   return import(pathToFileURL(file).href);
 }
 
-/** The encoder's files at a git revision, written to a folder of their own. */
+/** The image layer's files at a git revision, written to a folder of their own. */
 function checkOut(revision) {
   const dir = join(outDir, 'base-src');
+  rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  for (const name of ENCODER_FILES) {
-    const path = `src/platform/image/${name}.ts`;
-    const text = spawnSync('git', ['show', `${revision}:${path}`], { cwd: root, maxBuffer: 1 << 24 });
-    if (text.status === 0) writeFileSync(join(dir, `${name}.ts`), text.stdout);
-  }
+  const archive = spawnSync('git', ['archive', revision, 'src/platform/image'], { cwd: root, maxBuffer: 1 << 28 });
+  if (archive.status !== 0) throw new Error(`git archive ${revision} failed: ${archive.stderr}`);
+  execFileSync('tar', ['-x', '-C', dir, '--strip-components=3'], { input: archive.stdout });
   return dir;
 }
 

@@ -99,7 +99,7 @@ async function nativeReference(chars, runs) {
   const vite = await createServer({ root, logLevel: 'warn', server: { middlewareMode: true, hmr: false }, appType: 'custom' });
   try {
     const { benchText } = await vite.ssrLoadModule('/bench/harness/bench_text.ts');
-    const { layoutLines } = await vite.ssrLoadModule('/src/services/text_layout.ts');
+    const { layoutLines } = await vite.ssrLoadModule('/src/services/text_to_image/layout.ts');
     GlobalFonts.registerFromPath('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'Plinket Sans Regular');
     const text = benchText(chars);
     const times = [];

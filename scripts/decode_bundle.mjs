@@ -8,13 +8,13 @@ import { build } from 'rolldown';
 const root = resolve(import.meta.dirname, '..');
 
 /**
- * Writes the bundle of src/platform/image/decode.ts to `file` (default: one file per process under
+ * Writes the bundle of src/platform/image/decode/entry.ts to `file` (default: one file per process under
  * node_modules/.cache, so that two runs at once never share one) and answers its path.
  */
 export async function bundleDecoder(file = join(root, `node_modules/.cache/plinket-decode/decode-${process.pid}.mjs`)) {
   mkdirSync(dirname(file), { recursive: true });
   await build({
-    input: join(root, 'src/platform/image/decode.ts'),
+    input: join(root, 'src/platform/image/decode/entry.ts'),
     platform: 'node',
     logLevel: 'silent',
     external: (id) => !id.endsWith('?url') && !id.startsWith('.') && !id.startsWith('/') && !id.startsWith('\0'),

@@ -1,13 +1,13 @@
 // Runs the app's own compression path in the browser for the benchmark: the service and its workers,
 // the striped one-shot encode of a picture a worker has decoded, and the one-piece encoder on the page
 // for reference.
-import { decodeImage } from '../../src/platform/image/decode';
-import { encodeJpeg } from '../../src/platform/image/jpeg_encoder';
-import { backgroundJobs } from '../../src/services/background_jobs';
-import { searchToTarget } from '../../src/services/image_compress_search';
-import { ImageCompressService } from '../../src/services/image_compress_service';
-import { StripedPicture } from '../../src/services/image_compress_striped_picture';
-import type { CompressProbe } from '../../src/services/image_compress_worker';
+import { decodeImage } from '../../src/platform/image/decode/entry';
+import { encodeJpeg } from '../../src/platform/image/jpeg/encoder';
+import { backgroundJobs } from '../../src/services/jobs/pool';
+import { searchToTarget } from '../../src/services/compress/search';
+import { ImageCompressService } from '../../src/services/compress/service';
+import { StripedPicture } from '../../src/services/compress/striped_picture';
+import type { CompressProbe } from '../../src/services/compress/worker';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -3,7 +3,7 @@
 // served from this origin) and a plain canvas quality search (7 halving steps over 0.10–0.95).
 import imageCompression from 'browser-image-compression';
 import libUrl from 'browser-image-compression/dist/browser-image-compression.js?url';
-import { ImageCompressService } from '../../src/services/image_compress_service';
+import { ImageCompressService } from '../../src/services/compress/service';
 
 interface Outcome {
   ms: number;

@@ -1,8 +1,8 @@
 // Runs the crop tool's own path in the browser for the benchmark: a picture opened on a worker with its
 // preview, and crops coded on the pool's workers. Also watches the page's own thread: the longest task
 // it ran while the picture was prepared and cropped (the page must stay free to follow a finger).
-import { CropSource } from '../../src/services/image_crop_service';
-import type { PixelRect } from '../../src/services/image_crop_worker';
+import { CropSource } from '../../src/services/crop/service';
+import type { PixelRect } from '../../src/services/crop/worker';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

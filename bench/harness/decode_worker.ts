@@ -1,6 +1,6 @@
-import { decodeJpeg, type JpegDecoderChoice } from '../../src/platform/image/decode_jpeg';
-import { browserDecodesJpeg } from '../../src/platform/image/decode_jpeg_native';
-import { readJpegHeader } from '../../src/platform/image/jpeg_segments';
+import { decodeJpeg, type JpegDecoderChoice } from '../../src/platform/image/decode/jpeg';
+import { browserDecodesJpeg } from '../../src/platform/image/decode/jpeg_native';
+import { readJpegHeader } from '../../src/platform/image/jpeg/segments';
 
 export interface DecodeRequest {
   bytes: Uint8Array;

@@ -1,9 +1,9 @@
 // Runs the app's own enhancement and PNG paths in the browser for the benchmark: the service and its
 // workers, exactly as the screen calls them.
-import { decodeImage } from '../../src/platform/image/decode';
-import { backgroundJobs } from '../../src/services/background_jobs';
-import { ImageEnhanceService } from '../../src/services/image_enhance_service';
-import { PngEncodeService } from '../../src/services/png_encode_service';
+import { decodeImage } from '../../src/platform/image/decode/entry';
+import { backgroundJobs } from '../../src/services/jobs/pool';
+import { ImageEnhanceService } from '../../src/services/enhance/service';
+import { PngEncodeService } from '../../src/services/png_encode/service';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

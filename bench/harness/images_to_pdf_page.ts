@@ -1,7 +1,7 @@
 // Runs the app's own images-to-PDF path in the browser for the benchmark: PdfBuildService.build on the
 // background workers (decode, cap, encode every page image, write the file), from bytes in memory.
-import { backgroundJobs } from '../../src/services/background_jobs';
-import { PdfBuildService } from '../../src/services/pdf_build_service';
+import { backgroundJobs } from '../../src/services/jobs/pool';
+import { PdfBuildService } from '../../src/services/pdf_build/service';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,8 +1,8 @@
 // Runs the app's own PDF-to-images path in the browser for the benchmark: one page at a time on one
 // worker (draw + PNG encode, the document already open), and the whole document through the service
 // on the pool.
-import { backgroundJobs } from '../../src/services/background_jobs';
-import { PdfRenderService, renderWorkerCount } from '../../src/services/pdf_render_service';
+import { backgroundJobs } from '../../src/services/jobs/pool';
+import { PdfRenderService, renderWorkerCount } from '../../src/services/pdf_render/service';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

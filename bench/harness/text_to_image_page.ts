@@ -1,9 +1,9 @@
 // Runs the app's own text-to-image path in the browser for the benchmark: the whole render through the
 // service and its workers, and its first steps alone (layout; layout and drawing without the PNG).
-import { backgroundJobs } from '../../src/services/background_jobs';
-import { PngEncodeService } from '../../src/services/png_encode_service';
-import { renderTextPicture } from '../../src/services/text_to_image_service';
-import { BORDER, linesReaching, pictureHeight, stripRows } from '../../src/services/text_to_image_geometry';
+import { backgroundJobs } from '../../src/services/jobs/pool';
+import { PngEncodeService } from '../../src/services/png_encode/service';
+import { renderTextPicture } from '../../src/services/text_to_image/service';
+import { BORDER, linesReaching, pictureHeight, stripRows } from '../../src/services/text_to_image/geometry';
 import { benchText } from './bench_text';
 
 const WHITE = 0xffffffff;

@@ -1,6 +1,6 @@
 // Runs the app's own watermark path in the browser for the benchmark: the service, its worker and
 // the PNG writer on the worker pool, exactly as the screen calls them.
-import { WatermarkPosition, WatermarkService } from '../../src/services/watermark_service';
+import { WatermarkPosition, WatermarkService } from '../../src/services/watermark/service';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

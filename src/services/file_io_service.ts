@@ -1,3 +1,4 @@
+import type { PickedFile } from '../models/picked_file';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
 import { browserDocuments, type DocumentsDirectory } from '../platform/files/documents_directory';
 import { browserFilePicker, type FilePicker, type PickerFile, type PickRequest } from '../platform/files/file_picker';
@@ -5,12 +6,6 @@ import { browserGallery, type GallerySaver } from '../platform/files/gallery_sav
 import { describeSaveFailure } from '../platform/files/save_errors';
 import { browserShareSheet, type ShareSheet } from '../platform/files/share_sheet';
 import { errorText } from '../utils/errors';
-
-/** One picked input file: its whole content, exactly as stored, and its name as the picker reports it. */
-export interface PickedFile {
-  readonly bytes: Uint8Array;
-  readonly name: string;
-}
 
 /** The answer to a save: whether it succeeded (for a batch: at least one), and the message to show. */
 export interface SaveOutcome {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { maxImagePixels, tooLargeMessage } from '../../src/platform/image/limits';
+import { maxImagePixels, tooLargeMessage } from '../../src/platform/image/decode/limits';
 import { launchBrowser, phonePage } from './browser';
 import { jpegFacts } from './jpeg_facts';
 

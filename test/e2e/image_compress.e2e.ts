@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { compressWorker } from '../../src/services/image_compress_worker';
+import { compressWorker } from '../../src/services/compress/worker';
 import { launchBrowser } from './browser';
 import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readJpegHeader } from '../../src/platform/image/jpeg_segments';
+import { readJpegHeader } from '../../src/platform/image/jpeg/segments';
 import { launchBrowser } from './browser';
 import { openTool, pickFiles, runAndWait, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';

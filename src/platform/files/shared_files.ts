@@ -1,4 +1,4 @@
-import type { PickedFile } from '../../services/file_io_service';
+import type { PickedFile } from '../../models/picked_file';
 
 /** The cache the service worker puts shared files in (public/share_target_sw.js). */
 export const SHARED_CACHE = 'plinket-shared-files';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useSta
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import type { RgbaImage } from '../../platform/image/image_types';
-import { CropSource, pixelRectOf } from '../../services/image_crop_service';
+import { CropSource, pixelRectOf } from '../../services/crop/service';
 import { errorText } from '../../utils/errors';
 import { fitInBox, initialArea } from './crop_area';
 import type { CropController, CropOutcome } from './crop_controller';

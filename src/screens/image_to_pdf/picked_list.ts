@@ -1,4 +1,4 @@
-import type { PickedFile } from '../../services/file_io_service';
+import type { PickedFile } from '../../models/picked_file';
 
 /** One place in the list of pictures to merge. The key tells the same file picked twice apart. */
 export interface PickedEntry {

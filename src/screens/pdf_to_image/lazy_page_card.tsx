@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ProcessResult } from '../../models/process_result';
-import { PdfRenderService, type RenderedPage } from '../../services/pdf_render_service';
+import { PdfRenderService, type RenderedPage } from '../../services/pdf_render/service';
 import { ResultView } from '../../widgets/result_view';
 
 /** How far outside the visible area a card is already loaded, so scrolling meets ready cards. */

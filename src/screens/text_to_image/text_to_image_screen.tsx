@@ -3,7 +3,7 @@ import 'mdui/components/button.js';
 import 'mdui/components/text-field.js';
 import { useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
-import { TextToImageService } from '../../services/text_to_image_service';
+import { TextToImageService } from '../../services/text_to_image/service';
 import { timeStampName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChips } from '../../widgets/choice_chips';

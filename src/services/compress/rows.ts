@@ -2,14 +2,14 @@
  * The rows a stripe of a picture is coded from, as the striped compression route passes them between
  * workers: which decoded rows a stripe needs, at full size or shrunk, and the pixels it is coded from.
  */
-import type { RgbaImage } from '../platform/image/image_types';
-import { stripePixels, type StripePixels } from '../platform/image/jpeg_encoder';
-import { proportionalHeight, resizeAreaAverageRows, sourceRowsFor } from '../platform/image/resample';
+import type { RgbaImage } from '../../platform/image/image_types';
+import { stripePixels, type StripePixels } from '../../platform/image/jpeg/encoder';
+import { proportionalHeight, resizeAreaAverageRows, sourceRowsFor } from '../../platform/image/pixels/resample';
 
 // ---------------------------------------------------------------------------------------------
 // Striped encoding
 //
-// A picture is coded in horizontal stripes on several workers at once (see jpeg_encoder.ts:
+// A picture is coded in horizontal stripes on several workers at once (see platform/image/jpeg/encoder.ts:
 // each stripe's bits are those of the same rows in the one-piece encode), then joined. One
 // worker holds the decoded picture (the source session): it hands out copies of the other
 // stripes' rows, codes the top stripe itself, and joins the pieces into the file. The other

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CompressProbe } from './image_compress_worker';
-import { searchToTarget } from './image_compress_search';
+import type { CompressProbe } from './worker';
+import { searchToTarget } from './search';
 
 /** A fake encoder whose output length is `size(probe)`; it records every probe. */
 function fakeEncoder(size: (probe: CompressProbe) => number) {

@@ -2,7 +2,7 @@
  * The search for the best JPEG within a byte budget: which qualities and widths to probe, in which order,
  * and which probe's bytes are the answer. The probes themselves are coded by the caller's encoder.
  */
-import type { CompressProbe } from './image_compress_worker';
+import type { CompressProbe } from './worker';
 
 /** The first try of a search, at full size. */
 const FIRST_TRY_QUALITY = 95;

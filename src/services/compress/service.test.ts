@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from '../platform/image/decode';
-import { encodePng } from '../platform/image/png_encoder';
-import type { RgbaImage } from '../platform/image/image_types';
-import { ImageCompressService } from './image_compress_service';
-import { StripedPicture, stripeCount } from './image_compress_striped_picture';
-import { compressWarmUpWorker } from './image_compress_warm_up';
-import { compressWorker } from './image_compress_worker';
+import { decodeImage } from '../../platform/image/decode/entry';
+import { encodePng } from '../../platform/image/png/encoder';
+import type { RgbaImage } from '../../platform/image/image_types';
+import { ImageCompressService } from './service';
+import { StripedPicture, stripeCount } from './striped_picture';
+import { compressWarmUpWorker } from './warm_up';
+import { compressWorker } from './worker';
 
 /** A small picture with varied pixels, some of them half transparent. */
 function picture(width: number, height: number, alpha = false): RgbaImage {

@@ -2,9 +2,9 @@
  * The compression service the screen calls: one encode at a quality, or the best JPEG within a byte
  * budget, on the picture opened in stripes on background workers.
  */
-import { backgroundJobs } from './background_jobs';
-import { clampQuality, searchToTarget } from './image_compress_search';
-import { StripedPicture } from './image_compress_striped_picture';
+import { backgroundJobs } from '../jobs/pool';
+import { clampQuality, searchToTarget } from './search';
+import { StripedPicture } from './striped_picture';
 
 /** A compression's options beside its settings. */
 export interface CompressOptions {

@@ -3,18 +3,18 @@
  * large photo, band by band), hands out the rows the other stripes are coded from, codes the top stripe
  * itself and joins the pieces into the JPEG file.
  */
-import { readImageSize, sniffImageFormat } from '../platform/image/decode';
-import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../platform/image/decode_apart';
-import { BandCutError } from '../platform/image/decode_apart_huffman';
-import type { DecodedImage } from '../platform/image/image_types';
-import { assembleJpeg, encodeJpegStripeOnce, type StripeBits } from '../platform/image/jpeg_encoder';
-import { withoutOrientation } from '../platform/image/exif_orientation';
-import { readJpegHeader } from '../platform/image/jpeg_segments';
-import { checkPixelBudget } from '../platform/image/limits';
-import type { Reply, Session } from '../platform/worker/protocol';
-import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange } from './image_compress_rows';
-import { StripeHolder, type CodeStart } from './image_compress_stripe';
-import { metadataOf } from './image_compress_worker';
+import { readImageSize, sniffImageFormat } from '../../platform/image/decode/entry';
+import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../../platform/image/decode/apart';
+import { BandCutError } from '../../platform/image/jpeg_bands/huffman';
+import type { DecodedImage } from '../../platform/image/image_types';
+import { assembleJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
+import { withoutOrientation } from '../../platform/image/exif_orientation';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { checkPixelBudget } from '../../platform/image/decode/limits';
+import type { Reply, Session } from '../../platform/worker/protocol';
+import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange } from './rows';
+import { StripeHolder, type CodeStart } from './stripe';
+import { metadataOf } from './worker';
 
 /** Requests of the session that holds the decoded picture. */
 export type SourceRequest =

@@ -3,12 +3,12 @@
  * kept prepared or as its pixels, coded one-shot or a part at a time, at full size or shrunk from the
  * decoded rows it keeps, which it also lends to its neighbours.
  */
-import type { RgbaImage } from '../platform/image/image_types';
-import { encodeJpegStripeOnce, prepareJpegStripe, type PreparedStripe, type StripeBits, type StripePixels } from '../platform/image/jpeg_encoder';
-import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../platform/image/jpeg_stripes';
-import { AreaAverageRows } from '../platform/image/resample';
-import type { Reply, Session } from '../platform/worker/protocol';
-import { stripeFrom, type PictureRows, type StripeRows } from './image_compress_rows';
+import type { RgbaImage } from '../../platform/image/image_types';
+import { encodeJpegStripeOnce, prepareJpegStripe, type PreparedStripe, type StripeBits, type StripePixels } from '../../platform/image/jpeg/encoder';
+import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../../platform/image/jpeg/stripes';
+import { AreaAverageRows } from '../../platform/image/pixels/resample';
+import type { Reply, Session } from '../../platform/worker/protocol';
+import { stripeFrom, type PictureRows, type StripeRows } from './rows';
 
 /**
  * A stripe kept between the probes of a search: prepared (colour conversion and DCT done once,

@@ -2,16 +2,16 @@
  * A decoded picture coded in stripes on several background workers, for one encode or the probes of a
  * search: which workers hold which stripes, the rows passed between them, and the pieces joined into the file.
  */
-import { decodedPixelsBound } from '../platform/image/header_pixels';
-import { processingTimeLimitMs } from '../platform/image/limits';
-import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
-import { proportionalHeight, sourceRowsFor } from '../platform/image/resample';
-import type { RunOptions, SessionHandle } from '../platform/worker/job_runner';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { PictureRows, StripeRange, StripeRows } from './image_compress_rows';
-import type { SourceRequest } from './image_compress_source';
-import type { CodeStart, StripeRequest } from './image_compress_stripe';
-import type { CompressProbe } from './image_compress_worker';
+import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
+import { processingTimeLimitMs } from '../../platform/image/decode/limits';
+import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
+import { proportionalHeight, sourceRowsFor } from '../../platform/image/pixels/resample';
+import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import type { PictureRows, StripeRange, StripeRows } from './rows';
+import type { SourceRequest } from './source';
+import type { CodeStart, StripeRequest } from './stripe';
+import type { CompressProbe } from './worker';
 
 /**
  * Pictures up to this many pixels are prepared once for a search's probes (colour conversion and DCT,

@@ -4,10 +4,10 @@
  * time, one coded straight from its pixels, a shrunk one, the pieces joined into a file, and that file decoded.
  * It keeps nothing.
  */
-import { decodeImage } from '../platform/image/decode';
-import { assembleJpeg, type StripeBits } from '../platform/image/jpeg_encoder';
-import type { StripeRows } from './image_compress_rows';
-import { StripeHolder, type CodeStart } from './image_compress_stripe';
+import { decodeImage } from '../../platform/image/decode/entry';
+import { assembleJpeg, type StripeBits } from '../../platform/image/jpeg/encoder';
+import type { StripeRows } from './rows';
+import { StripeHolder, type CodeStart } from './stripe';
 
 const SIZE = 256;
 

@@ -1,11 +1,11 @@
 /**
  * The one-piece compression job: decode, shrink if asked and encode the whole picture on one worker. The
- * striped route (`image_compress_source.ts`, `image_compress_stripe.ts`) gives the same bytes.
+ * striped route (`source.ts`, `stripe.ts`) gives the same bytes.
  */
-import { decodeImage } from '../platform/image/decode';
-import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
-import { encodePreparedJpeg, prepareJpeg, type PreparedJpeg } from '../platform/image/jpeg_encoder';
-import { proportionalHeight, resizeAreaAverage } from '../platform/image/resample';
+import { decodeImage } from '../../platform/image/decode/entry';
+import type { DecodedImage, RgbaImage } from '../../platform/image/image_types';
+import { encodePreparedJpeg, prepareJpeg, type PreparedJpeg } from '../../platform/image/jpeg/encoder';
+import { proportionalHeight, resizeAreaAverage } from '../../platform/image/pixels/resample';
 
 /** One encode: the record handed to a background worker. */
 export interface CompressParams {

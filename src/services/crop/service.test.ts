@@ -2,18 +2,18 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from '../platform/image/decode';
-import { readExifOrientation } from '../platform/image/exif_orientation';
-import { encodeJpeg } from '../platform/image/jpeg_encoder';
-import { readJpegHeader } from '../platform/image/jpeg_segments';
-import { encodePng } from '../platform/image/png_encoder';
-import { createJobRunner } from '../platform/worker/job_runner';
-import type { AppJobs } from './background_jobs';
-import { jobRegistry } from './job_registry';
-import { CropSource, cropStripeCount, pixelRectOf } from './image_crop_service';
-import { copyRegion, encodeCrop, previewSize, UNSUPPORTED_CROP_MESSAGE } from './image_crop_worker';
+import { decodeImage } from '../../platform/image/decode/entry';
+import { readExifOrientation } from '../../platform/image/exif_orientation';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { encodePng } from '../../platform/image/png/encoder';
+import { createJobRunner } from '../../platform/worker/job_runner';
+import type { AppJobs } from '../jobs/pool';
+import { jobRegistry } from '../jobs/registry';
+import { CropSource, cropStripeCount, pixelRectOf } from './service';
+import { copyRegion, encodeCrop, previewSize, UNSUPPORTED_CROP_MESSAGE } from './worker';
 
-const fixtures = resolve(import.meta.dirname, '../../test/fixtures/image');
+const fixtures = resolve(import.meta.dirname, '../../../test/fixtures/image');
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(fixtures, name)));
 
 /** Grainy pixels: every crop of them is told apart from its neighbours. */

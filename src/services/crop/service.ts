@@ -1,10 +1,10 @@
-import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
-import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
-import { pngStripeBounds } from '../platform/image/png_encoder';
-import type { SessionHandle } from '../platform/worker/job_runner';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import { CROP_JPEG_QUALITY } from './image_crop_quality';
-import type { CropRequest, PixelRect } from './image_crop_worker';
+import type { RgbaImage, SourceChannels } from '../../platform/image/image_types';
+import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
+import { pngStripeBounds } from '../../platform/image/png/encoder';
+import type { SessionHandle } from '../../platform/worker/job_runner';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import { CROP_JPEG_QUALITY } from './quality';
+import type { CropRequest, PixelRect } from './worker';
 
 export type { PixelRect };
 

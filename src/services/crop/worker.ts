@@ -1,12 +1,12 @@
-import { decodeImage, sniffImageFormat } from '../platform/image/decode';
-import { UserFacingError, type DecodedImage, type RgbaImage } from '../platform/image/image_types';
-import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../platform/image/jpeg_encoder';
-import { assemblePng, unpackPiece, type StripePiece } from '../platform/image/png_container';
-import { encodePng } from '../platform/image/png_encoder';
-import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
-import { resizeAreaAverage } from '../platform/image/resample';
-import type { Reply, Session } from '../platform/worker/protocol';
-import { CROP_JPEG_QUALITY } from './image_crop_quality';
+import { decodeImage, sniffImageFormat } from '../../platform/image/decode/entry';
+import { UserFacingError, type DecodedImage, type RgbaImage } from '../../platform/image/image_types';
+import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
+import { assemblePng, unpackPiece, type StripePiece } from '../../platform/image/png/container';
+import { encodePng } from '../../platform/image/png/encoder';
+import { encodePngStripe, historyRows } from '../../platform/image/png/stripe';
+import { resizeAreaAverage } from '../../platform/image/pixels/resample';
+import type { Reply, Session } from '../../platform/worker/protocol';
+import { CROP_JPEG_QUALITY } from './quality';
 
 /** The formats the crop tool takes; anything else is refused before it is decoded. */
 export const CROP_FORMATS: readonly string[] = ['jpeg', 'png', 'webp', 'bmp', 'ico'];

@@ -1,7 +1,7 @@
-import { bicubicRows, bicubicSourceRows } from '../platform/image/bicubic';
-import { UserFacingError } from '../platform/image/image_types';
-import { FLOOR_IMAGE_PIXELS, MAX_IMAGE_PIXELS } from '../platform/image/limits';
-import { sharpenRows } from '../platform/image/sharpen';
+import { bicubicRows, bicubicSourceRows } from '../../platform/image/pixels/bicubic';
+import { UserFacingError } from '../../platform/image/image_types';
+import { FLOOR_IMAGE_PIXELS, MAX_IMAGE_PIXELS } from '../../platform/image/decode/limits';
+import { sharpenRows } from '../../platform/image/pixels/sharpen';
 
 /**
  * The enhancement's pixel steps, in ranges of output rows: enlarge (bicubic, only when `scale` > 1)

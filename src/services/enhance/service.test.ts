@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { referenceEnhance } from '../../test/reference/enhance_reference';
-import { decodeImage } from '../platform/image/decode';
-import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
-import { encodePng } from '../platform/image/png_encoder';
-import { FLOOR_IMAGE_PIXELS } from '../platform/image/limits';
-import { crc32 } from '../platform/image/png_checksums';
-import { checkEnhanceBudget, enhancedSize } from './image_enhance_pipeline';
-import { enhanceStripeCount, ImageEnhanceService } from './image_enhance_service';
-import { enhanceWorker } from './image_enhance_worker';
+import { referenceEnhance } from '../../../test/reference/enhance_reference';
+import { decodeImage } from '../../platform/image/decode/entry';
+import type { RgbaImage, SourceChannels } from '../../platform/image/image_types';
+import { encodePng } from '../../platform/image/png/encoder';
+import { FLOOR_IMAGE_PIXELS } from '../../platform/image/decode/limits';
+import { crc32 } from '../../platform/image/png/checksums';
+import { checkEnhanceBudget, enhancedSize } from './pipeline';
+import { enhanceStripeCount, ImageEnhanceService } from './service';
+import { enhanceWorker } from './worker';
 
 function picture(width: number, height: number, alpha = false): RgbaImage {
   let s = width * 7 + height;

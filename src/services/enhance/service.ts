@@ -1,9 +1,9 @@
-import type { SourceChannels } from '../platform/image/image_types';
-import { assemblePng, unpackPiece, type StripePiece } from '../platform/image/png_container';
-import { pngStripeBounds } from '../platform/image/png_encoder';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { EnhanceGeometry } from './image_enhance_pipeline';
-import { runInLanes } from './work_lanes';
+import type { SourceChannels } from '../../platform/image/image_types';
+import { assemblePng, unpackPiece, type StripePiece } from '../../platform/image/png/container';
+import { pngStripeBounds } from '../../platform/image/png/encoder';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import type { EnhanceGeometry } from './pipeline';
+import { runInLanes } from '../jobs/work_lanes';
 
 /** Outputs smaller than this are made in one stripe: sending stripes would cost more than it saves. */
 const ONE_PIECE_PIXELS = 1 << 19;

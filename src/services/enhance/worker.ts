@@ -1,11 +1,11 @@
-import { decodeImage, readImageSize } from '../platform/image/decode';
-import type { DecodedImage, SourceChannels } from '../platform/image/image_types';
-import { checkPixelBudget } from '../platform/image/limits';
-import { packPiece } from '../platform/image/png_container';
-import { encodePng } from '../platform/image/png_encoder';
-import { encodePngStripe, historyRows } from '../platform/image/png_stripe';
-import type { Reply, Session } from '../platform/worker/protocol';
-import { checkEnhanceBudget, enhancedSize, enhanceRows, enhanceSourceRows, type EnhanceGeometry } from './image_enhance_pipeline';
+import { decodeImage, readImageSize } from '../../platform/image/decode/entry';
+import type { DecodedImage, SourceChannels } from '../../platform/image/image_types';
+import { checkPixelBudget } from '../../platform/image/decode/limits';
+import { packPiece } from '../../platform/image/png/container';
+import { encodePng } from '../../platform/image/png/encoder';
+import { encodePngStripe, historyRows } from '../../platform/image/png/stripe';
+import type { Reply, Session } from '../../platform/worker/protocol';
+import { checkEnhanceBudget, enhancedSize, enhanceRows, enhanceSourceRows, type EnhanceGeometry } from './pipeline';
 
 /** One enhancement: the record handed to a background worker. */
 export interface EnhanceParams {
@@ -49,7 +49,7 @@ export async function enhanceWorker(params: EnhanceParams): Promise<Uint8Array> 
 // Striped enhancement
 //
 // The output is made in stripes of rows on several workers, each stripe enlarged, sharpened,
-// filtered and deflated on its own (png_stripe.ts) and the pieces joined into one PNG. One worker
+// filtered and deflated on its own (platform/image/png/stripe.ts) and the pieces joined into one PNG. One worker
 // holds the decoded picture (the source session) and hands out copies of the source rows each
 // stripe is made from; a stripe also makes the few output rows above it that its PNG filter and
 // its compressor's window need. Every row equals the row of the one-piece `enhanceWorker`.

@@ -1,4 +1,4 @@
-import { MAX_IMAGE_PIXELS } from '../platform/image/limits';
+import { MAX_IMAGE_PIXELS } from '../../platform/image/decode/limits';
 
 /**
  * How many decoded pixels the pictures being decoded at once for one batch may hold together: two of

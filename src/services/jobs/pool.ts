@@ -1,6 +1,6 @@
-import type { JobRegistry } from '../platform/worker/protocol';
-import { createJobRunner, type JobRunner } from '../platform/worker/job_runner';
-import type { jobRegistry } from './job_registry';
+import type { JobRegistry } from '../../platform/worker/protocol';
+import { createJobRunner, type JobRunner } from '../../platform/worker/job_runner';
+import type { jobRegistry } from './registry';
 
 /** The app's job runner, typed by its registry: a call names the job, and its record type follows. */
 export type AppJobs = JobRunner<typeof jobRegistry>;
@@ -9,10 +9,10 @@ export type AppJobs = JobRunner<typeof jobRegistry>;
  * Where the jobs are loaded from when they run in-process (Node, tests). The path is kept out of the
  * bundler's sight: in the browser the jobs live only in the worker bundle, never in the page's.
  */
-const IN_PROCESS_REGISTRY = './job_registry';
+const IN_PROCESS_REGISTRY = './registry';
 
 /** The app's background workers: module Web Workers in the browser, in-process under Node. */
 export const backgroundJobs: AppJobs = createJobRunner<typeof jobRegistry>({
-  createWorker: () => new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'plinket-jobs' }),
+  createWorker: () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'plinket-jobs' }),
   loadRegistry: async () => ((await import(/* @vite-ignore */ IN_PROCESS_REGISTRY)) as { jobRegistry: JobRegistry }).jobRegistry,
 });

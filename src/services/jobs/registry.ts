@@ -1,13 +1,13 @@
-import { lazyJob, lazySession, type JobRegistry } from '../platform/worker/protocol';
-import { openCompressSource } from './image_compress_source';
-import { openCompressStripe } from './image_compress_stripe';
-import { compressWarmUpWorker } from './image_compress_warm_up';
-import { compressWorker } from './image_compress_worker';
-import { openCropSource } from './image_crop_worker';
-import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from './image_enhance_worker';
-import { previewWorker } from './image_preview_worker';
-import { pngStripeWorker } from './png_encode_worker';
-import { thumbnailWorker } from './thumbnail_worker';
+import { lazyJob, lazySession, type JobRegistry } from '../../platform/worker/protocol';
+import { openCompressSource } from '../compress/source';
+import { openCompressStripe } from '../compress/stripe';
+import { compressWarmUpWorker } from '../compress/warm_up';
+import { compressWorker } from '../compress/worker';
+import { openCropSource } from '../crop/worker';
+import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from '../enhance/worker';
+import { previewWorker } from '../preview/worker';
+import { pngStripeWorker } from '../png_encode/worker';
+import { thumbnailWorker } from '../preview/thumbnail_worker';
 
 /**
  * Every job the background workers run, by name. The jobs of tools with libraries of their own (the PDF
@@ -19,26 +19,26 @@ export const jobRegistry = {
     compress: compressWorker,
     compressWarmUp: compressWarmUpWorker,
     pngStripe: pngStripeWorker,
-    pdfPageImage: lazyJob(() => import('./pdf_build_worker').then((m) => m.pageImageWorker)),
-    pdfPageSource: lazyJob(() => import('./pdf_build_worker').then((m) => m.pageSourceWorker)),
-    pdfPageStripe: lazyJob(() => import('./pdf_build_worker').then((m) => m.pageStripeWorker)),
-    pdfPageAssemble: lazyJob(() => import('./pdf_build_worker').then((m) => m.pageAssembleWorker)),
-    pdfWrite: lazyJob(() => import('./pdf_build_worker').then((m) => m.pdfWriteWorker)),
+    pdfPageImage: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageImageWorker)),
+    pdfPageSource: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageSourceWorker)),
+    pdfPageStripe: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageStripeWorker)),
+    pdfPageAssemble: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageAssembleWorker)),
+    pdfWrite: lazyJob(() => import('../pdf_build/worker').then((m) => m.pdfWriteWorker)),
     thumbnail: thumbnailWorker,
     enhance: enhanceWorker,
     enhanceStripe: enhanceStripeWorker,
     preview: previewWorker,
-    textLayout: lazyJob(() => import('./text_to_image_worker').then((m) => m.textLayoutWorker)),
-    textStrip: lazyJob(() => import('./text_to_image_worker').then((m) => m.textStripWorker)),
-    textPiece: lazyJob(() => import('./text_to_image_worker').then((m) => m.textPieceWorker)),
+    textLayout: lazyJob(() => import('../text_to_image/worker').then((m) => m.textLayoutWorker)),
+    textStrip: lazyJob(() => import('../text_to_image/worker').then((m) => m.textStripWorker)),
+    textPiece: lazyJob(() => import('../text_to_image/worker').then((m) => m.textPieceWorker)),
   },
   sessions: {
     compressSource: openCompressSource,
     compressStripe: openCompressStripe,
-    watermarkText: lazySession(() => import('./watermark_worker').then((m) => m.openWatermarkText)),
-    watermarkImage: lazySession(() => import('./watermark_worker').then((m) => m.openWatermarkImage)),
+    watermarkText: lazySession(() => import('../watermark/worker').then((m) => m.openWatermarkText)),
+    watermarkImage: lazySession(() => import('../watermark/worker').then((m) => m.openWatermarkImage)),
     enhanceSource: openEnhanceSource,
     cropSource: openCropSource,
-    pdfRender: lazySession(() => import('./pdf_render_worker').then((m) => m.openPdfRender)),
+    pdfRender: lazySession(() => import('../pdf_render/worker').then((m) => m.openPdfRender)),
   },
 } satisfies JobRegistry;

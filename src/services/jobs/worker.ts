@@ -1,4 +1,4 @@
-import { serveJobs } from '../platform/worker/worker_host';
-import { jobRegistry } from './job_registry';
+import { serveJobs } from '../../platform/worker/worker_host';
+import { jobRegistry } from './registry';
 
 serveJobs(jobRegistry);

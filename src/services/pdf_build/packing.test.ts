@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packStripeBits, pictureParcel, unpackPicture, unpackStripeBits, type CappedPicture } from './pdf_build_packing';
+import { packStripeBits, pictureParcel, unpackPicture, unpackStripeBits, type CappedPicture } from './packing';
 
 function packPicture(picture: CappedPicture): Uint8Array {
   const { packed, pixels } = pictureParcel(picture.width, picture.height, picture);

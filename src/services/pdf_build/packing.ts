@@ -1,7 +1,7 @@
 // A worker answers one byte array; these lay out the two answers of the page-image stages that carry
 // more than bytes: a capped picture with its metadata, and a coded stripe with its bit count. The
 // numbers sit in a trailer after the data, so the data itself starts at offset 0.
-import type { StripeBits } from '../platform/image/jpeg_stripes';
+import type { StripeBits } from '../../platform/image/jpeg/encoder';
 
 /** A page's picture capped for the page, with the metadata its JPEG keeps. */
 export interface CappedPicture {

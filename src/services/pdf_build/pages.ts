@@ -1,9 +1,9 @@
-import { decodedPixelsBound } from '../platform/image/header_pixels';
-import { stripeBounds } from '../platform/image/jpeg_stripe_bounds';
-import type { AppJobs } from './background_jobs';
-import { PIXELS_IN_FLIGHT } from './ordered_batch';
-import { MAX_PAGE_IMAGE_SIDE } from './pdf_build_cap';
-import { unpackPicture, unpackStripeBits } from './pdf_build_packing';
+import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
+import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
+import type { AppJobs } from '../jobs/pool';
+import { PIXELS_IN_FLIGHT } from '../jobs/ordered_batch';
+import { MAX_PAGE_IMAGE_SIDE } from './cap';
+import { unpackPicture, unpackStripeBits } from './packing';
 
 /**
  * The page images of a batch of pictures, made on the whole pool at once. Each page image goes

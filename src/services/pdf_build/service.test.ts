@@ -4,20 +4,20 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { exifHasTag, jpegFacts } from '../../test/e2e/jpeg_facts';
-import { pdfFacts } from '../../test/pdf_facts';
-import { decodeImage } from '../platform/image/decode';
-import type { RgbaImage } from '../platform/image/image_types';
-import { encodePng } from '../platform/image/png_encoder';
-import { resizeNearest } from '../platform/image/resize_nearest';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import { PdfBuildService } from './pdf_build_service';
-import { cappedSize } from './pdf_build_cap';
-import { pageImageWorker, pdfWriteWorker } from './pdf_build_worker';
+import { exifHasTag, jpegFacts } from '../../../test/e2e/jpeg_facts';
+import { pdfFacts } from '../../../test/pdf_facts';
+import { decodeImage } from '../../platform/image/decode/entry';
+import type { RgbaImage } from '../../platform/image/image_types';
+import { encodePng } from '../../platform/image/png/encoder';
+import { resizeNearest } from '../../platform/image/pixels/resize_nearest';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import { PdfBuildService } from './service';
+import { cappedSize } from './cap';
+import { pageImageWorker, pdfWriteWorker } from './worker';
 
 const MM = 72 / 25.4;
 const A4 = [210 * MM, 297 * MM];
-const sideways = readFileSync(resolve(import.meta.dirname, '../../test/fixtures/e2e/photo_orientation6.jpg'));
+const sideways = readFileSync(resolve(import.meta.dirname, '../../../test/fixtures/e2e/photo_orientation6.jpg'));
 
 /** A flat-coloured JPEG of the given size, made by sharp. */
 const flatJpeg = (width: number, height: number, background = '#3366cc') =>

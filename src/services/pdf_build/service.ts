@@ -1,7 +1,7 @@
-import { UserFacingError } from '../platform/image/image_types';
-import { errorText } from '../utils/errors';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import { makePageImages } from './pdf_build_pages';
+import { UserFacingError } from '../../platform/image/image_types';
+import { errorText } from '../../utils/errors';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import { makePageImages } from './pages';
 
 /**
  * A failure's text for the user: the decoder's own Chinese message, or, for anything else (a worker
@@ -26,7 +26,7 @@ export const PdfBuildService = {
    * the pages `pageSize` names ("a4", "a3", "a5", "letter", "fit"; anything else counts as "a4").
    *
    * The page images are made on the whole pool, decodes and stripes of several pages side by side as
-   * the pool and the pixel budgets allow (see pdf_build_pages.ts); a page image depends only on its
+   * the pool and the pixel budgets allow (see pages.ts); a page image depends only on its
    * own picture and its stripes join into the bytes of coding it in one piece, so the file is byte
    * for byte the one made picture after picture. Only the page images' JPEG data is kept here until
    * the file is written, on a worker too. Any picture that cannot be decoded fails the whole call

@@ -1,11 +1,11 @@
-import { decodeImage } from '../platform/image/decode';
-import type { DecodedImage, RgbaImage } from '../platform/image/image_types';
-import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripePixels } from '../platform/image/jpeg_encoder';
-import { readJpegHeader } from '../platform/image/jpeg_segments';
-import { resizeNearest } from '../platform/image/resize_nearest';
-import { createPdfWriter, type PageBox } from '../platform/pdf/pdf_writer';
-import { cappedSize } from './pdf_build_cap';
-import { packStripeBits, pictureParcel } from './pdf_build_packing';
+import { decodeImage } from '../../platform/image/decode/entry';
+import type { DecodedImage, RgbaImage } from '../../platform/image/image_types';
+import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripePixels } from '../../platform/image/jpeg/encoder';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { resizeNearest } from '../../platform/image/pixels/resize_nearest';
+import { createPdfWriter, type PageBox } from '../../platform/pdf/pdf_writer';
+import { cappedSize } from './cap';
+import { packStripeBits, pictureParcel } from './packing';
 
 /** Every page image is a JPEG of this quality, lossless inputs included. */
 const PAGE_IMAGE_QUALITY = 85;

@@ -1,12 +1,12 @@
 import { PDFDocument, degrees } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from '../platform/image/decode';
-import { MAX_PAGE_PIXELS, largestFittingDpi, pixelsOf } from '../platform/pdf/page_budget';
-import { createJobRunner } from '../platform/worker/job_runner';
-import type { JobRegistry } from '../platform/worker/protocol';
-import { brokenXrefPdf, encryptPdf, makePdf, numberedPdf } from '../../test/pdf_fixtures';
-import type { AppJobs } from './background_jobs';
-import { PASSWORD_CANCELLED_MESSAGE, PdfRenderService, isAbort, renderWorkerCount, type RenderOptions, type RenderedPage } from './pdf_render_service';
+import { decodeImage } from '../../platform/image/decode/entry';
+import { MAX_PAGE_PIXELS, largestFittingDpi, pixelsOf } from '../../platform/pdf/page_budget';
+import { createJobRunner } from '../../platform/worker/job_runner';
+import type { JobRegistry } from '../../platform/worker/protocol';
+import { brokenXrefPdf, encryptPdf, makePdf, numberedPdf } from '../../../test/pdf_fixtures';
+import type { AppJobs } from '../jobs/pool';
+import { PASSWORD_CANCELLED_MESSAGE, PdfRenderService, isAbort, renderWorkerCount, type RenderOptions, type RenderedPage } from './service';
 
 const bytesOf = async (page: RenderedPage) => new Uint8Array(await page.blob.arrayBuffer());
 const pixelsOfPage = async (page: RenderedPage) => decodeImage(await bytesOf(page));
@@ -16,7 +16,7 @@ function runnerWith(maxWorkers: number): AppJobs {
     createWorker: () => {
       throw new Error('no workers in Node');
     },
-    loadRegistry: async () => (await import('./job_registry')).jobRegistry as JobRegistry,
+    loadRegistry: async () => (await import('../jobs/registry')).jobRegistry as JobRegistry,
     maxWorkers,
   }) as AppJobs;
 }

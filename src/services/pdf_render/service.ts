@@ -1,10 +1,10 @@
-import { UserFacingError } from '../platform/image/image_types';
-import { PASSWORD_NEEDED, PASSWORD_WRONG, NO_PAGES_MESSAGE } from '../platform/pdf/pdf_errors';
-import { JOB_TIMEOUT_MESSAGE, type SessionHandle } from '../platform/worker/job_runner';
-import type { Reply } from '../platform/worker/protocol';
-import { ProcessResult } from '../models/process_result';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import type { PdfRenderRequest } from './pdf_render_worker';
+import { UserFacingError } from '../../platform/image/image_types';
+import { PASSWORD_NEEDED, PASSWORD_WRONG, NO_PAGES_MESSAGE } from '../../platform/pdf/pdf_errors';
+import { JOB_TIMEOUT_MESSAGE, type SessionHandle } from '../../platform/worker/job_runner';
+import type { Reply } from '../../platform/worker/protocol';
+import { ProcessResult } from '../../models/process_result';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import type { PdfRenderRequest } from './worker';
 
 /**
  * One rendered page. Only its encoded image is kept, as a Blob: the browser may hold large Blobs outside

@@ -1,6 +1,6 @@
-import { encodeJpeg } from '../platform/image/jpeg_encoder';
-import { openRasterDocument, type RasterDocument } from '../platform/pdf/pdf_rasteriser';
-import type { Reply, Session } from '../platform/worker/protocol';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { openRasterDocument, type RasterDocument } from '../../platform/pdf/pdf_rasteriser';
+import type { Reply, Session } from '../../platform/worker/protocol';
 
 /** What a render session opens with: the PDF exactly as picked. */
 export interface PdfRenderParams {

@@ -1,10 +1,10 @@
 import { decode } from 'fast-png';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
-import { encodePng } from '../platform/image/png_encoder';
-import type { AppJobs } from './background_jobs';
-import { PngEncodeService, PngStreamWriter } from './png_encode_service';
+import type { RgbaImage, SourceChannels } from '../../platform/image/image_types';
+import { encodePng } from '../../platform/image/png/encoder';
+import type { AppJobs } from '../jobs/pool';
+import { PngEncodeService, PngStreamWriter } from './service';
 
 function picture(width: number, height: number): RgbaImage {
   let s = width * 131 + height;

@@ -1,9 +1,9 @@
-import type { RgbaImage, SourceChannels } from '../platform/image/image_types';
-import { assemblePng, checkPngSize, unpackPiece, type StripePiece } from '../platform/image/png_container';
-import { pngStripeBounds, pngStripeRowsOf } from '../platform/image/png_encoder';
-import { historyRows, type PngStripeRows } from '../platform/image/png_stripe';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import { runInLanes } from './work_lanes';
+import type { RgbaImage, SourceChannels } from '../../platform/image/image_types';
+import { assemblePng, checkPngSize, unpackPiece, type StripePiece } from '../../platform/image/png/container';
+import { pngStripeBounds, pngStripeRowsOf } from '../../platform/image/png/encoder';
+import { historyRows, type PngStripeRows } from '../../platform/image/png/stripe';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import { runInLanes } from '../jobs/work_lanes';
 
 /** Below this many pixels a stripe costs more to send than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;

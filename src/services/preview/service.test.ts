@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from '../platform/image/decode';
-import { encodeJpeg } from '../platform/image/jpeg_encoder';
-import { encodePng } from '../platform/image/png_encoder';
-import { resizeAreaAverage } from '../platform/image/resample';
-import { ImagePreviewService } from './image_preview_service';
-import { fitInside } from './image_preview_worker';
+import { decodeImage } from '../../platform/image/decode/entry';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { encodePng } from '../../platform/image/png/encoder';
+import { resizeAreaAverage } from '../../platform/image/pixels/resample';
+import { ImagePreviewService } from './service';
+import { fitInside } from './worker';
 
 const picture = (width: number, height: number) => ({
   width,

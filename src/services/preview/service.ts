@@ -1,4 +1,4 @@
-import { backgroundJobs } from './background_jobs';
+import { backgroundJobs } from '../jobs/pool';
 
 /** Small previews of pictures too large to show by decoding them whole. */
 export const ImagePreviewService = {

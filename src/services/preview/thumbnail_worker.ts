@@ -1,6 +1,6 @@
-import { decodeImage } from '../platform/image/decode';
-import { encodeJpeg } from '../platform/image/jpeg_encoder';
-import { resizeAreaAverage } from '../platform/image/resample';
+import { decodeImage } from '../../platform/image/decode/entry';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { resizeAreaAverage } from '../../platform/image/pixels/resample';
 
 /** A thumbnail's shorter side, in pixels, when the picture is larger. */
 export const THUMBNAIL_SIDE = 180;

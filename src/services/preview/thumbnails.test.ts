@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { jpegFacts } from '../../test/e2e/jpeg_facts';
-import { encodePng } from '../platform/image/png_encoder';
-import { ThumbnailService } from './thumbnail_service';
+import { jpegFacts } from '../../../test/e2e/jpeg_facts';
+import { encodePng } from '../../platform/image/png/encoder';
+import { ThumbnailService } from './thumbnails';
 import { thumbnailSize } from './thumbnail_worker';
 
-const sideways = new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../test/fixtures/e2e/photo_orientation6.jpg')));
+const sideways = new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../../test/fixtures/e2e/photo_orientation6.jpg')));
 const flat = (width: number, height: number) => encodePng({ width, height, data: new Uint8Array(width * height * 4).fill(200) }, 4);
 
 describe('thumbnails', () => {

@@ -1,6 +1,6 @@
-import { decodedPixelsBound } from '../platform/image/header_pixels';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import { PIXELS_IN_FLIGHT, runOrderedBatch } from './ordered_batch';
+import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import { PIXELS_IN_FLIGHT, runOrderedBatch } from '../jobs/ordered_batch';
 
 /** Small previews of picked pictures, made on the background workers. */
 export const ThumbnailService = {

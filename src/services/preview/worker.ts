@@ -1,8 +1,8 @@
-import { decodeImage, readImageSize } from '../platform/image/decode';
-import { encodePng } from '../platform/image/png_encoder';
-import { readPngRows, streamablePng } from '../platform/image/png_row_reader';
-import { resizeAreaAverage, resizeAreaAverageRows, sourceRowsFor } from '../platform/image/resample';
-import { undecodable } from '../platform/image/decode_errors';
+import { decodeImage, readImageSize } from '../../platform/image/decode/entry';
+import { encodePng } from '../../platform/image/png/encoder';
+import { readPngRows, streamablePng } from '../../platform/image/decode/png_rows';
+import { resizeAreaAverage, resizeAreaAverageRows, sourceRowsFor } from '../../platform/image/pixels/resample';
+import { undecodable } from '../../platform/image/decode/errors';
 
 /** Make a small preview of one picture: the record handed to a background worker. */
 export interface PreviewParams {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutLines, layoutRanges } from './text_layout';
+import { layoutLines, layoutRanges } from './layout';
 
 /** A monospaced measure: every character is 10 wide, spaces too. */
 const mono = (text: string) => [...text].length * 10;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from '../platform/image/decode';
-import type { RgbaImage } from '../platform/image/image_types';
-import { renderTextPicture, TextToImageService, type TextPictureSpec } from './text_to_image_service';
+import { decodeImage } from '../../platform/image/decode/entry';
+import type { RgbaImage } from '../../platform/image/image_types';
+import { renderTextPicture, TextToImageService, type TextPictureSpec } from './service';
 
 const WHITE = 0xffffffff;
 const INK = 0xdd000000;

@@ -1,9 +1,9 @@
-import { UserFacingError } from '../platform/image/image_types';
-import { assemblePng, checkPngSize, unpackPiece, type StripePiece } from '../platform/image/png_container';
-import { historyRows } from '../platform/image/png_stripe';
-import { backgroundJobs, type AppJobs } from './background_jobs';
-import { runInLanes } from './work_lanes';
-import { BORDER, linesReaching, pictureHeight, roundHalfUp, stripRows } from './text_to_image_geometry';
+import { UserFacingError } from '../../platform/image/image_types';
+import { assemblePng, checkPngSize, unpackPiece, type StripePiece } from '../../platform/image/png/container';
+import { historyRows } from '../../platform/image/png/stripe';
+import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import { runInLanes } from '../jobs/work_lanes';
+import { BORDER, linesReaching, pictureHeight, roundHalfUp, stripRows } from './geometry';
 
 /** What to draw: the text and its look. */
 export interface TextPictureSpec {

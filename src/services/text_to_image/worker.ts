@@ -1,8 +1,8 @@
-import { createSurface } from '../platform/canvas/canvas';
-import { packPiece } from '../platform/image/png_container';
-import { encodePngStripe } from '../platform/image/png_stripe';
-import { BORDER, cssColor, LINE_HEIGHT_FACTOR } from './text_to_image_geometry';
-import { layoutRanges } from './text_layout';
+import { createSurface } from '../../platform/canvas/canvas';
+import { packPiece } from '../../platform/image/png/container';
+import { encodePngStripe } from '../../platform/image/png/stripe';
+import { BORDER, cssColor, LINE_HEIGHT_FACTOR } from './geometry';
+import { layoutRanges } from './layout';
 
 /** Lay out one text: the record handed to a background worker. */
 export interface TextLayoutParams {

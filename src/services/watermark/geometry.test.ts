@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxesMeet, offsetFor, rotatedBounds, tileOrigins, TILE_ANGLE, WatermarkPosition as P } from './watermark_geometry';
+import { boxesMeet, offsetFor, rotatedBounds, tileOrigins, TILE_ANGLE, WatermarkPosition as P } from './geometry';
 
 describe('offsetFor', () => {
   it.each([

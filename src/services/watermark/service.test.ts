@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from '../platform/image/decode';
-import type { DecodedImage, RgbaImage, SourceChannels } from '../platform/image/image_types';
-import { encodePng } from '../platform/image/png_encoder';
-import { maxDifference } from '../../test/image_fixtures';
-import { WatermarkPosition as P, WatermarkService } from './watermark_service';
+import { decodeImage } from '../../platform/image/decode/entry';
+import type { DecodedImage, RgbaImage, SourceChannels } from '../../platform/image/image_types';
+import { encodePng } from '../../platform/image/png/encoder';
+import { maxDifference } from '../../../test/image_fixtures';
+import { WatermarkPosition as P, WatermarkService } from './service';
 
 /** A flat picture of one colour. */
 function flat(width: number, height: number, rgba: number[]): RgbaImage {
@@ -199,7 +199,7 @@ function cropData(image: RgbaImage, x0: number, y0: number, w: number, h: number
 }
 
 describe('WatermarkService output and bad input', () => {
-  const sideways = new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../test/fixtures/e2e/photo_orientation6.jpg')));
+  const sideways = new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../../test/fixtures/e2e/photo_orientation6.jpg')));
 
   it('stamps a sideways-stored JPEG upright, at its upright size, in both modes', async () => {
     for (const bytes of [

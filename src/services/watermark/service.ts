@@ -1,11 +1,11 @@
-import type { SourceChannels } from '../platform/image/image_types';
-import type { SessionHandle } from '../platform/worker/job_runner';
-import { backgroundJobs } from './background_jobs';
-import { PngStreamWriter } from './png_encode_service';
-import type { WatermarkPosition } from './watermark_geometry';
-import type { StampedRequest } from './watermark_worker';
+import type { SourceChannels } from '../../platform/image/image_types';
+import type { SessionHandle } from '../../platform/worker/job_runner';
+import { backgroundJobs } from '../jobs/pool';
+import { PngStreamWriter } from '../png_encode/service';
+import type { WatermarkPosition } from './geometry';
+import type { StampedRequest } from './worker';
 
-export { WatermarkPosition } from './watermark_geometry';
+export { WatermarkPosition } from './geometry';
 
 /**
  * The PNG of a picture stamped on a worker: its pixels move here (no copy) and the session's worker

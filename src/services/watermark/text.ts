@@ -1,7 +1,7 @@
-import { createSurface, type DrawingSurface } from '../platform/canvas/canvas';
-import { compositeLayer } from '../platform/image/composite';
-import type { RgbaImage } from '../platform/image/image_types';
-import { measureText, visiblePart } from './watermark_text_runs';
+import { createSurface, type DrawingSurface } from '../../platform/canvas/canvas';
+import { compositeLayer } from '../../platform/image/pixels/composite';
+import type { RgbaImage } from '../../platform/image/image_types';
+import { measureText, visiblePart } from './text_runs';
 import {
   boxesMeet,
   offsetFor,
@@ -12,7 +12,7 @@ import {
   WatermarkPosition,
   type Box,
   type Point,
-} from './watermark_geometry';
+} from './geometry';
 
 /** The text mark as the worker draws it. */
 export interface TextMark {

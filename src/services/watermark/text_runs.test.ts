@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DrawingSurface } from '../platform/canvas/canvas';
-import { measureText, visiblePart } from './watermark_text_runs';
+import type { DrawingSurface } from '../../platform/canvas/canvas';
+import { measureText, visiblePart } from './text_runs';
 
 /** A surface whose font gives every code unit an advance of 10 (a surrogate pair counts once). */
 const fixedWidth = {

@@ -1,4 +1,4 @@
-import type { DrawingSurface } from '../platform/canvas/canvas';
+import type { DrawingSurface } from '../../platform/canvas/canvas';
 
 /**
  * A watermark text measured so that only its visible part need be drawn. A text up to WHOLE_TEXT

@@ -1,9 +1,9 @@
-import { drawScaledNearest } from '../platform/image/composite';
-import { decodeImage } from '../platform/image/decode';
-import type { DecodedImage, SourceChannels } from '../platform/image/image_types';
-import type { Session } from '../platform/worker/protocol';
-import { isWatermarkPosition, offsetFor, WatermarkPosition } from './watermark_geometry';
-import { drawTextMark } from './watermark_text';
+import { drawScaledNearest } from '../../platform/image/pixels/composite';
+import { decodeImage } from '../../platform/image/decode/entry';
+import type { DecodedImage, SourceChannels } from '../../platform/image/image_types';
+import type { Session } from '../../platform/worker/protocol';
+import { isWatermarkPosition, offsetFor, WatermarkPosition } from './geometry';
+import { drawTextMark } from './text';
 
 /** A text mark: the record handed to a background worker. */
 export interface TextMarkParams {

@@ -7,7 +7,8 @@ import '../../../src/styles.css';
 import { createRoot } from 'react-dom/client';
 import { AppTheme, themeCss } from '../../../src/config/theme';
 import { ProcessResult, type ResultExt } from '../../../src/models/process_result';
-import { FileIoService, type PickedFile, type SaveOutcome } from '../../../src/services/file_io_service';
+import type { PickedFile } from '../../../src/models/picked_file';
+import { FileIoService, type SaveOutcome } from '../../../src/services/file_io_service';
 import { ResultView } from '../../../src/widgets/result_view';
 
 export interface ResultSpec {

@@ -1,8 +1,8 @@
-import { decodeImage } from '../../../src/platform/image/decode';
-import { decodeJpeg } from '../../../src/platform/image/decode_jpeg';
-import { browserDecodesJpeg, decodeJpegInBrowser } from '../../../src/platform/image/decode_jpeg_native';
+import { decodeImage } from '../../../src/platform/image/decode/entry';
+import { decodeJpeg } from '../../../src/platform/image/decode/jpeg';
+import { browserDecodesJpeg, decodeJpegInBrowser } from '../../../src/platform/image/decode/jpeg_native';
 import type { DecodedImage, RgbaImage } from '../../../src/platform/image/image_types';
-import { readJpegHeader } from '../../../src/platform/image/jpeg_segments';
+import { readJpegHeader } from '../../../src/platform/image/jpeg/segments';
 
 /** What one picture gave: the browser's stored pixels against libjpeg's, and the decode entry's whole result. */
 export interface DecoderComparison {

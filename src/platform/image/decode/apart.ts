@@ -1,14 +1,14 @@
-import { decodeImage, readImageSize } from './decode';
-import { cutJpegBands, type JpegBand } from './decode_apart_bands';
-import { BandCutError } from './decode_apart_huffman';
-import { planJpegBands } from './decode_apart_plan';
-import { readExifOrientation } from './exif_orientation';
-import { UserFacingError, type DecodedImage } from './image_types';
-import { browserDecodesJpeg } from './decode_jpeg_native';
-import { copyRowsInto, type ApartReply, type ApartRequest, type RowsInto } from './decode_worker_host';
-import { hasEndOfImage, readJpegHeader } from './jpeg_segments';
+import { decodeImage, readImageSize } from './entry';
+import { cutJpegBands, type JpegBand } from '../jpeg_bands/cut';
+import { BandCutError } from '../jpeg_bands/huffman';
+import { planJpegBands } from '../jpeg_bands/plan';
+import { readExifOrientation } from '../exif_orientation';
+import { UserFacingError, type DecodedImage } from '../image_types';
+import { browserDecodesJpeg } from './jpeg_native';
+import { copyRowsInto, type ApartReply, type ApartRequest, type RowsInto } from './worker_host';
+import { hasEndOfImage, readJpegHeader } from '../jpeg/segments';
 import { checkPixelBudget } from './limits';
-import { WORKER_DIED_MESSAGE } from '../worker/job_runner';
+import { WORKER_DIED_MESSAGE } from '../../worker/job_runner';
 
 /** Pictures above this many pixels are decoded in a worker of their own (see `decodeImageApart`). */
 const APART_ABOVE_PIXELS = 1 << 22;
@@ -58,8 +58,8 @@ class DecodeLane {
   start(): void {
     if (typeof Worker === 'undefined' || this.worker) return;
     this.worker = this.bands
-      ? new Worker(new URL('./decode_band_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode-bands' })
-      : new Worker(new URL('./decode_apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' });
+      ? new Worker(new URL('./band_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode-bands' })
+      : new Worker(new URL('./apart_worker.ts', import.meta.url), { type: 'module', name: 'plinket-decode' });
   }
 
   async decode(bytes: Uint8Array): Promise<{ width: number; height: number }> {

@@ -1,5 +1,5 @@
-import { decodeImage } from './decode';
-import { serveDecodes } from './decode_worker_host';
+import { decodeImage } from './entry';
+import { serveDecodes } from './worker_host';
 
 /** A worker that decodes one picture of any format the app reads (see `decodeImageApart`). */
 serveDecodes(decodeImage);

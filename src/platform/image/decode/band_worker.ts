@@ -1,5 +1,5 @@
-import { decodeJpeg } from './decode_jpeg';
-import { serveDecodes } from './decode_worker_host';
+import { decodeJpeg } from './jpeg';
+import { serveDecodes } from './worker_host';
 
 /**
  * A worker that decodes the bands cut from a large JPEG (see `decodeRowsApart`): only the JPEG decoders are

@@ -1,7 +1,7 @@
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage, RgbaImage } from './image_types';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage, RgbaImage } from '../image_types';
 import { decodeRle } from './bmp_rle';
-import { bitFieldTo8 } from './sample_depth';
+import { bitFieldTo8 } from '../pixels/sample_depth';
 
 /**
  * Windows and OS/2 BMP, our own reader: palette pictures of 1, 2, 4 and 8 bits, 16/24/32-bit pictures with any

@@ -1,5 +1,5 @@
 import { Unzlib } from 'fflate';
-import { nodeBuiltin, runsInNode } from './environment';
+import { nodeBuiltin, runsInNode } from '../environment';
 
 /**
  * Inflating zlib data whose decoded size a header promises, without trusting the header: decompression bombs

@@ -1,10 +1,10 @@
 import { zlibSync } from 'fflate';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { concat, fixture, maxDifference, pixelsOf } from '../../../test/image_fixtures';
-import { decodeImage, readImageSize } from './decode';
-import { readExifOrientation } from './exif_orientation';
-import { UserFacingError } from './image_types';
+import { concat, fixture, maxDifference, pixelsOf } from '../../../../test/image_fixtures';
+import { decodeImage, readImageSize } from './entry';
+import { readExifOrientation } from '../exif_orientation';
+import { UserFacingError } from '../image_types';
 
 // The base pictures the fixtures were made from (test/fixtures/image/make_fixtures.sh), 4×2, row by row.
 const COLOURS = [

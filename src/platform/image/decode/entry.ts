@@ -1,18 +1,18 @@
-import { bmpFormat } from './decode_bmp';
-import { undecodable } from './decode_errors';
-import { exrFormat } from './decode_exr';
-import { gifFormat } from './decode_gif';
-import { icoFormat } from './decode_ico';
-import { jpegFormat } from './decode_jpeg';
-import { pngFormat } from './decode_png';
-import { pnmFormat } from './decode_pnm';
-import { psdFormat } from './decode_psd';
-import { pvrFormat } from './decode_pvr';
-import { tgaFormat } from './decode_tga';
-import { tiffFormat } from './decode_tiff';
-import { webpFormat } from './decode_webp';
-import type { ImageFormat, ImageSize } from './image_format';
-import { UserFacingError, type DecodedImage } from './image_types';
+import { bmpFormat } from './bmp';
+import { undecodable } from './errors';
+import { exrFormat } from './exr';
+import { gifFormat } from './gif';
+import { icoFormat } from './ico';
+import { jpegFormat } from './jpeg';
+import { pngFormat } from './png';
+import { pnmFormat } from './pnm';
+import { psdFormat } from './psd';
+import { pvrFormat } from './pvr';
+import { tgaFormat } from './tga';
+import { tiffFormat } from './tiff/reader';
+import { webpFormat } from './webp';
+import type { ImageFormat, ImageSize } from './format';
+import { UserFacingError, type DecodedImage } from '../image_types';
 import { checkPixelBudget } from './limits';
 
 /**
@@ -20,7 +20,7 @@ import { checkPixelBudget } from './limits';
  * formats in this order; the first whose signature matches decodes the file or the file counts as broken.
  *
  * Every picture comes out upright as 8-bit RGBA, `channels` telling what the source held. Deeper samples are
- * brought to 8 bits by one rule for all formats (sample_depth.ts): integers rounded to nearest, floats (OpenEXR,
+ * brought to 8 bits by one rule for all formats (pixels/sample_depth.ts): integers rounded to nearest, floats (OpenEXR,
  * 32-bit TIFF and PSD) taken as linear light, clamped to 0..1 and sRGB-encoded.
  *
  * Memory: the header's size is checked against the device's pixel budget (limits.ts) before anything is decoded, zlib data (PNG, TIFF)

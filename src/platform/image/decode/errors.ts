@@ -1,4 +1,4 @@
-import { UserFacingError } from './image_types';
+import { UserFacingError } from '../image_types';
 
 /** What the user sees for anything that is not a picture we can read, or a broken one. */
 export const UNDECODABLE_MESSAGE = '无法解码图片';

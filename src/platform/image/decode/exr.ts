@@ -1,8 +1,8 @@
-import type { ImageFormat, ImageSize } from './image_format';
-import { ownBuffer } from './image_format';
-import type { DecodedImage } from './image_types';
+import type { ImageFormat, ImageSize } from './format';
+import { ownBuffer } from './format';
+import type { DecodedImage } from '../image_types';
 import { zlibExceeds } from './bounded_inflate';
-import { linearToSrgb8, unitTo8 } from './sample_depth';
+import { linearToSrgb8, unitTo8 } from '../pixels/sample_depth';
 
 /**
  * OpenEXR (parse-exr: scanline files, half or float, none/RLE/ZIP/PIZ/PXR24 …). EXR holds linear light with no

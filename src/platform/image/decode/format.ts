@@ -1,4 +1,4 @@
-import type { DecodedImage } from './image_types';
+import type { DecodedImage } from '../image_types';
 
 export interface ImageSize {
   width: number;

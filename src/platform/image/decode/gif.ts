@@ -1,5 +1,5 @@
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage } from './image_types';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage } from '../image_types';
 
 /**
  * GIF, first frame only, our own reader. The picture has the logical screen's size, grown to the frame if a frame

@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodedPixelsBound } from './header_pixels';
 import { MAX_IMAGE_PIXELS } from './limits';
-import { encodePng } from './png_encoder';
+import { encodePng } from '../png/encoder';
 
-const fixture = (name: string) => new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../../test/fixtures', name)));
+const fixture = (name: string) => new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../../../test/fixtures', name)));
 
 describe('decodedPixelsBound', () => {
   const huge = encodePng({ width: 2, height: 2, data: new Uint8Array(16) }, 4);

@@ -1,4 +1,4 @@
-import { readJpegHeader } from './jpeg_segments';
+import { readJpegHeader } from '../jpeg/segments';
 import { MAX_IMAGE_PIXELS } from './limits';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

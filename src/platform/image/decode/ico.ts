@@ -1,6 +1,6 @@
 import decodeIcoEntries from 'decode-ico';
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage } from './image_types';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage } from '../image_types';
 
 /**
  * Windows ICO / CUR: the largest entry (most pixels, then most bits per pixel). BMP entries are decoded by

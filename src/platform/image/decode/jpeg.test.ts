@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as utifModule from 'utif2';
-import { concat, fixture, maxDifference, pixelsOf } from '../../../test/image_fixtures';
-import { decodeImage, readImageSize } from './decode';
+import { concat, fixture, maxDifference, pixelsOf } from '../../../../test/image_fixtures';
+import { decodeImage, readImageSize } from './entry';
 
 const UTIF = ((utifModule as unknown as { default?: typeof utifModule }).default ?? utifModule) as typeof utifModule;
 

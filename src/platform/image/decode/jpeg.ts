@@ -1,19 +1,19 @@
 import jpegWasmUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
 import decodeWithMozJpeg, { init as initMozJpeg } from '@jsquash/jpeg/decode.js';
 import { decode as decodeWithJpegJs } from 'jpeg-js';
-import { applyOrientation, orientedSize, readExifOrientation, withoutOrientation } from './exif_orientation';
-import type { ImageFormat } from './image_format';
-import { ownBuffer } from './image_format';
-import type { DecodedImage, RgbaImage } from './image_types';
-import { browserDecodesJpeg, decodeJpegInBrowser } from './decode_jpeg_native';
-import { countScans, hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from './jpeg_segments';
+import { applyOrientation, orientedSize, readExifOrientation, withoutOrientation } from '../exif_orientation';
+import type { ImageFormat } from './format';
+import { ownBuffer } from './format';
+import type { DecodedImage, RgbaImage } from '../image_types';
+import { browserDecodesJpeg, decodeJpegInBrowser } from './jpeg_native';
+import { countScans, hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from '../jpeg/segments';
 import { MAX_IMAGE_PIXELS, MAX_JPEG_SCANS } from './limits';
 import { wasmCodec } from './wasm_loader';
 
 /**
  * JPEG: libjpeg (mozjpeg's decoder as wasm, the same pixels as djpeg) for gray and YCbCr pictures; jpeg-js for
  * four-component CMYK/YCCK files, which the wasm build aborts on. In a Chromium worker the browser's own libjpeg
- * reads the kinds where its pixels are exactly those (decode_jpeg_native.ts), after the same checks; whatever it
+ * reads the kinds where its pixels are exactly those (jpeg_native.ts), after the same checks; whatever it
  * cannot do falls back to the decoders here. The EXIF orientation is applied here, and the
  * EXIF block handed on has its orientation entry removed so that nothing turns the picture a second time.
  */
@@ -30,7 +30,7 @@ export const jpegFormat: ImageFormat = {
 
 /**
  * `auto` reads the stored pixels with the browser's decoder where it gives exactly libjpeg's pixels for this kind
- * of file (decode_jpeg_native.ts), else with the decoders below; `wasm` always with the decoders below.
+ * of file (jpeg_native.ts), else with the decoders below; `wasm` always with the decoders below.
  */
 export type JpegDecoderChoice = 'auto' | 'wasm';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { concat, fixture } from '../../../test/image_fixtures';
-import { withoutMetadataSegments } from './decode_jpeg_native';
+import { concat, fixture } from '../../../../test/image_fixtures';
+import { withoutMetadataSegments } from './jpeg_native';
 
 const segment = (marker: number, payload: number[]) => concat([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff], payload);
 

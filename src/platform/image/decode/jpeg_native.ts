@@ -1,6 +1,6 @@
-import { hasBrowserImageDecoder, runsInChromium } from './environment';
-import type { RgbaImage } from './image_types';
-import type { JpegHeader } from './jpeg_segments';
+import { hasBrowserImageDecoder, runsInChromium } from '../environment';
+import type { RgbaImage } from '../image_types';
+import type { JpegHeader } from '../jpeg/segments';
 
 /**
  * JPEG through the browser's own decoder (WebCodecs `ImageDecoder`; in Chromium that is libjpeg-turbo with its

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserFacingError } from './image_types';
+import { UserFacingError } from '../image_types';
 import { checkPixelBudget, FLOOR_IMAGE_PIXELS, MAX_IMAGE_PIXELS, maxImagePixels, processingTimeLimitMs, tooLargeMessage } from './limits';
 
 describe('pixel budget', () => {

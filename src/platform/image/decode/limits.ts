@@ -1,4 +1,4 @@
-import { UserFacingError } from './image_types';
+import { UserFacingError } from '../image_types';
 
 /**
  * How large a picture this device may decode, and how long working on one may take. Every tool's size refusal

@@ -1,8 +1,8 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { concat, fixture } from '../../../test/image_fixtures';
-import { decodeImage } from './decode';
-import { UserFacingError } from './image_types';
+import { concat, fixture } from '../../../../test/image_fixtures';
+import { decodeImage } from './entry';
+import { UserFacingError } from '../image_types';
 
 /** A PNG chunk with its CRC (or a wrong one). */
 function pngChunk(type: string, data: Uint8Array, goodCrc = true): Uint8Array {

@@ -1,10 +1,10 @@
 import { decode as decodeWithFastPng } from 'fast-png';
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage, SourceChannels } from './image_types';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage, SourceChannels } from '../image_types';
 import { inflateBounded, storedZlib } from './bounded_inflate';
-import { exifPayload, withoutOrientation } from './exif_orientation';
+import { exifPayload, withoutOrientation } from '../exif_orientation';
 import { MAX_METADATA_BYTES } from './limits';
-import { expandToRgba, sample16To8, scaleTo8 } from './sample_depth';
+import { expandToRgba, sample16To8, scaleTo8 } from '../pixels/sample_depth';
 
 /**
  * PNG through fast-png (palette, tRNS, 1–16-bit gray and colour, Adam7). The chunks are ours to read first:

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from './decode';
-import { encodePng } from './png_encoder';
-import { fflateInflater, readPngRows, streamablePng, streamInflater } from './png_row_reader';
+import { decodeImage } from './entry';
+import { encodePng } from '../png/encoder';
+import { fflateInflater, readPngRows, streamablePng, streamInflater } from './png_rows';
 
-const fixtures = resolve(import.meta.dirname, '../../../test/fixtures/image');
+const fixtures = resolve(import.meta.dirname, '../../../../test/fixtures/image');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
 
 async function allRows(bytes: Uint8Array): Promise<Uint8Array> {

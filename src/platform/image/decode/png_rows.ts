@@ -4,10 +4,10 @@
  * RGBA), the kinds that tall pictures come as; `streamablePng` tells whether a file is one.
  */
 import { Unzlib } from 'fflate';
-import { undecodable } from './decode_errors';
-import { runsInNode } from './environment';
+import { undecodable } from './errors';
+import { runsInNode } from '../environment';
 import { PNG_SIGNATURE, readPngHeader, type PngHeader } from './png_header';
-import { paeth } from './png_filter';
+import { paeth } from '../png/filter';
 
 /** Compressed bytes handed to the inflater at a time. */
 const INFLATE_SLICE = 1 << 16;

@@ -1,6 +1,6 @@
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage, SourceChannels } from './image_types';
-import { expandToRgba, scaleTable } from './sample_depth';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage, SourceChannels } from '../image_types';
+import { expandToRgba, scaleTable } from '../pixels/sample_depth';
 
 /**
  * Netpbm: P1/P4 bitmaps (1 = black), P2/P5 graymaps, P3/P6 pixmaps (ASCII or binary; MAXVAL up to 65535, two

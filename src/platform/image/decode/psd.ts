@@ -1,6 +1,6 @@
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage } from './image_types';
-import { linearToSrgb8, sample16To8, unitTo8 } from './sample_depth';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage } from '../image_types';
+import { linearToSrgb8, sample16To8, unitTo8 } from '../pixels/sample_depth';
 
 /**
  * Photoshop PSD/PSB: the merged (composite) picture that the file stores, through ag-psd; layers are skipped.

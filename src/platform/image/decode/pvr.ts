@@ -1,6 +1,6 @@
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage } from './image_types';
-import { bitFieldTo8 } from './sample_depth';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage } from '../image_types';
+import { bitFieldTo8 } from '../pixels/sample_depth';
 
 /**
  * PowerVR textures, version 3 header, uncompressed only: any order of r, g, b, a, l (luminance) and i (intensity)

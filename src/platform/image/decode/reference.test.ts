@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zlibSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { concat, fixture, maxDifference } from '../../../test/image_fixtures';
-import { decodeImage } from './decode';
+import { concat, fixture, maxDifference } from '../../../../test/image_fixtures';
+import { decodeImage } from './entry';
 
 // Ordinary files that other readers take, made at test time with ImageMagick and libtiff's tools from one small
 // picture, and compared with what those tools read back.
@@ -285,7 +285,7 @@ describe('ordinary files other readers take', () => {
 
   it.each([
     ['lossless', () => fixture('webp_rgba_lossless.webp')],
-    ['lossy with an alpha chunk', () => new Uint8Array(tool('convert', [join(import.meta.dirname, '../../../test/fixtures/image/rgba.pam'), '-quality', '80', 'webp:-']))],
+    ['lossy with an alpha chunk', () => new Uint8Array(tool('convert', [join(import.meta.dirname, '../../../../test/fixtures/image/rgba.pam'), '-quality', '80', 'webp:-']))],
   ])('an animated WebP (%s) shows its first frame at its place on the canvas', async (_name, make) => {
     const still = make();
     const frame = await decodeImage(still);

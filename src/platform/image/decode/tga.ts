@@ -1,6 +1,6 @@
-import type { ImageFormat, ImageSize } from './image_format';
-import type { DecodedImage } from './image_types';
-import { bitFieldTo8 } from './sample_depth';
+import type { ImageFormat, ImageSize } from './format';
+import type { DecodedImage } from '../image_types';
+import { bitFieldTo8 } from '../pixels/sample_depth';
 
 /**
  * Truevision TGA, our own reader: colour-mapped (the map may start at any index), true colour of 15, 16, 24 and

@@ -1,4 +1,4 @@
-import { nodeBuiltin, runsInNode } from './environment';
+import { nodeBuiltin, runsInNode } from '../environment';
 
 /**
  * Compiles a codec's WebAssembly module in whichever environment we run in. The Emscripten loaders shipped with

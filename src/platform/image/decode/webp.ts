@@ -1,9 +1,9 @@
 import webpWasmUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
 import decodeWithLibwebp, { init as initLibwebp } from '@jsquash/webp/decode.js';
-import type { ImageFormat, ImageSize } from './image_format';
-import { ownBuffer } from './image_format';
-import { exifPayload, withoutOrientation } from './exif_orientation';
-import type { DecodedImage } from './image_types';
+import type { ImageFormat, ImageSize } from './format';
+import { ownBuffer } from './format';
+import { exifPayload, withoutOrientation } from '../exif_orientation';
+import type { DecodedImage } from '../image_types';
 import { MAX_METADATA_BYTES } from './limits';
 import { wasmCodec } from './wasm_loader';
 

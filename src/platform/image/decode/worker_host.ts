@@ -1,4 +1,4 @@
-import { UserFacingError, type DecodedImage } from './image_types';
+import { UserFacingError, type DecodedImage } from '../image_types';
 
 /** Rows `from`..`to` of a decoded picture, to be copied into `data` at byte `at`. */
 export interface RowsInto {

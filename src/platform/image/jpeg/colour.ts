@@ -1,5 +1,5 @@
 /** Compositing over white and RGB to YCbCr conversion of one 8×8 block, as libjpeg-turbo does them. */
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 
 export let overWhite: Uint8Array | undefined;
 

@@ -4,7 +4,7 @@
  * converted to level-shifted Y, Cb and Cr, and transformed at once, so the samples never go
  * through memory. The same integers as `convertBlock` followed by `dctRows` for each component.
  */
-import { C_HALF, C_ROUND, CB_G, CB_R, CR_B, CR_G, Y_B, Y_G, Y_R, Y_ROUND } from './jpeg_colour';
+import { C_HALF, C_ROUND, CB_G, CB_R, CR_B, CR_G, Y_B, Y_G, Y_R, Y_ROUND } from './colour';
 import {
   F_0_298631336,
   F_0_390180644,
@@ -18,7 +18,7 @@ import {
   F_2_053119869,
   F_2_562915447,
   F_3_072711026,
-} from './jpeg_fdct';
+} from './fdct';
 
 /**
  * The rounding constants with the level shift (−128) taken in: subtracting 128 · 2^16 before the

@@ -1,9 +1,9 @@
 /** Colour conversion and the forward DCT over a picture, one MCU row at a time. */
-import type { RgbaImage } from './image_types';
-import { convertBlock, overWhiteTable, pixelWords } from './jpeg_colour';
-import { colourRows } from './jpeg_colour_rows';
-import { dctColumns, dctRows } from './jpeg_fdct';
-import { BLOCK, GROUPS, MCU_GROUPS, MCU_VALUES } from './jpeg_tables';
+import type { RgbaImage } from '../image_types';
+import { convertBlock, overWhiteTable, pixelWords } from './colour';
+import { colourRows } from './colour_rows';
+import { dctColumns, dctRows } from './fdct';
+import { BLOCK, GROUPS, MCU_GROUPS, MCU_VALUES } from './tables';
 
 /**
  * An image after compositing over white, YCbCr conversion and the forward DCT.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 import {
   assembleJpeg,
   encodeJpeg,
@@ -18,9 +18,9 @@ import {
   type JpegMetadata,
   type PreparedStripe,
   type StripeBits,
-} from './jpeg_encoder';
-import { makeQuantiser, quantiseMagnitude } from './jpeg_entropy';
-import { PreparedStripeCoder } from './jpeg_stripes';
+} from './encoder';
+import { makeQuantiser, quantiseMagnitude } from './entropy';
+import { PreparedStripeCoder } from './stripes';
 
 // libjpeg-turbo's command-line tools are the reference (Debian: libjpeg-turbo-progs).
 const CJPEG_ARGS = ['-baseline', '-sample', '1x1', '-dct', 'int'];

@@ -20,13 +20,13 @@
  * The stages live in their own files: tables, colour conversion, DCT, entropy coding, markers
  * and stripes; this file is the entry the rest of the app uses.
  */
-import type { RgbaImage } from './image_types';
-import { checkImage, type PreparedJpeg } from './jpeg_dct';
-import type { JpegMetadata } from './jpeg_markers';
-import { assembleJpeg, encodeJpegStripe, encodeJpegStripeOnce } from './jpeg_stripes';
-export type { JpegMetadata } from './jpeg_markers';
-export { prepareJpeg, type PreparedJpeg } from './jpeg_dct';
-export { quantTable } from './jpeg_tables';
+import type { RgbaImage } from '../image_types';
+import { checkImage, type PreparedJpeg } from './dct';
+import type { JpegMetadata } from './markers';
+import { assembleJpeg, encodeJpegStripe, encodeJpegStripeOnce } from './stripes';
+export type { JpegMetadata } from './markers';
+export { prepareJpeg, type PreparedJpeg } from './dct';
+export { quantTable } from './tables';
 export {
   assembleJpeg,
   encodeJpegStripe,
@@ -35,9 +35,9 @@ export {
   stripeBounds,
   stripePixels,
   type PreparedStripe,
-  type StripeBits,
   type StripePixels,
-} from './jpeg_stripes';
+} from './stripes';
+export type { StripeBits } from './entropy';
 
 
 /** Quantises and entropy-codes a prepared image at `quality` (1..100; clamped). */

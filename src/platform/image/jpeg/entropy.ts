@@ -1,6 +1,14 @@
 /** Quantisation (libjpeg-turbo's rounding) and Huffman coding of the DCT output. */
-import { type StripeBits } from './jpeg_stripes';
-import { AC_CHROMA_CODES, AC_LUMA_CODES, BLOCK, CHROMA_QUANT, DC_CHROMA_CODES, DC_LUMA_CODES, GROUPS, LUMA_QUANT, ZIGZAG, quantTable } from './jpeg_tables';
+import { AC_CHROMA_CODES, AC_LUMA_CODES, BLOCK, CHROMA_QUANT, DC_CHROMA_CODES, DC_LUMA_CODES, GROUPS, LUMA_QUANT, ZIGZAG, quantTable } from './tables';
+
+/**
+ * A scan's piece as the entropy coder leaves it: `bits` bits, unstuffed, in `bytes` (the last
+ * byte holds the remaining bits at its top).
+ */
+export interface StripeBits {
+  bytes: Uint8Array;
+  bits: number;
+}
 
 /**
  * Quantisation as libjpeg-turbo does it for 8-bit samples: the DCT output, scaled by 8, is

@@ -1,5 +1,5 @@
 /** The markers a baseline JPEG starts with: SOI, JFIF, EXIF, ICC, tables, SOF0 and SOS. */
-import { AC_CHROMA_BITS, AC_CHROMA_VALUES, AC_LUMA_BITS, AC_LUMA_VALUES, BLOCK, DC_CHROMA_BITS, DC_LUMA_BITS, DC_VALUES, ZIGZAG } from './jpeg_tables';
+import { AC_CHROMA_BITS, AC_CHROMA_VALUES, AC_LUMA_BITS, AC_LUMA_VALUES, BLOCK, DC_CHROMA_BITS, DC_LUMA_BITS, DC_VALUES, ZIGZAG } from './tables';
 
 /** Metadata written into the file after the JFIF header. */
 export interface JpegMetadata {

@@ -1,4 +1,4 @@
-import { MAX_METADATA_BYTES } from './limits';
+import { MAX_METADATA_BYTES } from '../decode/limits';
 
 /** What the marker segments in front of the first scan tell about a JPEG, read without decoding it. */
 export interface JpegHeader {

@@ -1,22 +1,13 @@
 /** Coding a picture in horizontal stripes and joining the pieces into the bytes of the one-piece encode. */
-import type { RgbaImage } from './image_types';
-import { convertBlock, overWhiteTable } from './jpeg_colour';
-import { DctStrips, type PreparedJpeg, PreparingJpeg, checkImage, forwardDct } from './jpeg_dct';
-import { newCoder } from './jpeg_entropy';
-import { type JpegMetadata, headerBytes } from './jpeg_markers';
-import { BLOCK, CHROMA_QUANT, GROUPS, LUMA_QUANT, MCU_GROUPS, MCU_VALUES, quantTable } from './jpeg_tables';
-import { stripeBounds } from './jpeg_stripe_bounds';
+import type { RgbaImage } from '../image_types';
+import { convertBlock, overWhiteTable } from './colour';
+import { DctStrips, type PreparedJpeg, PreparingJpeg, checkImage, forwardDct } from './dct';
+import { newCoder, type StripeBits } from './entropy';
+import { type JpegMetadata, headerBytes } from './markers';
+import { BLOCK, CHROMA_QUANT, GROUPS, LUMA_QUANT, MCU_GROUPS, MCU_VALUES, quantTable } from './tables';
+import { stripeBounds } from './stripe_bounds';
 
 export { stripeBounds };
-
-/**
- * A scan's piece as the entropy coder leaves it: `bits` bits, unstuffed, in `bytes` (the last
- * byte holds the remaining bits at its top).
- */
-export interface StripeBits {
-  bytes: Uint8Array;
-  bits: number;
-}
 
 /**
  * The pixels one horizontal stripe is coded from. A stripe starts on a multiple of 8 rows (the

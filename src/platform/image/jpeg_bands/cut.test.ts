@@ -3,10 +3,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from './decode';
-import { decodeRowsApart } from './decode_apart';
-import { BandCutError } from './decode_apart_huffman';
-import { planJpegBands } from './decode_apart_plan';
+import { decodeImage } from '../decode/entry';
+import { decodeRowsApart } from '../decode/apart';
+import { BandCutError } from './huffman';
+import { planJpegBands } from './plan';
 
 /** A photo-like PPM: gradients, edges and noise, so that DC differences of every size occur. */
 function ppm(width: number, height: number): Buffer {

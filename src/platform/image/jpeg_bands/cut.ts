@@ -14,8 +14,8 @@
  * Only single-scan, interleaved, 8-bit Huffman files (baseline and extended sequential) with one or three
  * components are cut; `planJpegBands` answers undefined for anything else, and the caller decodes the file whole.
  */
-import { BandCutError, BitReader, BitWriter } from './decode_apart_huffman';
-import { parseJpegForBands } from './decode_apart_plan';
+import { BandCutError, BitReader, BitWriter } from './huffman';
+import { parseJpegForBands } from './plan';
 
 /** One band as cut: its file, which decodes to the picture's rows `top` .. `top + height`. */
 export interface JpegBand {

@@ -4,7 +4,7 @@
  * Huffman files (baseline and extended sequential) with one or three components are planned; anything else
  * answers undefined, and the caller decodes the file whole.
  */
-import { BandCutError, huffmanTable, type HuffmanTable } from './decode_apart_huffman';
+import { BandCutError, huffmanTable, type HuffmanTable } from './huffman';
 
 interface Component {
   h: number;

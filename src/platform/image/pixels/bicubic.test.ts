@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bicubicRows, bicubicSourceRows, resizeBicubic } from './bicubic';
-import type { RgbaImage } from './image_types';
-import { referenceBicubic } from '../../../test/reference/enhance_reference';
+import type { RgbaImage } from '../image_types';
+import { referenceBicubic } from '../../../../test/reference/enhance_reference';
 
 function noise(width: number, height: number, seed: number): RgbaImage {
   let s = seed;

@@ -10,7 +10,7 @@
  * result is exactly the 4×4 weighted sum. Rows can be made in any range (for stripes on several
  * workers) and each equals the same row of the whole picture.
  */
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 
 /** The four Catmull-Rom weights for taps −1, 0, +1, +2 at fraction `t`. */
 function weights(t: number, out: Float64Array, o: number): void {

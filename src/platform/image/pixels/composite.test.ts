@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compositeLayer, drawScaledNearest } from './composite';
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 
 function filled(width: number, height: number, rgba: number[]): RgbaImage {
   const data = new Uint8Array(width * height * 4);

@@ -4,7 +4,7 @@
  * Colours are blended by their alpha: out α = a + A·(1 − a), out colour = (c·a + C·A·(1 − a)) ÷ out α,
  * rounded to nearest. Pure typed-array code for Node and browser workers.
  */
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 
 /** Blends colour `r g b` at alpha `a` (0..1) over the pixel at byte offset `p` of `data`. */
 function blendAt(data: Uint8Array, p: number, r: number, g: number, b: number, a: number): void {

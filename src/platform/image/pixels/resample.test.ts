@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 import { proportionalHeight, resizeAreaAverage, resizeAreaAverageRows, sourceRowsFor } from './resample';
 
 /** A picture from rows of gray values (R = G = B = A). */

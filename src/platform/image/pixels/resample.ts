@@ -5,7 +5,7 @@
  * Means are rounded to nearest, halves up. Alpha is averaged like the colours (not
  * premultiplied). Pure typed-array code for Node and browser workers.
  */
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 
 /** The compressor's height for a new width: source height ÷ source width × new width, rounded, ≥ 1. */
 export function proportionalHeight(srcW: number, srcH: number, newW: number): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 import { resizeNearest } from './resize_nearest';
 
 /** Each pixel holds its own coordinates: R = x, G = y, B = x + y, A = 200. */

@@ -1,4 +1,4 @@
-import type { RgbaImage } from './image_types';
+import type { RgbaImage } from '../image_types';
 
 /**
  * Nearest-neighbour resize: output pixel (x, y) takes source pixel (⌊x·sw/dw⌋, ⌊y·sh/dh⌋), all four

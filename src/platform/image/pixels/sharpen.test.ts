@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { referenceSharpen } from '../../../test/reference/enhance_reference';
+import { referenceSharpen } from '../../../../test/reference/enhance_reference';
 import { sharpenRows } from './sharpen';
 
 const reference = (data: Uint8Array, width: number, height: number, s: number) => referenceSharpen({ width, height, data }, s).data;

@@ -4,8 +4,8 @@
  * starts with the zlib header, and the stream's Adler-32 (combined from the pieces') closes it in an
  * IDAT chunk of its own.
  */
-import { adler32Combine, crc32 } from './png_checksums';
-import type { SourceChannels } from './image_types';
+import { adler32Combine, crc32 } from './checksums';
+import type { SourceChannels } from '../image_types';
 
 /** PNG colour type for 1, 2, 3, 4 channels: gray, gray + alpha, RGB, RGBA. */
 const COLOUR_TYPE: Record<SourceChannels, number> = { 1: 0, 2: 4, 3: 2, 4: 6 };

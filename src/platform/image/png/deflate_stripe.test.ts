@@ -1,7 +1,7 @@
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { huffmanLengths } from './png_deflate_blocks';
-import { StripeDeflater } from './png_deflate_stripe';
+import { huffmanLengths } from './deflate_blocks';
+import { StripeDeflater } from './deflate_stripe';
 
 function random(seed: number) {
   let s = seed;

@@ -13,7 +13,7 @@
  * Chains then hold only where runs start and other strings, and a long run costs a few steps, not
  * one a byte. Blocks are cut at 32 KiB of input, so their codes follow the picture's parts.
  */
-import { BitWriter, distCode, LENGTH_CODE, MATCH_FLAG, MAX_MATCH, MIN_MATCH, writeBlock, writeSyncFlush } from './png_deflate_blocks';
+import { BitWriter, distCode, LENGTH_CODE, MATCH_FLAG, MAX_MATCH, MIN_MATCH, writeBlock, writeSyncFlush } from './deflate_blocks';
 
 /** The deflate window: how far back a match may reach, and so how much history a stripe needs. */
 export const DEFLATE_WINDOW = 32 * 1024;

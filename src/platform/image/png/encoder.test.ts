@@ -2,9 +2,9 @@ import { decode } from 'fast-png';
 import { unzlibSync } from 'fflate';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { RgbaImage, SourceChannels } from './image_types';
-import { adler32, adler32Combine, crc32 } from './png_checksums';
-import { encodePng, encodePngStripes } from './png_encoder';
+import type { RgbaImage, SourceChannels } from '../image_types';
+import { adler32, adler32Combine, crc32 } from './checksums';
+import { encodePng, encodePngStripes } from './encoder';
 
 /** Noisy pixels with smooth parts; gray layouts get R = G = B. */
 function picture(width: number, height: number, channels: SourceChannels): RgbaImage {

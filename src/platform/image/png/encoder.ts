@@ -3,17 +3,17 @@
  * every row Paeth-filtered (filter type 4), deflated at level 6.
  *
  * `encodePng` writes the stream in one piece; `encodePngStripes` writes it as stripes joined into
- * one stream (each stripe as a worker would code it, see png_stripe.ts): the same filtered bytes,
+ * one stream (each stripe as a worker would code it, see stripe.ts): the same filtered bytes,
  * so the same pixels, and a size within a few bytes a stripe of the one-piece file. The services
- * run those stripes on the worker pool (png_encode_service.ts).
+ * run those stripes on the worker pool (services/png_encode/service.ts).
  *
- * Pure typed-array code (the deflater of png_deflate_stripe.ts), so it runs the same in Node and
+ * Pure typed-array code (the deflater of deflate_stripe.ts), so it runs the same in Node and
  * in a browser worker. Deflate output differs between compressors at the same level; the pixels
  * do not.
  */
-import type { RgbaImage, SourceChannels } from './image_types';
-import { assemblePng, checkPngSize, type StripePiece } from './png_container';
-import { encodePngStripe, historyRows } from './png_stripe';
+import type { RgbaImage, SourceChannels } from '../image_types';
+import { assemblePng, checkPngSize, type StripePiece } from './container';
+import { encodePngStripe, historyRows } from './stripe';
 
 function checkImage(image: RgbaImage, channels: SourceChannels): void {
   checkPngSize(image.width, image.height, channels);

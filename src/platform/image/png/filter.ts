@@ -2,7 +2,7 @@
  * PNG row filtering: the wanted channels of each RGBA row, Paeth-filtered (filter type 4) against
  * the row above. Pure typed-array code for Node and browser workers.
  */
-import type { RgbaImage, SourceChannels } from './image_types';
+import type { RgbaImage, SourceChannels } from '../image_types';
 
 /**
  * Copies row `y` of the RGBA pixels into `row` with the wanted channels:

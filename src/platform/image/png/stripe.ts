@@ -1,6 +1,6 @@
 /**
  * One stripe of rows of a PNG, filtered and deflated on its own (on a worker) so that the stripes of
- * a picture can be compressed at once and joined into one valid file (png_container.ts). A stripe is
+ * a picture can be compressed at once and joined into one valid file (container.ts). A stripe is
  * given the rows above it that its first row is filtered against and that its compressor is primed
  * with (the last 32 KiB of filtered bytes before it), so every stripe's filtered bytes are exactly
  * those of the one-piece file, and its matches may reach back across the seam.
@@ -8,11 +8,11 @@
  * The rows are filtered and fed to the compressor a block at a time, so a stripe never holds its
  * filtered bytes whole: only its pixels and its compressed piece.
  */
-import { adler32, crc32 } from './png_checksums';
-import { checkPngSize, ZLIB_HEADER, type StripePiece } from './png_container';
-import { DEFLATE_WINDOW, StripeDeflater } from './png_deflate_stripe';
-import { filteredRowBytes, filterRows } from './png_filter';
-import type { SourceChannels } from './image_types';
+import { adler32, crc32 } from './checksums';
+import { checkPngSize, ZLIB_HEADER, type StripePiece } from './container';
+import { DEFLATE_WINDOW, StripeDeflater } from './deflate_stripe';
+import { filteredRowBytes, filterRows } from './filter';
+import type { SourceChannels } from '../image_types';
 
 /** About how many filtered bytes go to the compressor at a time. */
 const BLOCK_BYTES = 64 * 1024;

@@ -1,4 +1,4 @@
-import { inflateBounded, InflateLimitExceeded } from './bounded_inflate';
+import { inflateBounded, InflateLimitExceeded } from '../bounded_inflate';
 
 /**
  * TIFF strip and tile decompression: none, LZW, PackBits and Deflate, each writing into a buffer of exactly the

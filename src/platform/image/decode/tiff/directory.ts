@@ -1,4 +1,4 @@
-import { MAX_METADATA_BYTES } from './limits';
+import { MAX_METADATA_BYTES } from '../limits';
 
 /**
  * The first image file directory of a classic TIFF, read with every offset and count checked against the file:

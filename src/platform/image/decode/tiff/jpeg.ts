@@ -1,5 +1,5 @@
-import { jpegFormat } from './decode_jpeg';
-import type { SourceChannels } from './image_types';
+import { jpegFormat } from '../jpeg';
+import type { SourceChannels } from '../../image_types';
 
 /**
  * JPEG-compressed TIFF pieces ("new-style" JPEG, compression 7): each strip or tile is a JPEG stream of its own,

@@ -1,12 +1,12 @@
 import type * as utifModule from 'utif2';
-import type { ImageFormat, ImageSize } from './image_format';
-import { ownBuffer } from './image_format';
-import type { DecodedImage } from './image_types';
-import { canDecompress, COMPRESSION, decompressPiece, undoFloatPredictor, undoHorizontalPredictor } from './tiff_decompress';
-import { first, isTiff, readTiffDirectory, TAG, withCleanDirectory, type TiffDirectory } from './tiff_directory';
-import { jpegPieceChannels, placeJpegPiece } from './tiff_jpeg';
-import { sampleConverter } from './tiff_samples';
-import { yCbCrConverter } from './tiff_ycbcr';
+import type { ImageFormat, ImageSize } from '../format';
+import { ownBuffer } from '../format';
+import type { DecodedImage } from '../../image_types';
+import { canDecompress, COMPRESSION, decompressPiece, undoFloatPredictor, undoHorizontalPredictor } from './decompress';
+import { first, isTiff, readTiffDirectory, TAG, withCleanDirectory, type TiffDirectory } from './directory';
+import { jpegPieceChannels, placeJpegPiece } from './jpeg';
+import { sampleConverter } from './samples';
+import { yCbCrConverter } from './ycbcr';
 
 /**
  * utif2, loaded with the first TIFF that needs it rather than with every worker. It is CommonJS that fills
@@ -65,7 +65,7 @@ const MAX_RATIO: Record<number, number> = {
   [COMPRESSION.deflate]: 1032,
   [COMPRESSION.adobeDeflate]: 1032,
   [COMPRESSION.lzw]: 2731,
-  // Huffman-coded JPEG spends at least a bit on each 8 × 8 block of its first component (see decode_jpeg.ts):
+  // Huffman-coded JPEG spends at least a bit on each 8 × 8 block of its first component (see decode/jpeg.ts):
   // at most 512 pixels of up to 3 samples a byte.
   [COMPRESSION.jpeg]: 1536,
 };
@@ -165,7 +165,7 @@ async function decodePixels(bytes: Uint8Array, layout: TiffLayout): Promise<Deco
   return { width, height, data: out, channels: converter.channels };
 }
 
-/** JPEG-compressed pieces (see tiff_jpeg.ts), contiguous 8-bit gray, RGB or YCbCr only. */
+/** JPEG-compressed pieces (see jpeg.ts), contiguous 8-bit gray, RGB or YCbCr only. */
 async function decodeJpegTiff(bytes: Uint8Array, layout: TiffLayout): Promise<DecodedImage> {
   const channels = jpegPieceChannels(layout.photometric, layout.samples);
   if (!channels || layout.planes !== 1 || layout.bits !== 8) throw new Error('TIFF JPEG layout not supported');

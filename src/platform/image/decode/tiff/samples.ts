@@ -1,6 +1,6 @@
-import type { SourceChannels } from './image_types';
-import { linearToSrgb8, sample16To8, scaleTo8, unitTo8 } from './sample_depth';
-import { first, TAG, type TiffDirectory } from './tiff_directory';
+import type { SourceChannels } from '../../image_types';
+import { linearToSrgb8, sample16To8, scaleTo8, unitTo8 } from '../../pixels/sample_depth';
+import { first, TAG, type TiffDirectory } from './directory';
 
 /**
  * TIFF samples to RGBA, one unpacked piece (a strip or a tile, in each of its planes) at a time, straight into its

@@ -1,5 +1,5 @@
-import type { PieceConverter } from './tiff_samples';
-import { TAG, type TiffDirectory } from './tiff_directory';
+import type { PieceConverter } from './samples';
+import { TAG, type TiffDirectory } from './directory';
 
 /**
  * 8-bit YCbCr TIFF pieces to RGB, with the picture's subsampling, coefficients and reference black and white.
