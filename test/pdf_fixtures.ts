@@ -227,10 +227,10 @@ export function contentGraphPdf(graph: ContentGraph, { count = 1, at = 1, annota
 }
 
 /**
- * A page drawing form F1 twice, F1 drawing F2 twice, and so on to F`depth`, which draws a square: every
- * form shared by the one above it, 2^depth squares in all.
+ * A page drawing form F1 twice, F1 drawing F2 twice, and so on to F`depth`, which draws `leaf` (a
+ * square): every form shared by the one above it, 2^depth leaves in all.
  */
-export function sharedFormsPdf(depth: number): Uint8Array {
+export function sharedFormsPdf(depth: number, leaf = '0 0 1 1 re f'): Uint8Array {
   const objects: Record<string, string | { dict: string; content: string }> = {
     catalog: '<< /Type /Catalog /Pages @pages >>',
     pages: '<< /Type /Pages /Kids [@page] /Count 1 >>',
@@ -241,7 +241,7 @@ export function sharedFormsPdf(depth: number): Uint8Array {
     objects[`form${level}`] =
       level < depth
         ? { dict: form(`<< /XObject << /X @form${level + 1} /Y @form${level + 1} >> >>`), content: '/X Do /Y Do' }
-        : { dict: form(), content: '0 0 1 1 re f' };
+        : { dict: form(), content: leaf };
   }
   return namedPdf(objects);
 }

@@ -1,4 +1,5 @@
 import { encodeJpeg } from '../platform/image/jpeg_encoder';
+import { checkPageContents } from '../platform/pdf/content_graph';
 import { openRasterDocument, type RasterDocument } from '../platform/pdf/pdf_rasteriser';
 import type { Reply, Session } from '../platform/worker/protocol';
 
@@ -14,6 +15,8 @@ export interface PdfRenderParams {
  */
 export type PdfRenderRequest =
   | { kind: 'open'; password?: string }
+  /** Once opened: which pages must not be drawn (see `checkPageContents`). */
+  | { kind: 'check' }
   | {
       kind: 'page';
       /** From 1. */
@@ -23,6 +26,10 @@ export type PdfRenderRequest =
       /** JPEG quality 1..100; unused for PNG. */
       quality: number;
     };
+
+/** How a `check` answers a page that must not be drawn, in its info under the page's number. */
+export const PAGE_LOOPS = 1;
+export const PAGE_TOO_COMPLEX = 2;
 
 /**
  * One PDF opened on one worker; each page request draws a page and answers its encoded image and size.
@@ -37,6 +44,13 @@ export async function openPdfRender({ bytes }: PdfRenderParams): Promise<Session
         return { bytes: new Uint8Array(), info: { pages: doc.pageCount } };
       }
       if (!doc) throw new Error('document not opened');
+      if (request.kind === 'check') {
+        // Info: 1 when the check could read the document, and a code under each refused page's number.
+        const problems = await checkPageContents(bytes, doc.pageCount);
+        const info: Record<string, number> = { checked: problems ? 1 : 0 };
+        for (const [page, problem] of problems ?? []) info[page] = problem === 'loop' ? PAGE_LOOPS : PAGE_TOO_COMPLEX;
+        return { bytes: new Uint8Array(), info };
+      }
       if (request.png) {
         // The canvas's own PNG encoder (native code): lossless, and several times faster than deflating
         // the pixels in script.
