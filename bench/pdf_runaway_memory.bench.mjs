@@ -1,6 +1,9 @@
 // Measurement: the renderer's resident memory while the app's PDF-to-images screen converts a PDF whose
-// first page loops (form A draws form B, B fills with a tiling pattern, the pattern's cell draws A), at
-// 72 DPI, and whether the same tab then converts an ordinary PDF.
+// first page runs away, at 72 DPI, and whether the same tab then converts an ordinary PDF.
+//   BENCH_CASE=loop          (default) the page loops: form A draws form B, B fills with a tiling pattern,
+//                            the pattern's cell draws A;
+//   BENCH_CASE=unfolding     the page unfolds into 16 million operators through shared forms, in an encrypted
+//                            file (password "secret"), so only the bound while drawing can stop it.
 //   BENCH_APP_ROOT=<folder>  measure the app built from another checkout of this project (its own
 //                            node_modules or a link to these), to compare with an earlier version.
 // Prints the renderer's memory before the run, its peak while the first file is converted, what the screen
@@ -18,8 +21,12 @@ const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 async function fixtures() {
   const server = await createServer({ root, logLevel: 'warn', server: { middlewareMode: true }, appType: 'custom' });
   try {
-    const { SELF_REFERENCES, contentGraphPdf, numberedPdf } = await server.ssrLoadModule('/test/pdf_fixtures.ts');
-    return { loop: contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 1 }), plain: await numberedPdf(2) };
+    const { SELF_REFERENCES, contentGraphPdf, encryptPdf, numberedPdf, sharedFormsPdf } = await server.ssrLoadModule('/test/pdf_fixtures.ts');
+    const loop =
+      process.env.BENCH_CASE === 'unfolding'
+        ? encryptPdf(sharedFormsPdf(14, '1 w '.repeat(1000)), 'secret')
+        : contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 1 });
+    return { loop, plain: await numberedPdf(2) };
   } finally {
     await server.close();
   }
@@ -51,6 +58,10 @@ async function main() {
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(rendererPids()))), 100);
     start.at = Date.now();
     await page.locator('[data-testid="run"]').click();
+    if (process.env.BENCH_CASE === 'unfolding') {
+      await page.getByRole('textbox', { name: '密码' }).fill('secret');
+      await page.getByTestId('password-ok').click();
+    }
     let message;
     while (!message && crashedAt === undefined && Date.now() - start.at < LIMIT_MS) {
       message = await page

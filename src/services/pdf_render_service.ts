@@ -1,6 +1,7 @@
 import { UserFacingError } from '../platform/image/image_types';
 import {
   NO_PAGES_MESSAGE,
+  PAGE_LOOPS,
   PAGE_RUNAWAY,
   PASSWORD_NEEDED,
   PASSWORD_WRONG,
@@ -11,7 +12,7 @@ import { JOB_TIMEOUT_MESSAGE, WORKER_DIED_MESSAGE, WORKER_ENDED_MESSAGE, type Se
 import type { Reply } from '../platform/worker/protocol';
 import { ProcessResult } from '../models/process_result';
 import { backgroundJobs, type AppJobs } from './background_jobs';
-import { PAGE_LOOPS, type PdfRenderRequest } from './pdf_render_worker';
+import type { PdfRenderRequest } from './pdf_render_worker';
 
 /**
  * One rendered page. Only its encoded image is kept, as a Blob: the browser may hold large Blobs outside

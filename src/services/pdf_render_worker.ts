@@ -1,5 +1,6 @@
 import { encodeJpeg } from '../platform/image/jpeg_encoder';
 import { checkPageContents } from '../platform/pdf/content_graph';
+import { PAGE_LOOPS, PAGE_TOO_COMPLEX } from '../platform/pdf/pdf_errors';
 import { openRasterDocument, type RasterDocument } from '../platform/pdf/pdf_rasteriser';
 import type { Reply, Session } from '../platform/worker/protocol';
 
@@ -26,10 +27,6 @@ export type PdfRenderRequest =
       /** JPEG quality 1..100; unused for PNG. */
       quality: number;
     };
-
-/** How a `check` answers a page that must not be drawn, in its info under the page's number. */
-export const PAGE_LOOPS = 1;
-export const PAGE_TOO_COMPLEX = 2;
 
 /**
  * One PDF opened on one worker; each page request draws a page and answers its encoded image and size.
