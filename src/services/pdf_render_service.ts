@@ -294,7 +294,12 @@ export const PdfRenderService = {
       const wanted = renderWorkerCount(pages, jobs.capacity, pdf.length) - 1;
       const helpers = await Promise.all(Array.from({ length: wanted }, () => openSession(true)));
       const refused = await checking;
-      const sessions = [first, ...helpers.filter((s): s is SessionHandle<PdfRenderRequest> => s !== undefined)];
+      // A check that ran past its budget ended the first worker: a fresh one takes its place.
+      const sessions = [first, ...helpers].filter((s): s is SessionHandle<PdfRenderRequest> => s !== undefined && !workers.isEnded(s));
+      if (sessions.length === 0) {
+        const fresh = await openSession(false);
+        if (fresh) sessions.push(fresh);
+      }
 
       const results: RenderedPage[] = [];
       const failed: PageFailure[] = [];

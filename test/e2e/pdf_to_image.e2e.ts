@@ -252,6 +252,7 @@ describe('PDF to images on bad input', () => {
     expect(await cardNames(page)).toEqual(['loop_1.png', 'loop_3.png']);
     expect(await page.getByTestId('page-failures').innerText()).toBe('第 2 页内容循环引用，无法渲染');
     expect(await page.getByTestId('page-count').innerText()).toBe('共 2 页');
+    await page.screenshot({ path: 'test-results/pdf_to_image_loop.png' });
 
     // A one-page file that is only that page fails as a whole, and the tab goes on with the next file.
     await pick(page, pdfFile('only.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm)));
