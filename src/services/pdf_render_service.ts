@@ -124,13 +124,13 @@ class RenderWorkers {
    * itself ended for growing past its bound, or a worker that died, ends the session too. In-process,
    * where nothing can be ended, a request past its budget is only given up.
    */
-  async ask(session: SessionHandle<PdfRenderRequest>, request: PdfRenderRequest, timeoutMessage: string): Promise<Reply> {
+  async ask(session: SessionHandle<PdfRenderRequest>, request: PdfRenderRequest, timeoutMessage: string, budgetMs = this.budgetMs): Promise<Reply> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new UserFacingError(timeoutMessage)), this.budgetMs);
+      timer = setTimeout(() => reject(new UserFacingError(timeoutMessage)), budgetMs);
     });
     try {
-      return await Promise.race([session.ask(request, undefined, { timeLimitMs: this.budgetMs }), timeout, this.stopped]);
+      return await Promise.race([session.ask(request, undefined, { timeLimitMs: budgetMs }), timeout, this.stopped]);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       const timedOut = message === timeoutMessage || message === JOB_TIMEOUT_MESSAGE;
@@ -203,6 +203,14 @@ async function openFirst(
 }
 
 /**
+ * How long the content check may take: it reads the document's structure and content streams once, a
+ * fraction of a second for ordinary files. One that runs past it ends its worker (the pages go to a fresh
+ * one) and refuses nothing.
+ */
+const CHECK_TIME_BUDGET_MS = 15_000;
+const CHECK_TIMEOUT_MESSAGE = '内容检查超时';
+
+/**
  * The pages the document's content check refuses, with their messages: found before anything is drawn,
  * on the first worker while the others open the document. A check that fails or cannot read the document
  * refuses nothing; the pages are then bounded while drawing only.
@@ -210,7 +218,7 @@ async function openFirst(
 async function refusedPages(workers: RenderWorkers, session: SessionHandle<PdfRenderRequest>, budgetMs: number): Promise<Map<number, Error>> {
   const refused = new Map<number, Error>();
   try {
-    const { info } = await workers.ask(session, { kind: 'check' }, openTimeoutMessage(budgetMs));
+    const { info } = await workers.ask(session, { kind: 'check' }, CHECK_TIMEOUT_MESSAGE, Math.min(budgetMs, CHECK_TIME_BUDGET_MS));
     for (const [key, code] of Object.entries(info)) {
       const page = Number(key);
       if (!Number.isInteger(page)) continue;

@@ -95,6 +95,9 @@ const NOT_DRAWN = 2 | 32;
  * streams, or one pdf-lib cannot parse, is left to the renderer's own bounds).
  */
 export async function checkPageContents(bytes: Uint8Array, pageCount: number): Promise<Map<number, PageProblem> | undefined> {
+  // An encrypted document's object streams are ciphertext: nothing in them can be read here, and parsing
+  // them as objects can take pdf-lib a long while.
+  if (contains(bytes, '/Encrypt') && contains(bytes, '/ObjStm')) return undefined;
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false, parseSpeed: ParseSpeeds.Fastest });
@@ -350,6 +353,17 @@ class ContentGraph {
     if (known === undefined) this.ids.set(value, (known = this.nextId++));
     return known;
   }
+}
+
+/** Whether `bytes` hold the ASCII text `text` anywhere. */
+function contains(bytes: Uint8Array, text: string): boolean {
+  const first = text.charCodeAt(0);
+  for (let at = bytes.indexOf(first); at >= 0 && at + text.length <= bytes.length; at = bytes.indexOf(first, at + 1)) {
+    let i = 1;
+    while (i < text.length && bytes[at + i] === text.charCodeAt(i)) i++;
+    if (i === text.length) return true;
+  }
+  return false;
 }
 
 const saturate = (value: number) => Math.min(value, Number.MAX_SAFE_INTEGER);
