@@ -8,7 +8,7 @@ import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService } from '../../services/file_io_service';
-import { PdfRenderService, isAbort, type RenderedPage } from '../../services/pdf_render/service';
+import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
@@ -29,12 +29,17 @@ export const qualityText = (value: number) => `${Math.round(value)}%`;
 /** The overlay's text: "加载中…" until the first page is done, then the pages done so far. */
 export const progressText = (rendered: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered} 页…`);
 
+/** The message bar's text after a run in which some pages could not be drawn: the first page's reason. */
+export const failuresText = (failed: readonly PageFailure[]) =>
+  failed.length === 1 ? failed[0].message : `${failed[0].message}（另有 ${failed.length - 1} 页无法渲染）`;
+
 /** Every page of one PDF as a PNG or JPEG picture. */
 export function PdfToImageScreen() {
   const isShown = useIsShown();
   // A PDF shared into the app starts the screen as if it had been picked.
   const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('pdf')[0]);
   const [results, setResults] = useState<RenderedPage[]>([]);
+  const [failed, setFailed] = useState<PageFailure[]>([]);
   const [busy, setBusy] = useState(false);
   const [rendered, setRendered] = useState(0);
   const [dpi, setDpi] = useState(150);
@@ -58,6 +63,7 @@ export function PdfToImageScreen() {
     if (!picked || !isShown()) return;
     setFile(picked);
     setResults([]);
+    setFailed([]);
   };
 
   const askPassword = (wrong: boolean) =>
@@ -82,8 +88,9 @@ export function PdfToImageScreen() {
     setBusy(true);
     setRendered(0);
     setResults([]);
+    setFailed([]);
     try {
-      const pages = await PdfRenderService.render(
+      const outcome = await PdfRenderService.render(
         file.bytes,
         baseName(file.name),
         dpi,
@@ -93,7 +100,12 @@ export function PdfToImageScreen() {
         Math.round(quality),
         { signal: controller.signal, askPassword },
       );
-      if (isShown()) setResults(pages);
+      if (isShown()) {
+        setResults(outcome.pages);
+        setFailed(outcome.failed);
+        // The pages that could be drawn are listed; those that could not are named.
+        if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed));
+      }
     } catch (error) {
       if (isShown() && !isAbort(error)) showMessage(`转换失败：${errorText(error)}`);
     } finally {
@@ -156,6 +168,13 @@ export function PdfToImageScreen() {
                     保存全部
                   </mdui-button>
                 </div>
+                {failed.length > 0 && (
+                  <ul className="pdf-to-image__failed" data-testid="page-failures">
+                    {failed.map((failure) => (
+                      <li key={failure.page}>{failure.message}</li>
+                    ))}
+                  </ul>
+                )}
                 <div className="pdf-to-image__pages">
                   {results.map((page) => (
                     <LazyPageCard key={page.baseName} page={page} />
