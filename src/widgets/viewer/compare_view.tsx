@@ -65,7 +65,6 @@ export function CompareView({ original, result, title, onClose }: { original: Ui
               aria-valuenow={Math.round(split * 100)}
               aria-valuetext={`左侧原图 ${Math.round(split * 100)}%`}
               tabIndex={0}
-              data-autofocus
               data-testid="compare-line"
               onPointerDown={(event) => {
                 event.stopPropagation();

@@ -59,10 +59,23 @@ export function ViewerFrame({
 }) {
   const requestClose = useBackCloses(onClose);
   const root = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(requestClose);
+  useEffect(() => {
+    closeRef.current = requestClose;
+  });
   useEffect(() => {
     const opener = document.activeElement as HTMLElement | null;
-    root.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
-    return () => opener?.focus?.();
+    root.current?.focus();
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      opener?.focus?.();
+    };
   }, []);
   return createPortal(
     <div
@@ -71,13 +84,8 @@ export function ViewerFrame({
       role="dialog"
       aria-modal="true"
       aria-label={title}
+      tabIndex={-1}
       data-testid={testId}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.stopPropagation();
-          requestClose();
-        }
-      }}
     >
       <div className="viewer__top">
         <IconButton label="关闭" onClick={requestClose} testId="viewer-close">
