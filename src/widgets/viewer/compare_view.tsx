@@ -2,7 +2,7 @@ import { useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from
 import { ViewerFrame } from './frame';
 import { ActualSizeButton, LayerMessage } from './image_viewer';
 import { usePictureLayers } from './picture_layer';
-import { ViewerSurface, type SurfaceHandle } from './surface';
+import { capture, ViewerSurface, type SurfaceHandle } from './surface';
 
 /** The compare line's start, and how far one arrow key moves it. */
 const START_SPLIT = 0.5;
@@ -68,7 +68,7 @@ export function CompareView({ original, result, title, onClose }: { original: Ui
               data-testid="compare-line"
               onPointerDown={(event) => {
                 event.stopPropagation();
-                event.currentTarget.setPointerCapture(event.pointerId);
+                capture(event);
               }}
               onPointerMove={(event) => {
                 if (event.currentTarget.hasPointerCapture(event.pointerId)) follow(event);

@@ -38,6 +38,15 @@ export interface SurfaceProps {
   onActualSize?: (actual: boolean) => void;
 }
 
+/** Keeps a finger's moves coming here when it leaves the element (a pointer the browser does not know is left as it is). */
+export function capture(event: PointerEvent): void {
+  try {
+    event.currentTarget.setPointerCapture(event.pointerId);
+  } catch {
+    // Not an active pointer: there is nothing to capture.
+  }
+}
+
 /** The frame and a layer's own pixel size: how many of its pixels one frame pixel is. */
 const layerRatio = (layer: PictureLayer, frame: Size) => layer.width / frame.width;
 
@@ -158,7 +167,7 @@ export const ViewerSurface = forwardRef<SurfaceHandle, SurfaceProps>(function Vi
   };
 
   const onPointerDown = (event: PointerEvent) => {
-    event.currentTarget.setPointerCapture(event.pointerId);
+    capture(event);
     const point = local(event);
     pointers.current.set(event.pointerId, point);
     tap.current = pointers.current.size === 1 ? { start: point, moved: false, at: event.timeStamp } : undefined;
@@ -207,8 +216,12 @@ export const ViewerSurface = forwardRef<SurfaceHandle, SurfaceProps>(function Vi
       event.preventDefault();
       const rect = element.getBoundingClientRect();
       const at = { x: event.clientX - rect.left, y: event.clientY - rect.top };
-      if (event.ctrlKey) change((old) => zoomAt(old, Math.exp(-event.deltaY / 200), at, frame, box, dpr));
-      else change((old) => panBy(old, -event.deltaX, -event.deltaY, frame, box, dpr));
+      // Wheels that count in lines or pages, as CSS pixels.
+      const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? box.height : 1;
+      const dx = event.deltaX * unit;
+      const dy = event.deltaY * unit;
+      if (event.ctrlKey) change((old) => zoomAt(old, Math.exp(-dy / 200), at, frame, box, dpr));
+      else change((old) => panBy(old, -dx, -dy, frame, box, dpr));
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
