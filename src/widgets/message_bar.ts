@@ -76,6 +76,12 @@ const appMessenger: Messenger = {
   },
 };
 
+/** Takes away the message showing now, if any (a full-screen view opening over the screen it was about). */
+export function dismissMessage(): void {
+  current?.remove();
+  current = undefined;
+}
+
 /** Takes hold of the app-wide message bar area. */
 export function messenger(): Messenger {
   return appMessenger;

@@ -2,7 +2,7 @@ import '@mdui/icons/close.js';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IconButton } from '../icon_button';
-import { KEEP_CLEAR } from '../message_bar';
+import { dismissMessage, KEEP_CLEAR } from '../message_bar';
 import './viewer.css';
 
 /** The mark of the history entry a full-screen view adds, so that the system back closes it. */
@@ -66,6 +66,7 @@ export function ViewerFrame({
   useEffect(() => {
     const opener = document.activeElement as HTMLElement | null;
     root.current?.focus();
+    dismissMessage();
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
