@@ -38,13 +38,15 @@ describe('view pieces', () => {
     expect(whole.data).toEqual(image.data);
   });
 
-  it('decodes once in its session and answers pieces with the rectangle they show', async () => {
-    const session = await openViewerSource({ bytes: encodePng(coordinates(16, 8), 4) });
-    expect(session.info).toEqual({ width: 16, height: 8 });
-    const reply = await session.call({ rect: { x: 14, y: 6, width: 10, height: 10 }, maxWidth: 64, maxHeight: 64 });
+  it('decodes each picture once in its session and answers pieces of the one asked for, with the rectangle they show', async () => {
+    const session = await openViewerSource({ pictures: [encodePng(coordinates(4, 2), 4), encodePng(coordinates(16, 8), 4)] });
+    expect(session.info).toEqual({ width0: 4, height0: 2, width1: 16, height1: 8 });
+    const reply = await session.call({ picture: 1, rect: { x: 14, y: 6, width: 10, height: 10 }, maxWidth: 64, maxHeight: 64 });
     expect('info' in reply && reply.info).toEqual({ width: 2, height: 2, x: 14, y: 6, w: 2, h: 2 });
     expect('bytes' in reply && [...reply.bytes.subarray(0, 4)]).toEqual([14, 6, 20, 255]);
+    const first = await session.call({ picture: 0, rect: { x: 0, y: 0, width: 4, height: 2 }, maxWidth: 64, maxHeight: 64 });
+    expect('info' in first && [first.info.width, first.info.height]).toEqual([4, 2]);
     session.close?.();
-    expect(() => session.call({ rect: { x: 0, y: 0, width: 1, height: 1 }, maxWidth: 1, maxHeight: 1 })).toThrow();
+    expect(() => session.call({ picture: 0, rect: { x: 0, y: 0, width: 1, height: 1 }, maxWidth: 1, maxHeight: 1 })).toThrow();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ViewerSource, type PixelRect, type ViewPiece } from '../../services/viewer/service';
+import { ViewerSource, type PixelRect, type ViewerPicture, type ViewPiece } from '../../services/viewer/service';
 import { errorText } from '../../utils/errors';
 
 /** A piece of the picture ready to draw: `rect` of the picture, drawn from `bitmap`. */
@@ -13,7 +13,7 @@ export interface PictureLayer {
   width: number;
   height: number;
   overview: DrawnPiece;
-  source: ViewerSource;
+  source: ViewerPicture;
 }
 
 /** Pixels from a worker as a bitmap; the page makes it without copying them into a canvas of its own. */
@@ -35,25 +35,25 @@ export function overviewBox(width: number, height: number, screen: { width: numb
 export type LayerState = { state: 'loading' } | { state: 'ready'; layers: PictureLayer[] } | { state: 'failed'; message: string };
 
 /**
- * Opens every picture on a background worker and fetches its overview; closes them when the viewer goes.
+ * Opens the pictures on one background worker and fetches their overviews; closes them when the viewer goes.
  * The screen's device pixels are read once, when the viewer opens.
  */
 export function usePictureLayers(pictures: readonly Uint8Array[]): LayerState {
   const [state, setState] = useState<{ of: readonly Uint8Array[]; value: LayerState }>({ of: pictures, value: { state: 'loading' } });
   useEffect(() => {
     let live = true;
-    const sources: ViewerSource[] = [];
+    let opened: ViewerSource | undefined;
     const dpr = window.devicePixelRatio || 1;
     const screen = { width: Math.ceil(window.innerWidth * dpr), height: Math.ceil(window.innerHeight * dpr) };
     const load = async () => {
       const layers: PictureLayer[] = [];
-      for (const bytes of pictures) {
-        const source = await ViewerSource.open(bytes);
-        sources.push(source);
-        if (!live) return;
-        const box = overviewBox(source.width, source.height, screen);
-        const overview = await bitmapOf(await source.piece({ x: 0, y: 0, width: source.width, height: source.height }, box.width, box.height));
-        layers.push({ width: source.width, height: source.height, overview, source });
+      const source = await ViewerSource.open(pictures);
+      opened = source;
+      if (!live) return source.close();
+      for (const picture of source.pictures) {
+        const box = overviewBox(picture.width, picture.height, screen);
+        const overview = await bitmapOf(await picture.piece({ x: 0, y: 0, width: picture.width, height: picture.height }, box.width, box.height));
+        layers.push({ width: picture.width, height: picture.height, overview, source: picture });
       }
       if (live) setState({ of: pictures, value: { state: 'ready', layers } });
     };
@@ -63,7 +63,7 @@ export function usePictureLayers(pictures: readonly Uint8Array[]): LayerState {
     });
     return () => {
       live = false;
-      for (const source of sources) source.close();
+      opened?.close();
     };
   }, [pictures]);
   return state.of === pictures ? state.value : { state: 'loading' };
