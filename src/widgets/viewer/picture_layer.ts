@@ -43,6 +43,7 @@ export function usePictureLayers(pictures: readonly Uint8Array[]): LayerState {
   useEffect(() => {
     let live = true;
     let opened: ViewerSource | undefined;
+    const overviews: ImageBitmap[] = [];
     const dpr = window.devicePixelRatio || 1;
     const screen = { width: Math.ceil(window.innerWidth * dpr), height: Math.ceil(window.innerHeight * dpr) };
     const load = async () => {
@@ -53,6 +54,7 @@ export function usePictureLayers(pictures: readonly Uint8Array[]): LayerState {
       for (const picture of source.pictures) {
         const box = overviewBox(picture.width, picture.height, screen);
         const overview = await bitmapOf(await picture.piece({ x: 0, y: 0, width: picture.width, height: picture.height }, box.width, box.height));
+        overviews.push(overview.bitmap);
         layers.push({ width: picture.width, height: picture.height, overview, source: picture });
       }
       if (live) setState({ of: pictures, value: { state: 'ready', layers } });
@@ -64,6 +66,7 @@ export function usePictureLayers(pictures: readonly Uint8Array[]): LayerState {
     return () => {
       live = false;
       opened?.close();
+      for (const bitmap of overviews) bitmap.close();
     };
   }, [pictures]);
   return state.of === pictures ? state.value : { state: 'loading' };

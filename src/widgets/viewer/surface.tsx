@@ -1,5 +1,6 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { clipRect } from '../../services/viewer/region';
+import { errorText } from '../../utils/errors';
 import {
   clampView,
   columnAtLine,
@@ -85,6 +86,13 @@ export const ViewerSurface = forwardRef<SurfaceHandle, SurfaceProps>(function Vi
     setView((old) => (old ? next(old) : old));
   }, []);
 
+  // The sharp pieces are let go with the viewer.
+  const shown = useRef(sharp);
+  useEffect(() => {
+    shown.current = sharp;
+  }, [sharp]);
+  useEffect(() => () => shown.current.forEach((piece) => piece?.bitmap.close()), []);
+
   const actual = view ? isActualSize(view, dpr) : false;
   useEffect(() => onActualSize?.(actual), [actual, onActualSize]);
 
@@ -137,18 +145,31 @@ export const ViewerSurface = forwardRef<SurfaceHandle, SurfaceProps>(function Vi
     let live = true;
     const timer = setTimeout(async () => {
       const pieces = await Promise.all(
-        layers.map(async (layer) => {
+        layers.map(async (layer): Promise<DrawnPiece | undefined> => {
           const ratio = layerRatio(layer, frame);
           const needed = (view.scale * dpr) / ratio;
           if (layer.overview.bitmap.width / layer.width >= needed - 1e-6) return undefined;
           const seen = visibleRect(view, box);
           const rect = clipRect({ x: seen.x * ratio, y: seen.y * ratio, width: seen.width * ratio, height: seen.height * ratio }, layer.width, layer.height);
           if (!rect) return undefined;
-          return bitmapOf(await layer.source.piece(rect, box.width * dpr, box.height * dpr));
+          try {
+            return await bitmapOf(await layer.source.piece(rect, box.width * dpr, box.height * dpr));
+          } catch (error) {
+            // The viewer closed meanwhile, or the worker failed: the overview stays in view.
+            console.debug(`viewer piece failed: ${errorText(error)}`);
+            return undefined;
+          }
         }),
       );
-      if (!live) return;
-      setSharp(pieces);
+      if (!live) {
+        for (const piece of pieces) piece?.bitmap.close();
+        return;
+      }
+      // The pieces replaced are let go at once: a bitmap holds its pixels until it is closed.
+      setSharp((old) => {
+        for (const piece of old) if (piece && !pieces.includes(piece)) piece.bitmap.close();
+        return pieces;
+      });
       setSettled(true);
     }, SETTLE_MS);
     return () => {
