@@ -118,9 +118,23 @@ describe('PDF to images', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.getByTestId('save-all').click();
-    // Message bars queue: this one follows the single save's.
-    await expect.poll(() => snackbarText(page), { timeout: 10_000 }).toBe('已保存 3 张到相册');
+    await expect.poll(() => snackbarText(page), { timeout: 10_000 }).toBe('已保存 3 个文件');
     await expect.poll(() => downloads).toEqual(['report_1.png', 'report_2.png', 'report_3.png']);
+    await context.close();
+  });
+
+  it('saves every one of 20 pages with "保存全部", each arriving as a download, and counts what it handed over', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('twenty.pdf', await numberedPdf(20)));
+    await page.getByTestId('png-switch').click();
+    await runAndWait(page);
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 20 页');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await page.getByTestId('save-all').click();
+    await expect.poll(() => snackbarText(page), { timeout: 60_000 }).toBe('已保存 20 个文件');
+    await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(20);
+    expect(downloads).toEqual(Array.from({ length: 20 }, (_, i) => `twenty_${i + 1}.jpg`));
     await context.close();
   });
 

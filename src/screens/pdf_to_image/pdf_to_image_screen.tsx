@@ -3,20 +3,21 @@ import '@mdui/icons/picture-as-pdf--outlined.js';
 import '@mdui/icons/save.js';
 import 'mdui/components/button.js';
 import 'mdui/components/switch.js';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
-import { FileIoService } from '../../services/file_io_service';
+import { FileIoService, savePlace } from '../../services/file_io_service';
 import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { messenger, showMessage } from '../../widgets/message_bar';
+import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
+import { LongPressView } from '../../widgets/viewer/long_press_view';
 import { LazyPageCard } from './lazy_page_card';
 import { PasswordDialog, type PasswordRequest } from './password_dialog';
 import './pdf_to_image_screen.css';
@@ -117,7 +118,15 @@ export function PdfToImageScreen() {
     }
   };
 
+  // Inside WeChat, where the page saves nothing, "保存全部" shows the pages one at a time to be long-pressed.
+  const [longPress, setLongPress] = useState(false);
+  const loadPage = useCallback((index: number) => PdfRenderService.toResult(results[index]), [results]);
+
   const saveAll = async () => {
+    if (savePlace() === 'long-press') {
+      setLongPress(true);
+      return;
+    }
     const bar = messenger();
     async function* pageResults() {
       for (const page of results) yield await PdfRenderService.toResult(page);
@@ -159,7 +168,7 @@ export function PdfToImageScreen() {
             )}
             {results.length > 0 && (
               <>
-                <div className="pdf-to-image__summary">
+                <div className="pdf-to-image__summary" {...{ [KEEP_CLEAR]: '' }}>
                   <span className="pdf-to-image__count" data-testid="page-count">
                     共 {results.length} 页
                   </span>
@@ -186,6 +195,7 @@ export function PdfToImageScreen() {
         </div>
       </LoadingOverlay>
       <PasswordDialog request={passwordRequest} />
+      {longPress && results.length > 0 && <LongPressView count={results.length} load={loadPage} onClose={() => setLongPress(false)} />}
     </div>
   );
 }
