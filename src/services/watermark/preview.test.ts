@@ -29,7 +29,7 @@ function meanDifference(a: RgbaImage, b: RgbaImage): number {
   return sum / (a.width * a.height * 3);
 }
 
-const text = (position: P, scaleWithPhoto: boolean): PreviewMark => ({
+const text = (position: P, scaleWithPhoto: boolean): Extract<PreviewMark, { mode: 'text' }> => ({
   mode: 'text',
   text: '仅供验证使用 Mark',
   color: 0xffef4444,

@@ -38,6 +38,14 @@ export class WatermarkPreview {
     private readonly alpha: boolean,
   ) {}
 
+  /**
+   * Whether a preview must give its worker back while an export runs: on a pool of one worker the
+   * export would otherwise wait for it forever.
+   */
+  static yieldsToExport(jobs: AppJobs = backgroundJobs): boolean {
+    return jobs.capacity < 2;
+  }
+
   /** Decodes `bytes` on a worker, keeping it scaled to fit `maxWidth` × `maxHeight` (never enlarged). */
   static async open(bytes: Uint8Array, maxWidth: number, maxHeight: number, jobs: AppJobs = backgroundJobs): Promise<WatermarkPreview> {
     const session = await jobs.openSession('watermarkPreview', { bytes, maxWidth, maxHeight });

@@ -14,7 +14,8 @@ import { fitInside } from '../preview/worker';
 import { markUnit, type WatermarkPosition } from './geometry';
 import { drawImageMark } from './image';
 import { drawTextMark } from './text';
-import { checkImageMark, checkTextMark, hasMarkText } from './worker';
+import { hasMarkText } from './mark_text';
+import { checkImageMark, checkTextMark } from './worker';
 
 /** A preview's picture: the base's box on the page, in device pixels. */
 export interface WatermarkPreviewParams {

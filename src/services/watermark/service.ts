@@ -6,7 +6,8 @@ import type { WatermarkPosition } from './geometry';
 import type { MarkOptions, StampedRequest } from './worker';
 
 export { WatermarkPosition } from './geometry';
-export { EMPTY_TEXT_MESSAGE, hasMarkText, type MarkOptions } from './worker';
+export type { MarkOptions } from './worker';
+export { EMPTY_TEXT_MESSAGE, hasMarkText } from './mark_text';
 
 /**
  * The file of a picture stamped on a worker. A JPEG is written there, from the picture it holds. For

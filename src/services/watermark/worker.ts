@@ -6,6 +6,7 @@ import type { Session } from '../../platform/worker/protocol';
 import { isOutputFormat, OUTPUT_JPEG_QUALITY, writesJpeg, type OutputFormat } from '../output_format';
 import { isWatermarkPosition, markUnit, WatermarkPosition } from './geometry';
 import { drawImageMark } from './image';
+import { EMPTY_TEXT_MESSAGE, hasMarkText } from './mark_text';
 import { drawTextMark } from './text';
 
 /** How a mark is sized and the picture written; both modes share them. */
@@ -39,14 +40,6 @@ export interface ImageMarkParams extends MarkOptions {
   /** The mark's width as a fraction of the base's width (of its shorter side when `scaleWithPhoto`). */
   widthRatio: number;
   position: WatermarkPosition;
-}
-
-/** What the user sees when the text mark holds nothing to draw. */
-export const EMPTY_TEXT_MESSAGE = '请输入水印文字';
-
-/** Whether `text` has anything to draw: not empty, not only spaces and line breaks. */
-export function hasMarkText(text: string): boolean {
-  return text.trim().length > 0;
 }
 
 /** Checks a text mark's settings (not its base); the preview checks them the same way. */
