@@ -15,7 +15,7 @@ export const WatermarkPosition = {
   bottomLeft: 6,
   bottomCenter: 7,
   bottomRight: 8,
-  /** Text: copies repeated diagonally over the whole picture; a picture mark goes where `bottomRight` puts it. */
+  /** Copies repeated diagonally over the whole picture, for a text and for a picture mark alike. */
   tile: 9,
 } as const;
 export type WatermarkPosition = (typeof WatermarkPosition)[keyof typeof WatermarkPosition];
@@ -90,12 +90,7 @@ export function offsetFor(position: WatermarkPosition, width: number, height: nu
 /** The rotation of the tiled text frame about the picture's top-left corner: the text rises to the right, about 23°. */
 export const TILE_ANGLE = -0.4;
 
-/**
- * The tiling of a `markWidth` × `markHeight` mark on a `width` × `height` picture, in the rotated
- * frame: rows from −height while below 1.5 × height, each `markHeight` + 3 × `gap` below the last;
- * in each row, copies from −width while left of 1.5 × width, each `markWidth` + 2 × `gap` right of
- * the last. The copy in row r and column c has its top-left corner at (x0 + c × stepX, y0 + r × stepY).
- */
+/** A tiling in the rotated frame: the copy in row r and column c has its top-left corner at (x0 + c × stepX, y0 + r × stepY). */
 export interface TileGrid {
   x0: number;
   y0: number;
@@ -105,6 +100,12 @@ export interface TileGrid {
   rows: number;
 }
 
+/**
+ * The tiling of a `markWidth` × `markHeight` mark on a `width` × `height` picture, in the rotated
+ * frame: rows from −height while below 1.5 × height, each `markHeight` + 3 × `gap` below the last;
+ * in each row, copies from −width while left of 1.5 × width, each `markWidth` + 2 × `gap` right of
+ * the last.
+ */
 export function tileGrid(width: number, height: number, markWidth: number, markHeight: number, gap: number): TileGrid {
   const stepY = markHeight + 3 * gap;
   const stepX = markWidth + 2 * gap;
