@@ -119,6 +119,7 @@ describe('watermark screen', () => {
     expect(await page.locator('[data-testid="color-白"]').getAttribute('selected')).not.toBeNull();
     expect(await page.locator('[data-testid="position"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('8');
     expect(await page.locator('[data-testid="output-format"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('same');
+    await page.locator('[data-testid="preview-image"]').waitFor();
     const tree = await page.locator('body').ariaSnapshot();
     expect(tree).toContain('switch "随图片缩放" [checked]');
     expect(tree).toContain('img "水印预览"');
