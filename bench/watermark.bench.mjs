@@ -5,6 +5,8 @@
 //           rotate, the same tile loop with the same shadow, PNG through libpng), at the same PNG
 //           settings: deflate level 6, every row Paeth-filtered.
 // Prints medians and the ratio (ours ÷ native). Target: ≤ 1.5.
+// Then the live preview on the same photo in the same page: opening it, one redraw after a change
+// (target under 100 ms), and the full export of the same mark (JPEG, as a JPEG photo is written) beside it.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts, loadImage, PngFilter } from '@napi-rs/canvas';
@@ -20,6 +22,8 @@ const HEIGHT = 3000;
 const TEXT = '仅供验证使用';
 const FONT_SIZE = 36;
 const OPACITY = 0.6;
+/** The preview's box in device pixels: a 360 px wide phone screen at 3 device pixels per CSS pixel. */
+const PREVIEW_BOX = 1080;
 
 
 /** A photo-like 12 MP JPEG: a sky-to-ground gradient with soft detail and sensor-like grain. */
@@ -81,6 +85,12 @@ async function main() {
     console.log(`PNG: ours ${(ours.size / 1048576).toFixed(2)} MB, native ${(nativePng.length / 1048576).toFixed(2)} MB (level 6, Paeth)`);
     console.log(
       `${'watermark 平铺, 12 MP, to PNG'.padEnd(40)} ours ${ours.ms.toFixed(0).padStart(6)} ms (pool of ${ours.workers})   native ${native.toFixed(0).padStart(6)} ms   ratio ${(ours.ms / native).toFixed(2)}  (target ≤ 1.5)`,
+    );
+
+    const preview = await page.evaluate(([u, t, s, b, r]) => window.bench.preview(u, t, s, b, r), [`${base}/photo.jpg`, TEXT, FONT_SIZE, PREVIEW_BOX, RUNS]);
+    console.log(`preview of ${preview.width}×${preview.height} (a ${PREVIEW_BOX} px box), 平铺, 随图片缩放: opened in ${preview.openMs.toFixed(0)} ms`);
+    console.log(
+      `${'preview redraw per change, 12 MP base'.padEnd(40)} ${preview.redrawMs.toFixed(0).padStart(6)} ms (target < 100)   full export (JPEG) ${preview.exportMs.toFixed(0).padStart(6)} ms   redraw ÷ export ${(preview.redrawMs / preview.exportMs).toFixed(3)}`,
     );
   } finally {
     await browser.close();

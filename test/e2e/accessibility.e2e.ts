@@ -63,7 +63,14 @@ const cropReady: Step = async (page) => {
 /** The tool screens' controls that appear only once they have an input, and the result cards after a run. */
 const withInput: ScreenState[] = [
   { path: '/tool/image-compress', state: 'with a picture and its result', prepare: thenRun(picked()) },
-  { path: '/tool/watermark', state: 'with a text mark and its result', prepare: thenRun(picked()) },
+  {
+    path: '/tool/watermark',
+    state: 'with a text mark, its preview and its result',
+    prepare: thenRun(async (page) => {
+      await picked()(page);
+      await page.getByTestId('preview-image').waitFor();
+    }),
+  },
   {
     path: '/tool/watermark',
     state: 'in picture mode with a mark',

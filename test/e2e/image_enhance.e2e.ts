@@ -132,15 +132,34 @@ describe('image enhancement screen', () => {
     await context.close();
   });
 
-  it('enlarges a sideways phone photo upright', async () => {
+  it('enlarges a sideways phone photo upright, as a 4:4:4 JPEG named _hd.jpg by default', async () => {
     const { context, page } = await openScreen();
     await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     await runAndWait(page);
-    const out = await rgbaOf((await saveResult(page)).bytes);
+    const saved = await saveResult(page);
+    expect(saved.name).toBe('photo_orientation6_hd.jpg');
+    const meta = await sharp(saved.bytes).metadata();
+    expect([meta.format, meta.chromaSubsampling, meta.orientation]).toEqual(['jpeg', '4:4:4', undefined]);
+    const out = await rgbaOf(saved.bytes);
     // Stored 400 × 300 with EXIF orientation 6: upright it is 300 × 400, its red band along the top.
     expect([out.width, out.height]).toEqual([600, 800]);
     const [r, g, b] = out.data.subarray((20 * 600 + 300) * 4, (20 * 600 + 300) * 4 + 3);
     expect(r > 200 && g < 60 && b < 60).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['JPEG', 'clip_hd.jpg', 'jpeg'],
+    ['PNG', 'clip_hd.png', 'png'],
+  ])('writes a PNG picture as %s when asked, named %s', async (label, name, format) => {
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'clip.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 60, height: 40, channels: 3, background: '#336699' } }).png().toBuffer() });
+    await page.locator('[data-testid="output-format"]').click();
+    await page.locator('mdui-menu-item', { hasText: label }).click();
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    expect(saved.name).toBe(name);
+    expect((await sharp(saved.bytes).metadata()).format).toBe(format);
     await context.close();
   });
 

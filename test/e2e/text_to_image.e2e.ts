@@ -107,6 +107,37 @@ describe('text to image screen', () => {
     await context.close();
   });
 
+  it('sets full-width punctuation the Chinese way: "：" low and to the left of its em box', async () => {
+    const { context, page } = await openScreen();
+    await stepSlider(page, 1, 30); // the largest font
+    const size = Number((await sliderValues(page))[1]);
+    await field(page).fill('中：');
+    await runAndWait(page);
+    const { info, at } = await pixels((await saveResult(page)).bytes);
+    /** The ink's box and centre between x0 and x1 (dark pixels on the white background). */
+    const ink = (x0: number, x1: number) => {
+      let [top, bottom, sx, sy, n] = [Infinity, -1, 0, 0, 0];
+      for (let y = 0; y < info.height; y++) {
+        for (let x = x0; x < x1; x++) {
+          const weight = 255 - at(x, y)[0];
+          if (weight < 40) continue;
+          [top, bottom] = [Math.min(top, y), Math.max(bottom, y)];
+          [sx, sy, n] = [sx + x * weight, sy + y * weight, n + weight];
+        }
+      }
+      return { top, bottom, x: sx / n, y: sy / n };
+    };
+    // "中" fills its em box, 40 px in; the colon's em box follows it.
+    const han = ink(40, 40 + size);
+    const colon = ink(40 + size, 40 + 2 * size);
+    const across = (colon.x - (40 + size)) / size;
+    const down = (colon.y - han.top) / (han.bottom - han.top);
+    // The Japanese face centres the colon (0.49 across, 0.51 down the han's ink); the Chinese one gives about 0.24 and 0.57.
+    expect(across).toBeLessThan(0.35);
+    expect(down).toBeGreaterThan(0.53);
+    await context.close();
+  });
+
   it('wraps at width 400 with every line starting 40 px in', async () => {
     const { context, page } = await openScreen();
     await stepSlider(page, 0, -4);

@@ -77,6 +77,37 @@ async function stepSlider(page: Page, index: number, steps: number) {
 
 const sliderValues = (page: Page) => page.locator('.labeled-slider__value').allInnerTexts();
 
+/** Turns "随图片缩放" off: the sizes are then pixels of the base. */
+async function fixedSizes(page: Page) {
+  await page.getByRole('switch', { name: '随图片缩放' }).click();
+  await expect.poll(() => page.getByRole('switch', { name: '随图片缩放' }).getAttribute('aria-checked')).toBe('false');
+}
+
+async function chooseFormat(page: Page, label: string) {
+  await page.locator('[data-testid="output-format"]').click();
+  await page.locator('mdui-menu-item', { hasText: label }).click();
+  await expect.poll(() => page.locator('[data-testid="output-format"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe(
+    { 与原图相同: 'same', PNG: 'png', JPEG: 'jpeg' }[label],
+  );
+}
+
+/** The bytes of the picture the preview shows now, once it has loaded (empty while none is shown). */
+const previewBytes = (page: Page) =>
+  page.evaluate(async () => {
+    const img = document.querySelector<HTMLImageElement>('[data-testid="preview-image"]');
+    if (!img || !img.complete || img.naturalWidth === 0) return '';
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  });
+
+/** Sets the mark text as typing would. */
+const setMarkText = (page: Page, text: string) =>
+  page.locator('[data-testid="mark-text"]').evaluate((e, value) => {
+    const field = e as HTMLElement & { value: string };
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+
 describe('watermark screen', () => {
   it('shows only the base button before a pick, then the text mode with its defaults', async () => {
     const { context, page } = await openScreen();
@@ -87,6 +118,13 @@ describe('watermark screen', () => {
     expect(await sliderValues(page)).toEqual(['36', '60%']);
     expect(await page.locator('[data-testid="color-白"]').getAttribute('selected')).not.toBeNull();
     expect(await page.locator('[data-testid="position"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('8');
+    expect(await page.locator('[data-testid="output-format"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('same');
+    await page.locator('[data-testid="preview-image"]').waitFor();
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('switch "随图片缩放" [checked]');
+    expect(tree).toContain('img "水印预览"');
+    const box = await page.getByRole('switch', { name: '随图片缩放' }).boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(48);
 
     // The sliders' ends: font size 12..120, opacity 10 %..100 %, mark size 5 %..60 %.
     const ends = async (index: number, high: string, low: string) => {
@@ -103,9 +141,10 @@ describe('watermark screen', () => {
     await context.close();
   });
 
-  it('places a 100 × 50 picture mark on a 1000 × 800 base at the worked offsets, and tiles it as bottom right', async () => {
+  it('places a 100 × 50 picture mark on a 1000 × 800 base at the worked offsets with fixed sizes', async () => {
     const { context, page } = await openScreen();
     await pick(page, 'pick', png('base.png', await flatPng(1000, 800)));
+    await fixedSizes(page);
     await page.getByText('图片水印').click();
     await page.locator('[data-testid="run"]').click();
     await expect.poll(() => snackbarText(page)).toBe('请先选择水印图片');
@@ -117,17 +156,14 @@ describe('watermark screen', () => {
     await stepSlider(page, 1, 4);
     await expect.poll(() => sliderValues(page)).toEqual(['10%', '100%']);
 
-    const outputs: Record<string, Buffer> = {};
     for (const [label, x, y] of [
       ['右下', 876, 726],
       ['居中', 450, 375],
-      ['平铺', 876, 726],
     ] as const) {
       await choosePosition(page, label);
       await runAndWait(page);
       const saved = await saveResult(page);
       expect(saved.name).toBe('base_wm.png');
-      outputs[label] = saved.bytes;
       const out = await pixelsOf(saved.bytes);
       expect([out.width, out.height]).toEqual([1000, 800]);
       expect(changedBox(out, [90, 90, 90])).toEqual([x, y, x + 100, y + 50]);
@@ -137,7 +173,30 @@ describe('watermark screen', () => {
         [60, 80, 200],
       ]);
     }
-    expect(outputs['平铺'].equals(outputs['右下'])).toBe(true);
+    await context.close();
+  });
+
+  it('tiles a picture mark over the whole picture, copies near all four corners', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('square.png', await flatPng(800, 800)));
+    await page.getByText('图片水印').click();
+    await pick(page, 'pick-mark', png('mark.png', await gradientMark()));
+    await stepSlider(page, 0, -3); // 10 %
+    await choosePosition(page, '平铺');
+    await runAndWait(page);
+    const out = await pixelsOf((await saveResult(page)).bytes);
+    for (const [left, top] of [
+      [0, 0],
+      [680, 0],
+      [0, 680],
+      [680, 680],
+    ]) {
+      expect(changedBox(out, [90, 90, 90], { left, top, right: left + 120, bottom: top + 120 })).toBeDefined();
+    }
+    // The mark's blue (200 at 60 % over grey 90: 156) covers a good part of the picture.
+    let blue = 0;
+    for (let i = 0; i < out.data.length; i += out.channels) if (out.data[i + 2] > 120) blue++;
+    expect(blue).toBeGreaterThan(800 * 800 * 0.1);
     await context.close();
   });
 
@@ -177,9 +236,10 @@ describe('watermark screen', () => {
     await context.close();
   });
 
-  it('anchors the text box 24 pixels in from the corner, top left and bottom right', async () => {
+  it('anchors the text box 24 pixels in from the corner, top left and bottom right, with fixed sizes', async () => {
     const { context, page } = await openScreen();
     await pick(page, 'pick', png('anchor.png', await flatPng(1000, 800)));
+    await fixedSizes(page);
     await stepSlider(page, 1, 4);
     const boxes: number[][] = [];
     for (const label of ['左上', '右下']) {
@@ -200,13 +260,15 @@ describe('watermark screen', () => {
     await context.close();
   });
 
-  it('watermarks a sideways-stored JPEG upright', async () => {
+  it('watermarks a sideways-stored JPEG upright, as a JPEG by default', async () => {
     const { context, page } = await openScreen();
     await pick(page, 'pick', { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: sideways });
     await runAndWait(page);
     const saved = await saveResult(page);
-    expect(saved.name).toBe('photo_orientation6_wm.png');
-    expect(saved.bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(saved.name).toBe('photo_orientation6_wm.jpg');
+    expect([saved.bytes[0], saved.bytes[1]]).toEqual([0xff, 0xd8]);
+    const meta = await sharp(saved.bytes).metadata();
+    expect([meta.chromaSubsampling, meta.orientation]).toEqual(['4:4:4', undefined]);
     const out = await pixelsOf(saved.bytes);
     expect([out.width, out.height]).toEqual([300, 400]);
     // Upright: the red band along the stored picture's left edge now runs along the top.
@@ -215,20 +277,45 @@ describe('watermark screen', () => {
     await context.close();
   });
 
-  it('gives the base alone, as PNG named _wm, for an empty text', async () => {
+  it.each(['', '   '])('asks for a text when the mark text is %j, and runs nothing', async (text) => {
     const { context, page } = await openScreen();
-    const base = await flatPng(120, 90, { r: 10, g: 120, b: 200 });
-    await pick(page, 'pick', png('plain.png', base));
-    await page.locator('[data-testid="mark-text"]').evaluate((e) => {
-      const field = e as HTMLElement & { value: string };
-      field.value = '';
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await pick(page, 'pick', png('plain.png', await flatPng(120, 90, { r: 10, g: 120, b: 200 })));
+    await setMarkText(page, text);
+    await page.locator('[data-testid="run"]').click();
+    await expect.poll(() => snackbarText(page)).toBe('请输入水印文字');
+    expect(await page.locator('[data-testid="loading-overlay"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('writes the format chosen: a PNG base as JPEG named _wm.jpg, and back to PNG', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('plain.png', await flatPng(120, 90)));
+    await chooseFormat(page, 'JPEG');
     await runAndWait(page);
-    const saved = await saveResult(page);
+    let saved = await saveResult(page);
+    expect(saved.name).toBe('plain_wm.jpg');
+    expect([saved.bytes[0], saved.bytes[1]]).toEqual([0xff, 0xd8]);
+    await chooseFormat(page, 'PNG');
+    await runAndWait(page);
+    saved = await saveResult(page);
     expect(saved.name).toBe('plain_wm.png');
-    const out = await pixelsOf(saved.bytes);
-    expect(changedBox(out, [10, 120, 200])).toBeUndefined();
+    expect(saved.bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    await context.close();
+  });
+
+  it('shows the photo with its mark before the export, and redraws it when the text changes', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, 'pick', png('wide.png', await flatPng(1600, 900)));
+    await expect.poll(() => previewBytes(page)).not.toBe('');
+    const first = await previewBytes(page);
+    const img = page.locator('[data-testid="preview-image"]');
+    const [w, h] = await img.evaluate((e: HTMLImageElement) => [e.naturalWidth, e.naturalHeight]);
+    expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.01);
+    await setMarkText(page, '另一段水印文字');
+    await expect.poll(() => previewBytes(page)).not.toBe(first);
+    // Nothing was exported: the result card comes only with "生成水印图".
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
     await context.close();
   });
 
@@ -254,11 +341,7 @@ describe('watermark screen', () => {
   it('stamps a pasted 5 MB text, the screen staying responsive', async () => {
     const { context, page } = await openScreen();
     await pick(page, 'pick', png('page.png', await flatPng(600, 400)));
-    await page.locator('[data-testid="mark-text"]').evaluate((e) => {
-      const field = e as HTMLElement & { value: string };
-      field.value = '长文本水印'.repeat(1_000_000);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await setMarkText(page, '长文本水印'.repeat(1_000_000));
     await choosePosition(page, '平铺');
     await runAndWait(page);
     const saved = await saveResult(page);

@@ -130,3 +130,36 @@ describe('drawing surface', () => {
     expect(ink[1]).toBeGreaterThan(ink[0]);
   });
 });
+
+describe('Chinese punctuation', () => {
+  /** The ink's centre of "：" drawn at 100 px, as fractions of its em box (0,0 top left; 1,1 bottom right). */
+  async function colonInk(weight: 'regular' | 'bold'): Promise<{ x: number; y: number }> {
+    const size = 100;
+    const surface = await createSurface(size, size);
+    surface.setFont(size, weight);
+    surface.context.fillStyle = '#000000';
+    surface.context.textBaseline = 'alphabetic';
+    // A CJK face's em box runs from 0.88 em above the baseline to 0.12 em below it.
+    surface.context.fillText('：', 0, 0.88 * size);
+    const { data } = surface.readPixels();
+    let sx = 0;
+    let sy = 0;
+    let sum = 0;
+    for (let i = 3; i < data.length; i += 4) {
+      const p = (i - 3) / 4;
+      sx += (p % size) * data[i];
+      sy += Math.floor(p / size) * data[i];
+      sum += data[i];
+    }
+    surface.release();
+    expect(sum).toBeGreaterThan(0);
+    return { x: sx / sum / size, y: sy / sum / size };
+  }
+
+  it.each(['regular', 'bold'] as const)('sets a full-width colon low and left, as Chinese text does (%s)', async (weight) => {
+    // The Japanese face centres it, its ink at about (0.50, 0.50); the Chinese one at about (0.25, 0.56).
+    const ink = await colonInk(weight);
+    expect(ink.x).toBeLessThan(0.35);
+    expect(ink.y).toBeGreaterThan(0.53);
+  });
+});

@@ -1,7 +1,11 @@
 import type { CanvasBackend, FontWeight } from './drawing_surface';
 import { contextSurface, type RawContext } from './context_surface';
+import { SC_FAMILIES, setChineseLang } from './chinese_font';
 
-/** Debian's Noto Sans CJK (package fonts-noto-cjk): the default font of drawings made in Node. */
+/**
+ * Debian's Noto Sans CJK (package fonts-noto-cjk): the font of drawings made in Node. Text names the
+ * collection's Simplified Chinese face first (see chinese_font.ts); these registered faces stand behind it.
+ */
 const FONT_FILES: Record<FontWeight, string> = {
   regular: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
   bold: '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
@@ -31,11 +35,15 @@ export async function nodeBackend(): Promise<CanvasBackend> {
   const platform = {
     make(width: number, height: number) {
       const canvas = napi.createCanvas(width, height);
-      return { canvas, context: canvas.getContext('2d') as unknown as RawContext };
+      const context = canvas.getContext('2d');
+      setChineseLang(context);
+      return { canvas, context: context as unknown as RawContext };
     },
     imageData: ({ width, height, data }: { width: number; height: number; data: Uint8Array }) =>
       new napi.ImageData(new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, width * height * 4), width, height),
-    font: (size: number, weight: FontWeight) => `${size}px "${FONT_ALIASES[weight]}"`,
+    // The Simplified Chinese face first (from the system's fonts-noto-cjk), the registered face behind it.
+    font: (size: number, weight: FontWeight) =>
+      `${weight === 'bold' ? 'bold ' : ''}${size}px ${SC_FAMILIES.map((f) => `"${f}"`).join(', ')}, "${FONT_ALIASES[weight]}"`,
   };
   return { createSurface: (width, height) => contextSurface(platform, width, height) };
 }

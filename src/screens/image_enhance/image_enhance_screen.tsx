@@ -7,10 +7,12 @@ import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService } from '../../services/file_io_service';
 import { ImageEnhanceService } from '../../services/enhance/service';
+import { extensionOf, type OutputFormat } from '../../services/output_format';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { OutputFormatSelect } from '../../widgets/output_format_select';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice, type ChoiceOption } from '../../widgets/single_choice';
 import { useToolRun } from '../../widgets/use_tool_run';
@@ -26,7 +28,7 @@ const SCALES: readonly ChoiceOption<number>[] = [
 /** "仅放大" at exactly 0, else the strength with one decimal. */
 export const sharpenText = (value: number) => (value === 0 ? '仅放大' : value.toFixed(1));
 
-/** Enlarge and sharpen one picture into a PNG. */
+/** Enlarge and sharpen one picture: a JPEG photo stays JPEG by default, other pictures become PNG. */
 export function ImageEnhanceScreen() {
   const tool = useToolRun('处理失败：');
   // A picture shared into the app starts the screen as if it had been picked.
@@ -34,6 +36,7 @@ export function ImageEnhanceScreen() {
   const [result, setResult] = useState<ProcessResult>();
   const [scale, setScale] = useState(2.0);
   const [sharpen, setSharpen] = useState(0.5);
+  const [format, setFormat] = useState<OutputFormat>('same');
 
   const pick = () =>
     tool.pick(
@@ -47,8 +50,9 @@ export function ImageEnhanceScreen() {
   const run = async () => {
     if (!file) return;
     await tool.run(
-      () => ImageEnhanceService.enhance(file.bytes, scale, sharpen),
-      (png) => setResult(new ProcessResult({ bytes: png, ext: 'png', width: 0, height: 0, baseName: `${baseName(file.name)}_hd` })),
+      () => ImageEnhanceService.enhance(file.bytes, scale, sharpen, undefined, format),
+      (bytes) =>
+        setResult(new ProcessResult({ bytes, ext: extensionOf(bytes), width: 0, height: 0, baseName: `${baseName(file.name)}_hd` })),
     );
   };
 
@@ -72,6 +76,7 @@ export function ImageEnhanceScreen() {
                 </div>
                 <SingleChoice label="放大倍数" value={scale} options={SCALES} onChanged={setScale} testId="scale" />
                 <LabeledSlider label="锐化强度" value={sharpen} min={0} max={1} divisions={10} format={sharpenText} onChanged={setSharpen} />
+                <OutputFormatSelect value={format} onChanged={setFormat} />
                 <mdui-button variant="filled" onClick={run} data-testid="run">
                   <mdui-icon-auto-awesome slot="icon"></mdui-icon-auto-awesome>
                   开始增强

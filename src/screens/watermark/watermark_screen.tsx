@@ -4,24 +4,29 @@ import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
 import 'mdui/components/text-field.js';
 import type { TextField } from 'mdui/components/text-field.js';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService } from '../../services/file_io_service';
-import { WatermarkPosition, WatermarkService } from '../../services/watermark/service';
+import { extensionOf, type OutputFormat } from '../../services/output_format';
+import type { PreviewMark } from '../../services/watermark/preview';
+import { EMPTY_TEXT_MESSAGE, hasMarkText, WatermarkPosition, WatermarkService } from '../../services/watermark/service';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChips } from '../../widgets/choice_chips';
 import { useTextFieldLabel } from '../../widgets/labeled_text_field';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { OutputFormatSelect } from '../../widgets/output_format_select';
 import { showMessage } from '../../widgets/message_bar';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
 import { SingleSelect } from '../../widgets/single_select';
 import { useElementEvent } from '../../widgets/use_element_event';
 import { useToolRun } from '../../widgets/use_tool_run';
+import { ScaleSwitch } from './scale_switch';
+import { WatermarkPreviewView } from './watermark_preview';
 import './watermark_screen.css';
 
 const TEXT_MODE = 0;
@@ -55,7 +60,7 @@ function colorOf(name: string): number {
   return (MARK_COLORS.find(([key]) => key === name) ?? MARK_COLORS[0])[1];
 }
 
-/** Stamp a text or a picture onto a photo, as PNG. */
+/** Stamp a text or a picture onto a photo, seen live before it is written, as JPEG or PNG. */
 export function WatermarkScreen() {
   const tool = useToolRun('处理失败：');
   // A picture shared into the app starts the screen as its base, as if it had been picked.
@@ -69,6 +74,17 @@ export function WatermarkScreen() {
   const [widthRatio, setWidthRatio] = useState(0.25);
   const [colorName, setColorName] = useState('白');
   const [position, setPosition] = useState<WatermarkPosition>(WatermarkPosition.bottomRight);
+  const [scaleWithPhoto, setScaleWithPhoto] = useState(true);
+  const [format, setFormat] = useState<OutputFormat>('same');
+  const color = colorOf(colorName);
+  // The mark as the preview draws it; a new record only when a setting changes, so each change is drawn once.
+  const previewMark = useMemo<PreviewMark>(
+    () =>
+      mode === IMAGE_MODE
+        ? { mode: 'image', opacity, widthRatio, position, scaleWithPhoto }
+        : { mode: 'text', text: markText, color, fontSize, opacity, position, scaleWithPhoto },
+    [mode, opacity, widthRatio, position, scaleWithPhoto, markText, color, fontSize],
+  );
 
   const pickInto = (store: (picked: PickedFile) => void) =>
     tool.pick(
@@ -87,12 +103,18 @@ export function WatermarkScreen() {
       showMessage('请先选择水印图片');
       return;
     }
+    if (mode === TEXT_MODE && !hasMarkText(markText)) {
+      showMessage(EMPTY_TEXT_MESSAGE);
+      return;
+    }
+    const options = { scaleWithPhoto, format };
     await tool.run(
       () =>
         mode === IMAGE_MODE && markFile
-          ? WatermarkService.addImage(file.bytes, markFile.bytes, opacity, widthRatio, position)
-          : WatermarkService.addText(file.bytes, markText, colorOf(colorName), fontSize, opacity, position),
-      (png) => setResult(new ProcessResult({ bytes: png, ext: 'png', width: 0, height: 0, baseName: `${baseName(file.name)}_wm` })),
+          ? WatermarkService.addImage(file.bytes, markFile.bytes, opacity, widthRatio, position, options)
+          : WatermarkService.addText(file.bytes, markText, color, fontSize, opacity, position, options),
+      (bytes) =>
+        setResult(new ProcessResult({ bytes, ext: extensionOf(bytes), width: 0, height: 0, baseName: `${baseName(file.name)}_wm` })),
     );
   };
 
@@ -108,6 +130,7 @@ export function WatermarkScreen() {
             </mdui-button>
             {file && (
               <>
+                <WatermarkPreviewView file={file} mark={previewMark} markFile={markFile} busy={tool.busy} />
                 <SingleChoice label="水印类型" value={mode} options={MODE_OPTIONS} onChanged={setMode} testId="mode" />
                 {mode === IMAGE_MODE ? (
                   <>
@@ -134,6 +157,8 @@ export function WatermarkScreen() {
                   className="watermark-screen__select"
                   testId="position"
                 />
+                <ScaleSwitch checked={scaleWithPhoto} onChanged={setScaleWithPhoto} />
+                <OutputFormatSelect value={format} onChanged={setFormat} />
                 <mdui-button variant="filled" onClick={run} data-testid="run">
                   <mdui-icon-branding-watermark--outlined slot="icon"></mdui-icon-branding-watermark--outlined>
                   生成水印图

@@ -1,8 +1,12 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { referenceEnhance } from '../../../test/reference/enhance_reference';
 import { decodeImage } from '../../platform/image/decode/entry';
 import type { RgbaImage, SourceChannels } from '../../platform/image/image_types';
 import { encodePng } from '../../platform/image/png/encoder';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { extensionOf } from '../output_format';
 import { FLOOR_IMAGE_PIXELS } from '../../platform/image/decode/limits';
 import { crc32 } from '../../platform/image/png/checksums';
 import { checkEnhanceBudget, enhancedSize } from './pipeline';
@@ -59,6 +63,42 @@ describe('ImageEnhanceService.enhance', () => {
     const whole = await decodeImage(await enhanceWorker({ bytes: png, scale, sharpen }));
     expect([striped.width, striped.height, striped.channels]).toEqual([width * scale, height * scale, 4]);
     expect(same(striped.data, whole.data)).toBe(true);
+  });
+
+  it.each([
+    // width, height, scale, format, input: JPEG stripes on several workers, against the one-piece worker, byte for byte
+    [1001, 750, 2, 'jpeg', 'png'],
+    [640, 500, 2, 'same', 'jpeg'],
+    [23, 17, 2, 'same', 'jpeg'], // one stripe
+  ] as const)('%i×%i at %fx asked for "%s" from a %s input gives the one-piece JPEG', async (width, height, scale, format, input) => {
+    const image = picture(width, height);
+    const bytes =
+      input === 'png'
+        ? encodePng(image, 3)
+        : new Uint8Array(
+            await sharp(Buffer.from(image.data), { raw: { width, height, channels: 4 } })
+              .withIccProfile('p3')
+              .withExif({ IFD0: { Make: 'PlinketCam' } })
+              .jpeg({ quality: 90 })
+              .toBuffer(),
+          );
+    const striped = await ImageEnhanceService.enhance(bytes, scale, 0.5, undefined, format);
+    expect(extensionOf(striped)).toBe('jpg');
+    expect(same(striped, await enhanceWorker({ bytes, scale, sharpen: 0.5, format }))).toBe(true);
+    const header = readJpegHeader(striped)!;
+    expect([header.width, header.height]).toEqual([width * scale, height * scale]);
+    if (input === 'jpeg') {
+      expect(new TextDecoder('latin1').decode(header.exif)).toContain('PlinketCam');
+      expect(header.icc).toEqual(readJpegHeader(bytes)!.icc);
+      // Quality 95, 4:4:4: the pixels are those of the PNG route coded by our encoder.
+      const pixels = await decodeImage(await ImageEnhanceService.enhance(bytes, scale, 0.5, undefined, 'png'));
+      const upright = await decodeImage(bytes);
+      expect(same(striped, encodeJpeg(pixels, 95, { exif: upright.exif, icc: upright.icc }))).toBe(true);
+    }
+  });
+
+  it('keeps a PNG input a PNG with "same"', async () => {
+    expect(extensionOf(await ImageEnhanceService.enhance(encodePng(picture(20, 10), 3), 2, 0.5, undefined, 'same'))).toBe('png');
   });
 
   it('re-encodes the decoded pixels unchanged at 1x and strength 0', async () => {

@@ -1,6 +1,8 @@
 import type { SourceChannels } from '../../platform/image/image_types';
-import { assemblePng, unpackPiece, type StripePiece } from '../../platform/image/png/container';
+import { assemblePng, unpackPiece } from '../../platform/image/png/container';
 import { pngStripeBounds } from '../../platform/image/png/encoder';
+import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
+import type { OutputFormat } from '../output_format';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import type { EnhanceGeometry } from './pipeline';
 import { runInLanes } from '../jobs/work_lanes';
@@ -21,23 +23,33 @@ export function enhanceStripeCount(pixels: number, workers: number): number {
 
 /**
  * Makes a picture look sharper: enlarges it (bicubic, Catmull-Rom) by `scale` and sharpens it with the
- * 3×3 kernel of strength `sharpen`, as a PNG with the picture's own channels.
+ * 3×3 kernel of strength `sharpen`, as a PNG with the picture's own channels, or a JPEG (quality 95,
+ * 4:4:4, the input's EXIF and ICC) where `format` asks for one.
  */
 export const ImageEnhanceService = {
   /**
    * The enhanced picture as PNG bytes. The arguments go to the workers unchanged. One worker decodes
    * the input (an output over the pixel budget is refused first, from the header); the output is made
    * in stripes of rows on all the pool's workers, each enlarged, sharpened and compressed there, and
-   * the pieces are joined into one PNG here: the pixels of the one-piece computation.
+   * the pieces are joined into one PNG here: the pixels of the one-piece computation. JPEG stripes
+   * are joined by the source, which holds the metadata, into the bytes of the one-piece file.
    */
-  async enhance(bytes: Uint8Array, scale: number, sharpen: number, jobs: AppJobs = backgroundJobs): Promise<Uint8Array> {
-    const source = await jobs.openSession('enhanceSource', { bytes, scale, sharpen });
+  async enhance(
+    bytes: Uint8Array,
+    scale: number,
+    sharpen: number,
+    jobs: AppJobs = backgroundJobs,
+    format: OutputFormat = 'png',
+  ): Promise<Uint8Array> {
+    const source = await jobs.openSession('enhanceSource', { bytes, scale, sharpen, format });
     try {
       const { sourceWidth, sourceHeight, width, height } = source.info;
       const channels = source.info.channels as SourceChannels;
+      const jpeg = source.info.jpeg === 1;
       const geometry: EnhanceGeometry = { sourceWidth, sourceHeight, width, height, sharpen };
-      const bounds = pngStripeBounds(height, enhanceStripeCount(width * height, jobs.capacity));
-      const pieces: StripePiece[] = [];
+      const count = enhanceStripeCount(width * height, jobs.capacity);
+      const bounds = jpeg ? stripeBounds(height, count) : pngStripeBounds(height, count);
+      const pieces: Uint8Array[] = [];
       const own: number[] = [];
       const others: number[] = [];
       // The source makes every stripe that falls to it in turn (one in `capacity`) from the picture it
@@ -46,16 +58,17 @@ export const ImageEnhanceService = {
       // the pool has workers, so a worker that finishes finds its next rows ready.
       for (let i = 0; i + 1 < bounds.length; i++) (i % jobs.capacity === 0 ? own : others).push(i);
       const ownStripes = async () => {
-        for (const i of own) pieces[i] = unpackPiece(await source.call({ kind: 'stripe', y0: bounds[i], y1: bounds[i + 1] }));
+        for (const i of own) pieces[i] = await source.call({ kind: 'stripe', y0: bounds[i], y1: bounds[i + 1] });
       };
       const poolStripe = async (i: number) => {
         const [y0, y1] = [bounds[i], bounds[i + 1]];
         const { bytes: rows, info } = await source.ask({ kind: 'rows', y0, y1 });
-        const piece = await jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1 }, [rows.buffer as ArrayBuffer]);
-        pieces[i] = unpackPiece(piece);
+        pieces[i] = await jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1, jpeg }, [rows.buffer as ArrayBuffer]);
       };
       await Promise.all([ownStripes(), runInLanes(others, 2 * Math.max(1, jobs.capacity - 1), poolStripe)]);
-      return assemblePng(width, height, channels, pieces);
+      // The stripes' bits are about the size of the file: copied to the source, not moved (pieces may share a buffer).
+      if (jpeg) return await source.call({ kind: 'assemble', parts: pieces });
+      return assemblePng(width, height, channels, pieces.map(unpackPiece));
     } finally {
       source.close();
     }

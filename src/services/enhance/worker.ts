@@ -1,10 +1,12 @@
-import { decodeImage, readImageSize } from '../../platform/image/decode/entry';
+import { decodeImage, readImageSize, sniffImageFormat } from '../../platform/image/decode/entry';
 import type { DecodedImage, SourceChannels } from '../../platform/image/image_types';
 import { checkPixelBudget } from '../../platform/image/decode/limits';
 import { packPiece } from '../../platform/image/png/container';
 import { encodePng } from '../../platform/image/png/encoder';
+import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce } from '../../platform/image/jpeg/encoder';
 import { encodePngStripe, historyRows } from '../../platform/image/png/stripe';
 import type { Reply, Session } from '../../platform/worker/protocol';
+import { isOutputFormat, OUTPUT_JPEG_QUALITY, writesJpeg, type OutputFormat } from '../output_format';
 import { checkEnhanceBudget, enhancedSize, enhanceRows, enhanceSourceRows, type EnhanceGeometry } from './pipeline';
 
 /** One enhancement: the record handed to a background worker. */
@@ -15,7 +17,18 @@ export interface EnhanceParams {
   scale: number;
   /** The sharpening strength; 0 or less leaves the pixels as enlarged. */
   sharpen: number;
+  /** The output's file format; PNG when not given. */
+  format?: OutputFormat;
 }
+
+/** Whether the enhanced picture of `params` is written as JPEG. */
+function writesJpegFor(params: EnhanceParams): boolean {
+  const format = params.format ?? 'png';
+  if (!isOutputFormat(format)) throw new RangeError(`bad output format ${String(params.format)}`);
+  return writesJpeg(format, sniffImageFormat(params.bytes));
+}
+
+const metadataOf = (image: DecodedImage) => ({ exif: image.exif, icc: image.icc });
 
 /** Refuses an output over the budget from the header alone, then decodes (upright, by content). */
 async function decodeWithin(bytes: Uint8Array, scale: number): Promise<DecodedImage> {
@@ -35,14 +48,16 @@ function geometryOf(image: DecodedImage, scale: number, sharpen: number): Enhanc
 }
 
 /**
- * Decode, enlarge, sharpen and encode as PNG in one piece, on one worker: the reference whose pixels
- * the striped route gives.
+ * Decode, enlarge, sharpen and encode as PNG (or JPEG, with the picture's EXIF and ICC) in one piece,
+ * on one worker: the reference whose pixels (JPEG: bytes) the striped route gives.
  */
 export async function enhanceWorker(params: EnhanceParams): Promise<Uint8Array> {
+  const jpeg = writesJpegFor(params);
   const image = await decodeWithin(params.bytes, params.scale);
   const g = geometryOf(image, params.scale, params.sharpen);
   const data = enhanceRows(image.data, 0, g, 0, g.height);
-  return encodePng({ width: g.width, height: g.height, data }, image.channels);
+  const out = { width: g.width, height: g.height, data };
+  return jpeg ? encodeJpeg(out, OUTPUT_JPEG_QUALITY, metadataOf(image)) : encodePng(out, image.channels);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -55,7 +70,10 @@ export async function enhanceWorker(params: EnhanceParams): Promise<Uint8Array> 
 // its compressor's window need. Every row equals the row of the one-piece `enhanceWorker`.
 // ---------------------------------------------------------------------------------------------
 
-/** One stripe's work: output rows `y0`..`y1` from the source rows `top`.. in `rows`. */
+/**
+ * One stripe's work: output rows `y0`..`y1` from the source rows `top`.. in `rows`; a PNG piece, or
+ * with `jpeg` the JPEG stripe's bits (y0 a multiple of 8).
+ */
 export interface EnhanceStripeParams {
   geometry: EnhanceGeometry;
   channels: SourceChannels;
@@ -63,21 +81,42 @@ export interface EnhanceStripeParams {
   top: number;
   y0: number;
   y1: number;
+  jpeg?: boolean;
 }
 
-/** The first output row a stripe starting at `y0` makes: its own, and those its PNG piece needs above. */
-function firstRowMade(g: EnhanceGeometry, channels: SourceChannels, y0: number): number {
+/**
+ * The first output row a stripe starting at `y0` makes: its own, and those its piece needs above (a
+ * PNG piece its filter's and compressor's history, a JPEG stripe the MCU row its DC values start from).
+ */
+function firstRowMade(g: EnhanceGeometry, channels: SourceChannels, y0: number, jpeg: boolean): number {
+  if (jpeg) return y0 > 0 ? y0 - 8 : 0;
   return y0 - historyRows(g.width, channels, y0);
 }
 
 /** The source rows stripe `y0`..`y1` is made from. */
-export function stripeSourceRows(g: EnhanceGeometry, channels: SourceChannels, y0: number, y1: number): [number, number] {
-  return enhanceSourceRows(g, firstRowMade(g, channels, y0), y1);
+export function stripeSourceRows(g: EnhanceGeometry, channels: SourceChannels, y0: number, y1: number, jpeg = false): [number, number] {
+  return enhanceSourceRows(g, firstRowMade(g, channels, y0, jpeg), y1);
 }
 
-function stripePiece({ geometry: g, channels, rows, top, y0, y1 }: EnhanceStripeParams): Uint8Array {
-  const from = firstRowMade(g, channels, y0);
+/** A JPEG stripe's bits as bytes: its bit count (4 bytes, big-endian), then its bytes. */
+export function packJpegPiece(bytes: Uint8Array, bits: number): Uint8Array {
+  const out = new Uint8Array(4 + bytes.length);
+  new DataView(out.buffer).setUint32(0, bits);
+  out.set(bytes, 4);
+  return out;
+}
+
+export function unpackJpegPiece(packed: Uint8Array): { bytes: Uint8Array; bits: number } {
+  return { bits: new DataView(packed.buffer, packed.byteOffset, 4).getUint32(0), bytes: packed.subarray(4) };
+}
+
+function stripePiece({ geometry: g, channels, rows, top, y0, y1, jpeg = false }: EnhanceStripeParams): Uint8Array {
+  const from = firstRowMade(g, channels, y0, jpeg);
   const data = enhanceRows(rows, top, g, from, y1);
+  if (jpeg) {
+    const coded = encodeJpegStripeOnce({ width: g.width, height: y1 - from, context: y0 - from, data }, OUTPUT_JPEG_QUALITY);
+    return packJpegPiece(coded.bytes, coded.bits);
+  }
   return packPiece(encodePngStripe({ width: g.width, height: g.height, channels, data, top: from, y0, y1 }));
 }
 
@@ -90,24 +129,32 @@ export function enhanceStripeWorker(params: EnhanceStripeParams): Uint8Array {
 export type EnhanceSourceRequest =
   /** A copy of the source rows stripe `y0`..`y1` is made from, with `info.top`. */
   | { kind: 'rows'; y0: number; y1: number }
-  /** The PNG piece of stripe `y0`..`y1`, made here from the held picture. */
-  | { kind: 'stripe'; y0: number; y1: number };
+  /** The piece of stripe `y0`..`y1` (PNG, or packed JPEG bits), made here from the held picture. */
+  | { kind: 'stripe'; y0: number; y1: number }
+  /** The JPEG file from every stripe's packed bits, in order, with the picture's EXIF and ICC. */
+  | { kind: 'assemble'; parts: Uint8Array[] };
 
 /**
  * The source session: refuses an output over the budget before decoding, decodes once, and reports
- * the sizes and channels (`info`: sourceWidth, sourceHeight, width and height of the output, channels).
+ * the sizes and channels (`info`: sourceWidth, sourceHeight, width and height of the output, channels,
+ * and `jpeg` 1 when the output is a JPEG).
  */
 export async function openEnhanceSource(params: EnhanceParams): Promise<Session<EnhanceSourceRequest>> {
+  const jpeg = writesJpegFor(params);
   const image = await decodeWithin(params.bytes, params.scale);
   const g = geometryOf(image, params.scale, params.sharpen);
   const channels = image.channels;
   const rowBytes = image.width * 4;
+  const meta = metadataOf(image);
   return {
-    info: { sourceWidth: image.width, sourceHeight: image.height, width: g.width, height: g.height, channels },
+    info: { sourceWidth: image.width, sourceHeight: image.height, width: g.width, height: g.height, channels, jpeg: jpeg ? 1 : 0 },
     call(request): Uint8Array | Reply {
-      const [start, end] = stripeSourceRows(g, channels, request.y0, request.y1);
+      if (request.kind === 'assemble') {
+        return assembleJpeg(g.width, g.height, OUTPUT_JPEG_QUALITY, request.parts.map(unpackJpegPiece), meta);
+      }
+      const [start, end] = stripeSourceRows(g, channels, request.y0, request.y1, jpeg);
       if (request.kind === 'rows') return { bytes: image.data.slice(start * rowBytes, end * rowBytes), info: { top: start } };
-      return stripePiece({ geometry: g, channels, rows: image.data, top: 0, y0: request.y0, y1: request.y1 });
+      return stripePiece({ geometry: g, channels, rows: image.data, top: 0, y0: request.y0, y1: request.y1, jpeg });
     },
     close() {
       image.data = new Uint8Array(0);

@@ -38,6 +38,7 @@ export const jobRegistry = {
     compressStripe: openCompressStripe,
     watermarkText: lazySession(() => import('../watermark/worker').then((m) => m.openWatermarkText)),
     watermarkImage: lazySession(() => import('../watermark/worker').then((m) => m.openWatermarkImage)),
+    watermarkPreview: lazySession(() => import('../watermark/preview_worker').then((m) => m.openWatermarkPreview)),
     enhanceSource: openEnhanceSource,
     cropSource: openCropSource,
     viewerSource: openViewerSource,

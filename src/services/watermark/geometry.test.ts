@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxesMeet, offsetFor, rotatedBounds, tileOrigins, TILE_ANGLE, WatermarkPosition as P } from './geometry';
+import { boxesMeet, imageMarkWidth, markUnit, offsetFor, rotatedBounds, tileGrid, tileOrigins, TILE_ANGLE, WatermarkPosition as P } from './geometry';
 
 describe('offsetFor', () => {
   it.each([
@@ -36,6 +36,39 @@ describe('tileOrigins', () => {
 
   it('gives nothing for a box that cannot advance', () => {
     expect(tileOrigins(100, 100, 0, 0, 0)).toEqual([]);
+  });
+});
+
+describe('tileGrid', () => {
+  it.each([
+    [100, 40, 30, 10, 5],
+    [800, 800, 216, 52, 36],
+    [4000, 3000, 80.3, 40.15, 36.7],
+  ])('counts the copies of tileOrigins on %i × %i (mark %f × %f, gap %f)', (width, height, w, h, gap) => {
+    const grid = tileGrid(width, height, w, h, gap);
+    const origins = tileOrigins(width, height, w, h, gap);
+    expect(grid.columns * grid.rows).toBe(origins.length);
+    const last = origins[origins.length - 1];
+    expect(grid.x0 + (grid.columns - 1) * grid.stepX).toBeCloseTo(last.x, 6);
+    expect(grid.y0 + (grid.rows - 1) * grid.stepY).toBeCloseTo(last.y, 6);
+  });
+});
+
+describe('sizes that scale with the photo', () => {
+  it.each([
+    // width, height, scaling, unit, picture mark width at 0.25
+    [1000, 800, false, 1, 250],
+    [1920, 1080, true, 1, 270],
+    [1080, 1920, true, 1, 270],
+    [4000, 3000, true, 3000 / 1080, 750],
+    [4000, 3000, false, 1, 1000],
+  ])('%i × %i, scaling %s: %f pixels per nominal pixel, a picture mark %f wide', (width, height, scaling, unit, markWidth) => {
+    expect(markUnit(width, height, scaling)).toBeCloseTo(unit, 12);
+    expect(imageMarkWidth(width, height, 0.25, scaling)).toBeCloseTo(markWidth, 9);
+  });
+
+  it('moves an anchored mark in by the margin it is given', () => {
+    expect(offsetFor(P.bottomRight, 1000, 800, 100, 50, 48)).toEqual({ x: 852, y: 702 });
   });
 });
 

@@ -1,10 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../../platform/image/decode/entry';
+import { readExifOrientation } from '../../platform/image/exif_orientation';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { resizeAreaAverage } from '../../platform/image/pixels/resample';
+import { extensionOf } from '../output_format';
 import type { DecodedImage, RgbaImage, SourceChannels } from '../../platform/image/image_types';
 import { encodePng } from '../../platform/image/png/encoder';
 import { maxDifference } from '../../../test/image_fixtures';
+import { rotatePoint, tileGrid, TILE_ANGLE } from './geometry';
 import { WatermarkPosition as P, WatermarkService } from './service';
 
 /** A flat picture of one colour. */
@@ -53,7 +60,6 @@ describe('WatermarkService.addImage', () => {
     [P.bottomRight, 876, 726],
     [P.center, 450, 375],
     [P.topRight, 876, 24],
-    [P.tile, 876, 726],
   ])('puts a 100 × 50 mark on a 1000 × 800 base at position %i at (%d, %d), pixel for pixel', async (position, x, y) => {
     const out = await addImage(position);
     expect(changedBox(out, GREY)).toEqual({ left: x, top: y, right: x + 100, bottom: y + 50 });
@@ -64,10 +70,41 @@ describe('WatermarkService.addImage', () => {
     ]);
   });
 
-  it('gives the same picture for tile as for bottom right', async () => {
-    const tile = await WatermarkService.addImage(base1000, mark100, 0.6, 0.1, P.tile);
-    const corner = await WatermarkService.addImage(base1000, mark100, 0.6, 0.1, P.bottomRight);
-    expect(tile).toEqual(corner);
+  it('tiles the mark over the whole picture in the rotated grid, copies near all four corners, each turned with the frame', async () => {
+    const square = png(flat(800, 800, GREY));
+    const out = await addImage(P.tile, 1, 0.1, square);
+    for (const [x0, y0] of [
+      [0, 0],
+      [680, 0],
+      [0, 680],
+      [680, 680],
+    ]) {
+      expect(changedBox({ width: 120, height: 120, data: cropData(out, x0, y0, 120, 120) }, GREY)).toBeDefined();
+    }
+    // 80 × 40 copies, 2 × 36 apart across and 3 × 36 down. A pixel inside a copy shows the mark's
+    // pixel under its centre taken into the copy's frame, nearest sampled: R = u ÷ 0.8, G = v ÷ 0.8.
+    const grid = tileGrid(800, 800, 80, 40, 36);
+    let checked = 0;
+    for (let r = 0; r < grid.rows; r++) {
+      for (let c = 0; c < grid.columns; c++) {
+        const [ox, oy] = [grid.x0 + c * grid.stepX, grid.y0 + r * grid.stepY];
+        for (const [u, v] of [
+          [10, 5],
+          [40, 20],
+          [70, 33],
+        ]) {
+          const p = rotatePoint(TILE_ANGLE, ox + u, oy + v);
+          const [x, y] = [Math.floor(p.x), Math.floor(p.y)];
+          if (x < 0 || y < 0 || x >= 800 || y >= 800) continue;
+          const centre = rotatePoint(-TILE_ANGLE, x + 0.5, y + 0.5);
+          const [mx, my] = [(centre.x - ox) / 0.8, (centre.y - oy) / 0.8];
+          expect(at(out, x, y)).toEqual([Math.floor(mx), Math.floor(my), 200, 255]);
+          checked++;
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(60);
+    expect(out.data.filter((_, i) => i % 4 === 2 && out.data[i] === 200).length).toBeGreaterThan(800 * 800 * 0.1);
   });
 
   it('scales the mark to the width ratio of the base, keeping its aspect ratio, by nearest sampling', async () => {
@@ -173,13 +210,17 @@ describe('WatermarkService.addText', () => {
     expect(box.right).toBeGreaterThan(69_000);
   });
 
-  it('gives the base alone, as PNG with its own channels, for an empty text', async () => {
-    const grey: DecodedImage = { ...flat(30, 20, [77, 77, 77, 255]), channels: 1 };
-    const bytes = await WatermarkService.addText(png(grey, 1), '', 0xffffffff, 36, 0.6, P.tile);
-    expect(bytes[25]).toBe(0); // colour type 0: grey
+  it.each(['', '   ', '\n\t\u3000'])('refuses a text with nothing to draw (%j) before decoding the base', async (text) => {
+    // The base is no picture: the text is checked first.
+    await expect(WatermarkService.addText(new Uint8Array(4), text, 0xffffffff, 36, 0.6, P.tile)).rejects.toThrow('请输入水印文字');
+  });
+
+  it('writes a grey base as RGB, so a coloured mark keeps its colour', async () => {
+    const grey: DecodedImage = { ...flat(300, 200, [77, 77, 77, 255]), channels: 1 };
+    const bytes = await WatermarkService.addText(png(grey, 1), '红', 0xffef4444, 60, 1, P.center);
+    expect(bytes[25]).toBe(2); // colour type 2: RGB
     const out = await decodeImage(bytes);
-    expect([out.width, out.height, out.channels]).toEqual([30, 20, 1]);
-    expect(out.data).toEqual(grey.data);
+    expect(out.data.some((_, i) => i % 4 === 0 && out.data[i] === 0xef && out.data[i + 1] === 0x44)).toBe(true);
   });
 
   it('keeps the alpha of a transparent base and answers RGBA', async () => {
@@ -242,5 +283,103 @@ describe('WatermarkService output and bad input', () => {
     new DataView(huge.buffer).setUint32(16, 50_000);
     new DataView(huge.buffer).setUint32(20, 50_000);
     await expect(WatermarkService.addText(huge, '水印', 0xffffffff, 36, 0.6, P.tile)).rejects.toThrow(/图片尺寸过大/);
+  });
+});
+
+/** The mean difference of two pictures of one size, over every colour value. */
+function meanDifference(a: RgbaImage, b: RgbaImage): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) if (i % 4 !== 3) sum += Math.abs(a.data[i] - b.data[i]);
+  return sum / (a.width * a.height * 3);
+}
+
+describe('marks that scale with the photo', () => {
+  const small = png(flat(540, 360, GREY));
+  const large = png(flat(1080, 720, GREY));
+  const scaled = { scaleWithPhoto: true };
+  const stamp = {
+    text: (base: Uint8Array, position: P, options = {}) => WatermarkService.addText(base, '仅供验证使用', 0xffffffff, 36, 0.8, position, options),
+    image: (base: Uint8Array, position: P, options = {}) => WatermarkService.addImage(base, mark100, 0.8, 0.25, position, options),
+  };
+
+  it.each([
+    ['text', P.bottomRight],
+    ['text', P.tile],
+    ['image', P.bottomRight],
+    ['image', P.tile],
+  ] as const)('looks the same on a photo twice the size (%s, position %i): the larger one scaled down matches', async (mode, position) => {
+    const fromSmall = await decodeImage(await stamp[mode](small, position, scaled));
+    const fromLarge = await decodeImage(await stamp[mode](large, position, scaled));
+    const fixedLarge = await decodeImage(await stamp[mode](large, position));
+    const down = (image: RgbaImage) => resizeAreaAverage(image, 540, 360);
+    // Absolute sizes on the larger photo give a mark half as large, placed otherwise: far apart. (Text
+    // drawn at 12 px and at 24 px scaled down differ a little at every glyph's edge.)
+    const same = meanDifference(down(fromLarge), fromSmall);
+    expect(same).toBeLessThan(2.5);
+    expect(meanDifference(down(fixedLarge), fromSmall)).toBeGreaterThan(5 * same);
+  });
+
+  it('takes the sizes as pixels on a photo whose shorter side is 1080: there both ways give the same file', async () => {
+    // Upright, so the shorter side is the width a picture mark's ratio takes when it is fixed.
+    const base = png(flat(1080, 1620, GREY));
+    expect(await stamp.text(base, P.tile, scaled)).toEqual(await stamp.text(base, P.tile));
+    expect(await stamp.image(base, P.center, scaled)).toEqual(await stamp.image(base, P.center));
+  });
+
+  it('gives a picture mark widthRatio of the shorter side, its margin scaled too, on a 4000 × 2000 photo', async () => {
+    const out = await decodeImage(await WatermarkService.addImage(png(flat(4000, 2000, GREY)), mark100, 1, 0.25, P.topLeft, scaled));
+    // 2000 ÷ 1080 per nominal pixel: 500 × 250 at 24 × 1.85 from the corner.
+    const margin = Math.ceil(24 * (2000 / 1080) - 0.5);
+    expect(changedBox(out, GREY)).toEqual({ left: margin, top: margin, right: margin + 500, bottom: margin + 250 });
+  });
+});
+
+describe('output format', () => {
+  const stored = async () =>
+    new Uint8Array(
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 90, g: 90, b: 90 } } })
+        .withIccProfile('p3')
+        .withExif({ IFD0: { Make: 'PlinketCam' } })
+        .withMetadata({ orientation: 6 })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    );
+
+  it.each([
+    ['JPEG', 'same', 'jpg'],
+    ['JPEG', 'png', 'png'],
+    ['JPEG', 'jpeg', 'jpg'],
+    ['PNG', 'same', 'png'],
+    ['PNG', 'jpeg', 'jpg'],
+    ['WebP', 'same', 'png'],
+  ] as const)('writes a %s photo asked for "%s" as %s, in both modes', async (input, format, ext) => {
+    const bytes =
+      input === 'JPEG'
+        ? await stored()
+        : input === 'PNG'
+          ? png(flat(40, 30, GREY))
+          : new Uint8Array(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#5a5a5a' } }).webp().toBuffer());
+    for (const out of [
+      await WatermarkService.addText(bytes, '水印', 0xffffffff, 12, 1, P.center, { format }),
+      await WatermarkService.addImage(bytes, mark100, 1, 0.5, P.center, { format }),
+    ]) {
+      expect(extensionOf(out)).toBe(ext);
+      expect((await decodeImage(out)).width).toBe(input === 'JPEG' ? 30 : 40);
+    }
+  });
+
+  it('writes a JPEG photo upright as quality 95, 4:4:4, keeping its EXIF (orientation gone) and ICC', async () => {
+    const input = await stored();
+    const upright = await decodeImage(input);
+    const asPng = await decodeImage(await WatermarkService.addText(input, '水印', 0xffef4444, 12, 1, P.center, { format: 'png' }));
+    const out = await WatermarkService.addText(input, '水印', 0xffef4444, 12, 1, P.center, { format: 'same' });
+    // Exactly our encoder's file of the stamped pixels, with the photo's metadata.
+    expect(out).toEqual(encodeJpeg(asPng, 95, { exif: upright.exif, icc: upright.icc }));
+    const header = readJpegHeader(out)!;
+    expect([header.width, header.height]).toEqual([30, 40]);
+    expect(readExifOrientation(header.exif)).toBe(1);
+    expect(new TextDecoder('latin1').decode(header.exif)).toContain('PlinketCam');
+    expect(header.icc).toEqual(readJpegHeader(input)!.icc);
   });
 });

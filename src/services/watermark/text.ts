@@ -1,9 +1,10 @@
 import { createSurface, type DrawingSurface } from '../../platform/canvas/canvas';
 import { compositeLayer } from '../../platform/image/pixels/composite';
 import type { RgbaImage } from '../../platform/image/image_types';
-import { measureText, visiblePart } from './text_runs';
+import { measureText, scaleMeasured, visiblePart } from './text_runs';
 import {
   boxesMeet,
+  MARK_MARGIN,
   offsetFor,
   rotatePoint,
   rotatedBounds,
@@ -25,14 +26,17 @@ export interface TextMark {
   position: WatermarkPosition;
 }
 
-/** The text's shadow: black at 0x42 alpha, offset (1, 1) in the text's own frame, blur radius 2. */
+/**
+ * The text's shadow: black at 0x42 alpha, offset (1, 1) in the text's own frame, blur radius 2, in
+ * nominal pixels (times the drawing's unit).
+ */
 const SHADOW_COLOR = `rgba(0, 0, 0, ${0x42 / 255})`;
 const SHADOW_OFFSET = 1;
 const SHADOW_BLUR_RADIUS = 2;
 /** A blur radius r is a Gaussian of sigma r × 0.57735 + 0.5; a canvas's shadowBlur is twice the sigma. */
 const SHADOW_SIGMA = SHADOW_BLUR_RADIUS * 0.57735 + 0.5;
 /** How far around the text box the shadow can reach: its offset and three sigmas of blur. */
-const SHADOW_SPREAD = SHADOW_OFFSET + Math.ceil(3 * SHADOW_SIGMA) + 1;
+const shadowSpread = (unit: number) => SHADOW_OFFSET * unit + Math.ceil(3 * SHADOW_SIGMA * unit) + 1;
 
 /** The side of the pieces the drawing is made in: well below every engine's canvas limits. */
 const PIECE = 2048;
@@ -42,9 +46,17 @@ function cssColor(argb: number, alpha: number): string {
 }
 
 /** Where the copies of the text go, in the frame they are drawn in, and that frame's rotation. */
-function layout(position: WatermarkPosition, width: number, height: number, tw: number, th: number, fontSize: number): { angle: number; origins: Point[] } {
+function layout(
+  position: WatermarkPosition,
+  width: number,
+  height: number,
+  tw: number,
+  th: number,
+  fontSize: number,
+  margin: number,
+): { angle: number; origins: Point[] } {
   if (position === WatermarkPosition.tile) return { angle: TILE_ANGLE, origins: tileOrigins(width, height, tw, th, fontSize) };
-  return { angle: 0, origins: [offsetFor(position, width, height, tw, th)] };
+  return { angle: 0, origins: [offsetFor(position, width, height, tw, th, margin)] };
 }
 
 /** The smallest whole-pixel box inside the picture that holds every box in `boxes`, or none. */
@@ -58,9 +70,11 @@ function coverOf(boxes: Box[], width: number, height: number): Box | undefined {
 }
 
 /**
- * Draws the text mark onto `base` in place: bold at `fontSize` in the platform's default font, its
- * colour at `opacity`, over its own shadow; once with its box's top-left at the anchor, or, for
- * `tile`, repeated over the whole picture in a frame rotated about the picture's top-left corner.
+ * Draws the text mark onto `base` in place: bold at `fontSize` in the Chinese face, its colour at
+ * `opacity`, over its own shadow; once with its box's top-left at the anchor, or, for `tile`,
+ * repeated over the whole picture in a frame rotated about the picture's top-left corner. Every
+ * nominal size (font size, margin, shadow; the tile gaps follow the font size) is multiplied by
+ * `unit`, the picture's pixels per nominal pixel: 1 draws the sizes as given.
  * Answers whether any copy reaches the picture.
  *
  * The drawing is made on transparent surfaces of at most PIECE × PIECE pixels covering only the part
@@ -68,19 +82,24 @@ function coverOf(boxes: Box[], width: number, height: number): Box | undefined {
  * base gives what drawing it on the base would (source-over is associative), while the base's pixels
  * never go through the canvas and peak memory stays one piece.
  */
-export async function drawTextMark(base: RgbaImage, mark: TextMark): Promise<boolean> {
+export async function drawTextMark(base: RgbaImage, mark: TextMark, unit = 1): Promise<boolean> {
   const { width, height } = base;
+  const fontSize = mark.fontSize * unit;
+  const spread = shadowSpread(unit);
   let surface: DrawingSurface | undefined = await createSurface(1, 1);
+  // Measured at the nominal size and scaled: a canvas rounds a font's ascent and descent to whole
+  // pixels, and rows of tiled copies would add up that rounding differently at every size. So the
+  // layout is exactly proportional to `unit`, and at unit 1 it is the measured one.
   surface.setFont(mark.fontSize, 'bold');
-  const metrics = measureText(surface, mark.text);
+  const metrics = scaleMeasured(measureText(surface, mark.text), unit);
   surface.release();
   surface = undefined;
   const tw = metrics.width;
   const th = metrics.ascent + metrics.descent;
-  const { angle, origins } = layout(mark.position, width, height, tw, th, mark.fontSize);
+  const { angle, origins } = layout(mark.position, width, height, tw, th, fontSize, MARK_MARGIN * unit);
   const picture: Box = { left: 0, top: 0, right: width, bottom: height };
   const copies = origins
-    .map((origin) => ({ origin, box: rotatedBounds(angle, origin.x, origin.y, tw, th, SHADOW_SPREAD) }))
+    .map((origin) => ({ origin, box: rotatedBounds(angle, origin.x, origin.y, tw, th, spread) }))
     .filter(({ box }) => boxesMeet(box, picture));
   const cover = coverOf(
     copies.map((c) => c.box),
@@ -95,15 +114,15 @@ export async function drawTextMark(base: RgbaImage, mark: TextMark): Promise<boo
   const sin = Math.sin(angle);
   const fill = cssColor(mark.color, mark.opacity);
   // How far past its advance a glyph's ink and shadow may reach.
-  const reach = mark.fontSize + SHADOW_SPREAD;
+  const reach = fontSize + spread;
 
   surface = await createSurface(pieceWidth, pieceHeight);
   try {
-    surface.setFont(mark.fontSize, 'bold');
+    surface.setFont(fontSize, 'bold');
     const context = surface.context;
     context.textBaseline = 'alphabetic';
     context.textAlign = 'left';
-    context.shadowBlur = 2 * SHADOW_SIGMA;
+    context.shadowBlur = 2 * SHADOW_SIGMA * unit;
     let drawn = false;
     for (let top = cover.top; top < cover.bottom; top += pieceHeight) {
       for (let left = cover.left; left < cover.right; left += pieceWidth) {
@@ -136,7 +155,7 @@ export async function drawTextMark(base: RgbaImage, mark: TextMark): Promise<boo
           // the transform, while this shadow keeps its own colour whatever the opacity and turns with
           // the text.
           const away = Math.max(0, x - spanStart) + part.width + 2 * (reach + metrics.ascent + metrics.descent);
-          const shadowOffset = rotatePoint(angle, away + SHADOW_OFFSET, SHADOW_OFFSET);
+          const shadowOffset = rotatePoint(angle, away + SHADOW_OFFSET * unit, SHADOW_OFFSET * unit);
           context.fillStyle = '#000000';
           context.shadowColor = SHADOW_COLOR;
           context.shadowOffsetX = shadowOffset.x;

@@ -46,6 +46,18 @@ export function measureText(surface: DrawingSurface, text: string): MeasuredText
   return { width: offsets[offsets.length - 1], ascent, descent, starts, offsets };
 }
 
+/** The measures of a text drawn `factor` times as large. */
+export function scaleMeasured(measured: MeasuredText, factor: number): MeasuredText {
+  if (factor === 1) return measured;
+  return {
+    width: measured.width * factor,
+    ascent: measured.ascent * factor,
+    descent: measured.descent * factor,
+    starts: measured.starts,
+    offsets: measured.offsets.map((offset) => offset * factor),
+  };
+}
+
 /**
  * The part of the text to draw so that everything between `from` and `to` along its baseline (from
  * the text's start) is drawn: the runs that reach into that span, where the first one starts and

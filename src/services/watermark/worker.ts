@@ -1,18 +1,30 @@
-import { drawScaledNearest } from '../../platform/image/pixels/composite';
-import { decodeImage } from '../../platform/image/decode/entry';
-import type { DecodedImage, SourceChannels } from '../../platform/image/image_types';
+import { decodeImage, sniffImageFormat } from '../../platform/image/decode/entry';
+import type { DecodedImage, RgbaImage, SourceChannels } from '../../platform/image/image_types';
+import { UserFacingError } from '../../platform/image/image_types';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
 import type { Session } from '../../platform/worker/protocol';
-import { isWatermarkPosition, offsetFor, WatermarkPosition } from './geometry';
+import { isOutputFormat, OUTPUT_JPEG_QUALITY, writesJpeg, type OutputFormat } from '../output_format';
+import { isWatermarkPosition, markUnit, WatermarkPosition } from './geometry';
+import { drawImageMark } from './image';
+import { EMPTY_TEXT_MESSAGE, hasMarkText } from './mark_text';
 import { drawTextMark } from './text';
 
+/** How a mark is sized and the picture written; both modes share them. */
+export interface MarkOptions {
+  /** The mark's sizes are those on a photo whose shorter side is 1080 pixels, scaled to this photo; false: pixels of the base. */
+  scaleWithPhoto?: boolean;
+  /** The stamped picture's file format; PNG when not given. */
+  format?: OutputFormat;
+}
+
 /** A text mark: the record handed to a background worker. */
-export interface TextMarkParams {
+export interface TextMarkParams extends MarkOptions {
   /** The base picture exactly as picked. */
   bytes: Uint8Array;
   text: string;
   /** The text colour, 0xAARRGGBB; its alpha is replaced by `opacity`. */
   color: number;
-  /** Pixels of the base picture. */
+  /** Pixels of the base picture (of a 1080-pixel photo when `scaleWithPhoto`). */
   fontSize: number;
   /** 0..1. */
   opacity: number;
@@ -20,14 +32,29 @@ export interface TextMarkParams {
 }
 
 /** A picture mark: the record handed to a background worker. */
-export interface ImageMarkParams {
+export interface ImageMarkParams extends MarkOptions {
   bytes: Uint8Array;
   /** The watermark picture exactly as picked. */
   markBytes: Uint8Array;
   opacity: number;
-  /** The mark's width as a fraction of the base's width. */
+  /** The mark's width as a fraction of the base's width (of its shorter side when `scaleWithPhoto`). */
   widthRatio: number;
   position: WatermarkPosition;
+}
+
+/** Checks a text mark's settings (not its base); the preview checks them the same way. */
+export function checkTextMark(params: Pick<TextMarkParams, 'text' | 'fontSize' | 'opacity' | 'position'>): number {
+  checkPosition(params.position);
+  if (!hasMarkText(params.text)) throw new UserFacingError(EMPTY_TEXT_MESSAGE);
+  if (!(params.fontSize > 0) || !Number.isFinite(params.fontSize)) throw new RangeError(`bad font size ${params.fontSize}`);
+  return clampOpacity(params.opacity);
+}
+
+/** Checks a picture mark's settings; answers the opacity to draw at. */
+export function checkImageMark(params: Pick<ImageMarkParams, 'widthRatio' | 'opacity' | 'position'>): number {
+  checkPosition(params.position);
+  if (!(params.widthRatio > 0) || !Number.isFinite(params.widthRatio)) throw new RangeError(`bad width ratio ${params.widthRatio}`);
+  return clampOpacity(params.opacity);
 }
 
 function checkPosition(position: unknown): void {
@@ -39,25 +66,33 @@ function clampOpacity(opacity: number): number {
   return Math.min(1, Math.max(0, opacity));
 }
 
-/** The one request of a stamped picture's session: its pixels, moved out (the session is spent afterwards). */
-export type StampedRequest = { kind: 'pixels' };
+/**
+ * The requests of a stamped picture's session (it is spent after either): its pixels, moved out, for
+ * the PNG written on the pool; or its JPEG, written here with the base's EXIF and ICC.
+ */
+export type StampedRequest = { kind: 'pixels' } | { kind: 'jpeg' };
 
 /**
- * A stamped picture held on the worker until its pixels are asked for; `info` gives its size and
- * the channels its PNG holds: a base that had no alpha comes out as RGB (a mark may be coloured even
- * on a grey picture), one with alpha as RGBA; an untouched base keeps its own channels.
+ * A stamped picture held on the worker until it is asked for; `info` gives its size, whether it is
+ * written as JPEG (`jpeg` 1), and the channels its PNG holds: a base that had no alpha comes out as
+ * RGB (a mark may be coloured even on a grey picture), one with alpha as RGBA.
  */
-function stamped(base: DecodedImage, drawn: boolean): Session<StampedRequest> {
+function stamped(base: DecodedImage, jpeg: boolean): Session<StampedRequest> {
   const hasAlpha = base.channels === 2 || base.channels === 4;
-  const channels: SourceChannels = !drawn ? base.channels : hasAlpha ? 4 : 3;
+  const channels: SourceChannels = hasAlpha ? 4 : 3;
   let pixels: Uint8Array | undefined = base.data;
+  const take = () => {
+    if (!pixels) throw new Error('stamped pixels already taken');
+    const data = pixels;
+    pixels = undefined;
+    return data;
+  };
   return {
-    info: { width: base.width, height: base.height, channels },
-    call() {
-      if (!pixels) throw new Error('stamped pixels already taken');
-      const data = pixels;
-      pixels = undefined;
-      return data;
+    info: { width: base.width, height: base.height, channels, jpeg: jpeg ? 1 : 0 },
+    call(request) {
+      if (request.kind === 'pixels') return take();
+      const image: RgbaImage = { width: base.width, height: base.height, data: take() };
+      return encodeJpeg(image, OUTPUT_JPEG_QUALITY, { exif: base.exif, icc: base.icc });
     },
     close() {
       pixels = undefined;
@@ -65,29 +100,27 @@ function stamped(base: DecodedImage, drawn: boolean): Session<StampedRequest> {
   };
 }
 
-/** Stamps a line of text onto the base, once at an anchor or tiled diagonally over the whole picture. */
-export async function openWatermarkText(params: TextMarkParams): Promise<Session<StampedRequest>> {
-  checkPosition(params.position);
-  if (!(params.fontSize > 0) || !Number.isFinite(params.fontSize)) throw new RangeError(`bad font size ${params.fontSize}`);
-  const opacity = clampOpacity(params.opacity);
-  const base = await decodeImage(params.bytes);
-  // An empty text draws nothing: the base alone.
-  const drawn = params.text.length > 0 && (await drawTextMark(base, { ...params, opacity }));
-  return stamped(base, drawn);
+function writesJpegFor(bytes: Uint8Array, format: OutputFormat | undefined): boolean {
+  const chosen = format ?? 'png';
+  if (!isOutputFormat(chosen)) throw new RangeError(`bad output format ${String(format)}`);
+  return writesJpeg(chosen, sniffImageFormat(bytes));
 }
 
-/** Stamps a picture onto the base at an anchor, scaled to `widthRatio` of the base's width. */
+/** Stamps a line of text onto the base, once at an anchor or tiled diagonally over the whole picture. */
+export async function openWatermarkText(params: TextMarkParams): Promise<Session<StampedRequest>> {
+  const opacity = checkTextMark(params);
+  const jpeg = writesJpegFor(params.bytes, params.format);
+  const base = await decodeImage(params.bytes);
+  await drawTextMark(base, { ...params, opacity }, markUnit(base.width, base.height, params.scaleWithPhoto ?? false));
+  return stamped(base, jpeg);
+}
+
+/** Stamps a picture onto the base at an anchor, or tiled as a text mark is. */
 export async function openWatermarkImage(params: ImageMarkParams): Promise<Session<StampedRequest>> {
-  checkPosition(params.position);
-  if (!(params.widthRatio > 0) || !Number.isFinite(params.widthRatio)) throw new RangeError(`bad width ratio ${params.widthRatio}`);
-  const opacity = clampOpacity(params.opacity);
+  const opacity = checkImageMark(params);
+  const jpeg = writesJpegFor(params.bytes, params.format);
   const base = await decodeImage(params.bytes);
   const mark = await decodeImage(params.markBytes);
-  // The mark keeps its aspect ratio; nothing is rounded. A picture mark is never tiled.
-  const w = base.width * params.widthRatio;
-  const h = mark.height * (w / mark.width);
-  const position = params.position === WatermarkPosition.tile ? WatermarkPosition.bottomRight : params.position;
-  const { x, y } = offsetFor(position, base.width, base.height, w, h);
-  drawScaledNearest(base, mark, x, y, w, h, opacity);
-  return stamped(base, true);
+  drawImageMark(base, mark, { ...params, opacity, scaleWithPhoto: params.scaleWithPhoto ?? false });
+  return stamped(base, jpeg);
 }

@@ -86,3 +86,54 @@ export function compositeLayer(target: RgbaImage, layer: RgbaImage, left: number
     }
   }
 }
+
+/** A grid of copies in a rotated frame: copy (r, c) has its top-left corner at (x0 + c·stepX, y0 + r·stepY). */
+export interface RotatedGrid {
+  /** The frame's rotation about the target's top-left corner, radians. */
+  angle: number;
+  x0: number;
+  y0: number;
+  stepX: number;
+  stepY: number;
+  columns: number;
+  rows: number;
+}
+
+/**
+ * Draws copies of `mark`, each scaled to `w` × `h` in the rotated frame of `grid`, onto `target`,
+ * composited at `opacity`: a target pixel is covered when its centre, taken into the frame, lies in a
+ * copy's rectangle, and takes the mark pixel it falls on (nearest-neighbour, as `drawScaledNearest`).
+ * The copies must not overlap (steps at least the copy's size). One pass over the target: each pixel
+ * finds its copy by division, so the cost does not grow with the number of copies.
+ */
+export function drawTiledNearest(target: RgbaImage, mark: RgbaImage, w: number, h: number, grid: RotatedGrid, opacity: number): void {
+  if (!(w > 0) || !(h > 0) || !(opacity > 0) || mark.width < 1 || mark.height < 1) return;
+  if (!(grid.stepX >= w) || !(grid.stepY >= h) || grid.columns < 1 || grid.rows < 1) return;
+  const alpha = Math.min(1, opacity) / 255;
+  // Picture → frame: the inverse rotation.
+  const cos = Math.cos(grid.angle);
+  const sin = Math.sin(grid.angle);
+  const scaleX = mark.width / w;
+  const scaleY = mark.height / h;
+  const { data } = target;
+  const source = mark.data;
+  const right = grid.columns * grid.stepX;
+  const bottom = grid.rows * grid.stepY;
+  for (let py = 0; py < target.height; py++) {
+    const cy = py + 0.5;
+    // Frame coordinates of this row's first pixel centre, relative to the grid's corner; each pixel right adds (cos, −sin).
+    let u = 0.5 * cos + cy * sin - grid.x0;
+    let v = -0.5 * sin + cy * cos - grid.y0;
+    let p = py * target.width * 4;
+    for (let px = 0; px < target.width; px++, p += 4, u += cos, v -= sin) {
+      if (u < 0 || v < 0 || u >= right || v >= bottom) continue;
+      const du = u - Math.floor(u / grid.stepX) * grid.stepX;
+      if (du >= w) continue;
+      const dv = v - Math.floor(v / grid.stepY) * grid.stepY;
+      if (dv >= h) continue;
+      const s = (Math.min(mark.height - 1, Math.floor(dv * scaleY)) * mark.width + Math.min(mark.width - 1, Math.floor(du * scaleX))) * 4;
+      const a = source[s + 3] * alpha;
+      if (a > 0) blendAt(data, p, source[s], source[s + 1], source[s + 2], a);
+    }
+  }
+}
