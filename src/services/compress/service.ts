@@ -2,8 +2,11 @@
  * The compression service the screen calls: one encode at a quality, or the best JPEG within a byte
  * budget, on the picture opened in stripes on background workers.
  */
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { backgroundJobs } from '../jobs/pool';
-import { clampQuality, searchToTarget } from './search';
+import { searchToBudget } from './budget';
+import type { SizeLimit } from './limit';
+import { clampQuality, searchToTarget, type ProbeEncoder } from './search';
 import { StripedPicture } from './striped_picture';
 
 /** A compression's options beside its settings. */
@@ -30,6 +33,35 @@ async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined
   }
 }
 
+/** What a compression to a typed budget answers: the JPEG, its pixel size, and whether it is within the budget. */
+export interface BudgetResult {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  /** False when nothing at least 200 pixels wide (or, with a size limit, at that size) fits: the smallest output reached. */
+  fits: boolean;
+}
+
+/** The options of a compression to a typed budget. */
+export interface BudgetOptions extends CompressOptions {
+  /** Holds the output to a size ("限制尺寸"); the search then changes only the quality. */
+  limit?: SizeLimit;
+}
+
+/** The probe encoder of a striped picture: full-size probes prepared once, shrunk ones coded straight. */
+function stripedEncoder(picture: StripedPicture, signal: AbortSignal | undefined): ProbeEncoder {
+  return (probe, overBytes) => {
+    signal?.throwIfAborted();
+    const quality = clampQuality(probe.quality);
+    return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
+  };
+}
+
+function budgetResult(jpeg: Uint8Array, fits: boolean): BudgetResult {
+  const header = readJpegHeader(jpeg);
+  return { bytes: jpeg, width: header?.width ?? 0, height: header?.height ?? 0, fits };
+}
+
 /** Turns one picture into a JPEG, at a quality or within a byte budget, on background workers. */
 export const ImageCompressService = {
   /**
@@ -54,16 +86,42 @@ export const ImageCompressService = {
     const { signal } = options;
     return withPicture(bytes, signal, (picture) =>
       searchToTarget(
-        (probe, overBytes) => {
-          signal?.throwIfAborted();
-          const quality = clampQuality(probe.quality);
-          return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
-        },
+        stripedEncoder(picture, signal),
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
         () => picture.width,
       ),
     );
+  },
+
+  /**
+   * The best JPEG within a typed budget (`searchToBudget`): the probes of `compressToTarget`, then narrower
+   * widths down to 200 pixels until it fits. With `limit`, the picture is first brought to that size (cut to
+   * its shape and resampled) on one worker, and only the quality is searched. Nothing fitting is not an
+   * error: the smallest output reached comes back with `fits` false.
+   */
+  async compressToBudget(bytes: Uint8Array, targetBytes: number, options: BudgetOptions = {}): Promise<BudgetResult> {
+    const { signal, limit } = options;
+    if (!limit) {
+      const answer = await withPicture(bytes, signal, (picture) => searchToBudget(stripedEncoder(picture, signal), targetBytes, () => picture.width));
+      return budgetResult(answer.jpeg, answer.fits);
+    }
+    signal?.throwIfAborted();
+    const session = await backgroundJobs.openSession('compressSized', { bytes, limit });
+    const stop = () => session.close();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      signal?.throwIfAborted();
+      const encode: ProbeEncoder = (probe) => {
+        signal?.throwIfAborted();
+        return session.call({ ...probe, quality: clampQuality(probe.quality) });
+      };
+      const answer = await searchToBudget(encode, targetBytes, () => session.info.width, { fixedSize: true });
+      return budgetResult(answer.jpeg, answer.fits);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      session.close();
+    }
   },
 };
