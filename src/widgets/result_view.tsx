@@ -10,6 +10,7 @@ import { FileIoService } from '../services/file_io_service';
 import { isWeChatBrowser, LONG_PRESS_HINT } from '../utils/in_app_browser';
 import { ImagePreviewService } from '../services/preview/service';
 import { errorText } from '../utils/errors';
+import { ContinueAction } from './continue_action';
 import { messenger } from './message_bar';
 import { resultChips } from './result_chips';
 import './result_view.css';
@@ -151,6 +152,7 @@ export function ResultView({ result, caption, hint }: ResultViewProps) {
           <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
           保存
         </mdui-button>
+        <ContinueAction result={result} />
       </div>
     </mdui-card>
   );

@@ -8,8 +8,8 @@ import { ImageCompressService } from './service';
  * grain, `width` × `height`, at quality 92.
  */
 async function photo(width: number, height: number): Promise<Uint8Array> {
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 22 } } }).raw().toBuffer();
-  const detail = await sharp({ create: { width: Math.ceil(width / 16), height: Math.ceil(height / 16), channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 22 } } }).raw().toBuffer();
+  const detail = await sharp({ create: { width: Math.ceil(width / 16), height: Math.ceil(height / 16), channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
     .png()
     .toBuffer();
   const soft = await sharp(detail).resize(width, height, { kernel: 'cubic' }).raw().toBuffer();

@@ -1,0 +1,62 @@
+import '@mdui/icons/chevron-right.js';
+import '@mdui/icons/east.js';
+import 'mdui/components/button.js';
+import 'mdui/components/dialog.js';
+import { useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { ProcessResult } from '../models/process_result';
+import { cssColor } from '../models/tool_item';
+import { handOverSharedFiles } from '../platform/files/shared_files';
+import { toolsFor } from './tools_for_input';
+import { useElementEvent } from './use_element_event';
+
+/**
+ * "继续处理" under a result: a sheet of the tools that take it, and choosing one opens that tool with the result
+ * already picked, under the result's file name, through the same hand-over a file shared into the app takes.
+ * The tool opens on top of this screen, so going back finds the result still here. The tool shown now is not
+ * offered again.
+ */
+export function ContinueAction({ result }: { result: ProcessResult }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const [open, setOpen] = useState(false);
+  const dialog = useRef<HTMLElement>(null);
+  useElementEvent(dialog, 'closed', () => setOpen(false));
+  const kind = result.isImage ? 'image' : 'pdf';
+  const tools = toolsFor([kind]).filter((item) => item.route !== pathname);
+  if (tools.length === 0) return null;
+
+  const choose = (route: string) => {
+    setOpen(false);
+    handOverSharedFiles([{ name: result.fileName, bytes: result.bytes, kind }]);
+    void navigate(route);
+  };
+
+  return (
+    <>
+      <mdui-button variant="tonal" onClick={() => setOpen(true)} data-testid="result-continue">
+        <mdui-icon-east slot="icon"></mdui-icon-east>
+        继续处理
+      </mdui-button>
+      <mdui-dialog ref={dialog} open={open} close-on-overlay-click close-on-esc headline="继续处理" className="continue-sheet" data-testid="continue-sheet">
+        <ul className="share-tools" aria-label="可用的工具">
+          {tools.map((item) => (
+            <li key={item.route}>
+              <button type="button" className="app-card share-tool" data-route={item.route} onClick={() => choose(item.route)}>
+                <span className="share-tool__mark" aria-hidden="true" style={{ background: cssColor(item.color) }} />
+                <span className="share-tool__text">
+                  <span className="share-tool__title">{item.title}</span>
+                  <span className="muted">{item.subtitle}</span>
+                </span>
+                <mdui-icon-chevron-right aria-hidden="true"></mdui-icon-chevron-right>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <mdui-button slot="action" variant="text" onClick={() => setOpen(false)} data-testid="continue-cancel">
+          取消
+        </mdui-button>
+      </mdui-dialog>
+    </>
+  );
+}
