@@ -3,7 +3,7 @@ import '@mdui/icons/east.js';
 import 'mdui/components/button.js';
 import 'mdui/components/dialog.js';
 import { useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useInRouterContext, useLocation, useNavigate } from 'react-router';
 import type { ProcessResult } from '../models/process_result';
 import { cssColor } from '../models/tool_item';
 import { handOverSharedFiles } from '../platform/files/shared_files';
@@ -17,6 +17,11 @@ import { useElementEvent } from './use_element_event';
  * offered again.
  */
 export function ContinueAction({ result }: { result: ProcessResult }) {
+  // A result card shown outside the app's routes (a page of its own) has nowhere to go on to.
+  return useInRouterContext() ? <ContinueButton result={result} /> : null;
+}
+
+function ContinueButton({ result }: { result: ProcessResult }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const [open, setOpen] = useState(false);
