@@ -179,4 +179,20 @@ describe('exam photo', () => {
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
     await context.close();
   });
+
+  it('sets the size and the budget together with a 证件照 shortcut', async () => {
+    const photo = await photoLike(1200, 1700);
+    const { context, page } = await openTool(browser, '/tool/image-compress', '选择图片');
+    await pickFiles(page, { name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByText('已选：me.jpg').waitFor();
+    await page.getByText('按目标大小').click();
+    await page.locator('[data-testid="preset-2寸 413×579 ≤ 100 KB"]').click();
+    expect(await page.getByRole('switch', { name: '自定义大小' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('switch', { name: '限制尺寸' }).getAttribute('aria-checked')).toBe('true');
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    expect(saved.bytes.length).toBeLessThanOrEqual(100 * 1024);
+    expect([jpegFacts(saved.bytes).width, jpegFacts(saved.bytes).height]).toEqual([413, 579]);
+    await context.close();
+  });
 });

@@ -1,3 +1,4 @@
+import 'mdui/components/button.js';
 import type { BudgetUnit } from '../../services/compress/budget_input';
 import { QUICK_BUDGETS_KB } from '../../services/compress/budget_input';
 import type { SizeLimit } from '../../services/compress/limit';
@@ -83,5 +84,34 @@ export function LimitControls({ limit, onChanged }: { limit: TypedLimit; onChang
         </div>
       )}
     </>
+  );
+}
+
+/**
+ * The "证件照/报名照" shortcuts: an upload form's usual size and limit set together, each worded with exactly
+ * what it sets. Two only: the 1寸 and 2寸 photos most forms ask for; anything else is typed.
+ */
+const ID_PRESETS = [
+  { label: '1寸 295×413 ≤ 50 KB', width: '295', height: '413', kb: '50' },
+  { label: '2寸 413×579 ≤ 100 KB', width: '413', height: '579', kb: '100' },
+] as const;
+
+export function IdPresets({ onChosen }: { onChosen: (budget: TypedBudget, limit: TypedLimit) => void }) {
+  return (
+    <div className="budget-controls__presets" role="group" aria-label="证件照/报名照">
+      <span className="muted" aria-hidden="true">证件照/报名照：</span>
+      {ID_PRESETS.map((preset) => (
+        <mdui-button
+          key={preset.label}
+          variant="outlined"
+          onClick={() =>
+            onChosen({ on: true, text: preset.kb, unit: 'KB' }, { on: true, kind: 'exact', width: preset.width, height: preset.height, longest: initialLimit.longest })
+          }
+          data-testid={`preset-${preset.label}`}
+        >
+          {preset.label}
+        </mdui-button>
+      ))}
+    </div>
   );
 }

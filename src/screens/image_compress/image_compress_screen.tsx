@@ -17,7 +17,7 @@ import { sizeChange } from '../../widgets/result_chips';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useToolRun } from '../../widgets/use_tool_run';
-import { CustomBudget, initialBudget, initialLimit, LimitControls } from './budget_controls';
+import { CustomBudget, IdPresets, initialBudget, initialLimit, LimitControls } from './budget_controls';
 
 const BY_QUALITY = 0;
 const BY_TARGET = 1;
@@ -121,6 +121,12 @@ export function ImageCompressScreen() {
                     {!budget.on && (
                       <LabeledSlider label="目标大小" value={targetMb} min={0.2} max={10} divisions={49} format={targetText} onChanged={setTargetMb} />
                     )}
+                    <IdPresets
+                      onChosen={(presetBudget, presetLimit) => {
+                        setBudget(presetBudget);
+                        setLimit(presetLimit);
+                      }}
+                    />
                     <CustomBudget budget={budget} onChanged={setBudget} />
                     <LimitControls limit={limit} onChanged={setLimit} />
                   </>
