@@ -5,7 +5,7 @@ import 'mdui/components/dialog.js';
 import { useRef, useState } from 'react';
 import { useInRouterContext, useLocation, useNavigate } from 'react-router';
 import type { ProcessResult } from '../models/process_result';
-import { cssColor } from '../models/tool_item';
+import { cssColor, type ToolItem } from '../models/tool_item';
 import { handOverSharedFiles } from '../platform/files/shared_files';
 import { toolsFor } from './tools_for_input';
 import { useElementEvent } from './use_element_event';
@@ -24,44 +24,64 @@ export function ContinueAction({ result }: { result: ProcessResult }) {
 function ContinueButton({ result }: { result: ProcessResult }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const [open, setOpen] = useState(false);
-  const dialog = useRef<HTMLElement>(null);
-  useElementEvent(dialog, 'closed', () => setOpen(false));
+  // The sheet exists from a tap until it has closed: a page of results does not hold one per card.
+  const [sheet, setSheet] = useState<'open' | 'closing'>();
   const kind = result.isImage ? 'image' : 'pdf';
   const tools = toolsFor([kind]).filter((item) => item.route !== pathname);
   if (tools.length === 0) return null;
 
   const choose = (route: string) => {
-    setOpen(false);
     handOverSharedFiles([{ name: result.fileName, bytes: result.bytes, kind }]);
     void navigate(route);
   };
 
   return (
     <>
-      <mdui-button variant="tonal" onClick={() => setOpen(true)} data-testid="result-continue">
+      <mdui-button variant="tonal" onClick={() => setSheet('open')} data-testid="result-continue">
         <mdui-icon-east slot="icon"></mdui-icon-east>
         继续处理
       </mdui-button>
-      <mdui-dialog ref={dialog} open={open} close-on-overlay-click close-on-esc headline="继续处理" className="continue-sheet" data-testid="continue-sheet">
-        <ul className="share-tools" aria-label="可用的工具">
-          {tools.map((item) => (
-            <li key={item.route}>
-              <button type="button" className="app-card share-tool" data-route={item.route} onClick={() => choose(item.route)}>
-                <span className="share-tool__mark" aria-hidden="true" style={{ background: cssColor(item.color) }} />
-                <span className="share-tool__text">
-                  <span className="share-tool__title">{item.title}</span>
-                  <span className="muted">{item.subtitle}</span>
-                </span>
-                <mdui-icon-chevron-right aria-hidden="true"></mdui-icon-chevron-right>
-              </button>
-            </li>
-          ))}
-        </ul>
-        <mdui-button slot="action" variant="text" onClick={() => setOpen(false)} data-testid="continue-cancel">
-          取消
-        </mdui-button>
-      </mdui-dialog>
+      {sheet && <ContinueSheet open={sheet === 'open'} tools={tools} onChosen={choose} onClose={() => setSheet('closing')} onClosed={() => setSheet(undefined)} />}
     </>
+  );
+}
+
+function ContinueSheet({
+  open,
+  tools,
+  onChosen,
+  onClose,
+  onClosed,
+}: {
+  open: boolean;
+  tools: readonly ToolItem[];
+  onChosen: (route: string) => void;
+  onClose: () => void;
+  onClosed: () => void;
+}) {
+  const dialog = useRef<HTMLElement>(null);
+  // Escape and a tap beside the sheet close it from inside the toolkit.
+  useElementEvent(dialog, 'close', onClose);
+  useElementEvent(dialog, 'closed', onClosed);
+  return (
+    <mdui-dialog ref={dialog} open={open} close-on-overlay-click close-on-esc headline="继续处理" className="continue-sheet" data-testid="continue-sheet">
+      <ul className="share-tools" aria-label="可用的工具">
+        {tools.map((item) => (
+          <li key={item.route}>
+            <button type="button" className="app-card share-tool" data-route={item.route} onClick={() => onChosen(item.route)}>
+              <span className="share-tool__mark" aria-hidden="true" style={{ background: cssColor(item.color) }} />
+              <span className="share-tool__text">
+                <span className="share-tool__title">{item.title}</span>
+                <span className="muted">{item.subtitle}</span>
+              </span>
+              <mdui-icon-chevron-right aria-hidden="true"></mdui-icon-chevron-right>
+            </button>
+          </li>
+        ))}
+      </ul>
+      <mdui-button slot="action" variant="text" onClick={onClose} data-testid="continue-cancel">
+        取消
+      </mdui-button>
+    </mdui-dialog>
   );
 }

@@ -81,6 +81,20 @@ describe('exam photo', () => {
     await runAndWait(page, { testId: 'crop' });
     expect((await chips(page))[0]).toBe('295×413');
 
+    // The sheet offers the tools that take a picture, this one left out; 取消 closes it and changes nothing.
+    await page.locator('[data-testid="result-continue"]').click();
+    const offered = page.locator('[data-testid="continue-sheet"] .share-tool');
+    await offered.first().waitFor();
+    expect(await offered.evaluateAll((tools) => tools.map((t) => t.getAttribute('data-route')))).toEqual([
+      '/tool/image-to-pdf',
+      '/tool/image-compress',
+      '/tool/image-enhance',
+      '/tool/watermark',
+    ]);
+    await page.locator('[data-testid="continue-cancel"]').click();
+    await page.locator('[data-testid="continue-sheet"]').waitFor({ state: 'detached' });
+    expect((await chips(page))[0]).toBe('295×413');
+
     // Three taps on: 继续处理, the compressor, the 50 KB chip (after choosing the budget mode).
     await page.locator('[data-testid="result-continue"]').click();
     await page.locator('[data-testid="continue-sheet"] .share-tool[data-route="/tool/image-compress"]').click();
