@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../../platform/image/decode/entry';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { ImageCompressService } from './service';
 
 /**
@@ -63,6 +64,24 @@ describe('compressing to a typed budget', () => {
     expect(result.fits).toBe(false);
     expect([result.width, result.height]).toEqual([1000, 1000]);
     expect(result.bytes.length).toBeGreaterThan(2 * 1024);
+  });
+
+  it.each([
+    ['a small budget leaves a large EXIF block out', 20 * 1024, undefined],
+    ['a large one keeps it', 1024 * 1024, 'kept'],
+  ])('%s', async (_name, budget, kept) => {
+    // A camera-like EXIF block of about 24 KB (its thumbnail would be as large).
+    const tagged = await sharp(Buffer.from(await photo(1600, 1200)))
+      .withExif({ IFD0: { Make: 'PlinketCam', ImageDescription: 'x'.repeat(24_000) } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    for (const limit of [undefined, { kind: 'exact', width: 400, height: 300 } as const]) {
+      const result = await ImageCompressService.compressToBudget(new Uint8Array(tagged), budget, { limit });
+      expect(result.fits).toBe(true);
+      expect(result.bytes.length).toBeLessThanOrEqual(budget);
+      const exif = readJpegHeader(result.bytes)!.exif;
+      expect(exif && exif.length > 24_000 ? 'kept' : undefined).toBe(kept);
+    }
   });
 
   it('refuses a limit that is no size, in Chinese', async () => {

@@ -7,7 +7,7 @@ import { backgroundJobs } from '../jobs/pool';
 import { searchToBudget } from './budget';
 import type { SizeLimit } from './limit';
 import { clampQuality, searchToTarget, type ProbeEncoder } from './search';
-import { StripedPicture } from './striped_picture';
+import { StripedPicture, type OpenOptions } from './striped_picture';
 
 /** A compression's options beside its settings. */
 export interface CompressOptions {
@@ -19,9 +19,14 @@ export interface CompressOptions {
  * Runs `work` on `bytes` opened in stripes; the picture is closed when the work ends, or at once when `signal`
  * aborts (the next step then fails with the signal's reason).
  */
-async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined, work: (picture: StripedPicture) => Promise<T>): Promise<T> {
+async function withPicture<T>(
+  bytes: Uint8Array,
+  signal: AbortSignal | undefined,
+  work: (picture: StripedPicture) => Promise<T>,
+  options: OpenOptions = {},
+): Promise<T> {
   signal?.throwIfAborted();
-  const picture = await StripedPicture.open(bytes);
+  const picture = await StripedPicture.open(bytes, undefined, options);
   const stop = () => picture.close();
   signal?.addEventListener('abort', stop, { once: true });
   try {
@@ -56,6 +61,12 @@ function stripedEncoder(picture: StripedPicture, signal: AbortSignal | undefined
     return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
   };
 }
+
+/**
+ * The longest EXIF block a typed budget keeps: an eighth of it. A camera's block with its thumbnail (often 10 to
+ * 30 KB) would leave a 20 KB budget almost nothing for the picture; upload forms do not read it.
+ */
+export const exifUpToFor = (targetBytes: number) => Math.floor(targetBytes / 8);
 
 function budgetResult(jpeg: Uint8Array, fits: boolean): BudgetResult {
   const header = readJpegHeader(jpeg);
@@ -98,17 +109,20 @@ export const ImageCompressService = {
   /**
    * The best JPEG within a typed budget (`searchToBudget`): the probes of `compressToTarget`, then narrower
    * widths down to 200 pixels until it fits. With `limit`, the picture is first brought to that size (cut to
-   * its shape and resampled) on one worker, and only the quality is searched. Nothing fitting is not an
-   * error: the smallest output reached comes back with `fits` false.
+   * its shape and resampled) on one worker, and only the quality is searched. An EXIF block longer than an
+   * eighth of the budget is left out. Nothing fitting is not an error: the smallest output reached comes back
+   * with `fits` false.
    */
   async compressToBudget(bytes: Uint8Array, targetBytes: number, options: BudgetOptions = {}): Promise<BudgetResult> {
     const { signal, limit } = options;
     if (!limit) {
-      const answer = await withPicture(bytes, signal, (picture) => searchToBudget(stripedEncoder(picture, signal), targetBytes, () => picture.width));
+      const answer = await withPicture(bytes, signal, (picture) => searchToBudget(stripedEncoder(picture, signal), targetBytes, () => picture.width), {
+        exifUpTo: exifUpToFor(targetBytes),
+      });
       return budgetResult(answer.jpeg, answer.fits);
     }
     signal?.throwIfAborted();
-    const session = await backgroundJobs.openSession('compressSized', { bytes, limit });
+    const session = await backgroundJobs.openSession('compressSized', { bytes, limit, exifUpTo: exifUpToFor(targetBytes) });
     const stop = () => session.close();
     signal?.addEventListener('abort', stop, { once: true });
     try {

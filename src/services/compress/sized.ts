@@ -4,6 +4,7 @@
  * those pixels. An output of a few hundred pixels a side is coded in one piece on this one worker.
  */
 import { decodeImage } from '../../platform/image/decode/entry';
+import { checkPixelBudget } from '../../platform/image/decode/limits';
 import { UserFacingError, type RgbaImage } from '../../platform/image/image_types';
 import { encodeJpeg } from '../../platform/image/jpeg/encoder';
 import { resizeLanczos } from '../../platform/image/pixels/lanczos';
@@ -16,6 +17,8 @@ export interface SizedParams {
   /** The input file exactly as picked. */
   bytes: Uint8Array;
   limit: SizeLimit;
+  /** An EXIF block longer than this many bytes is left out (see `SourceParams.exifUpTo`). */
+  exifUpTo?: number;
 }
 
 /** One probe: the JPEG at `quality`, shrunk further to `maxWidth` when given and narrower. */
@@ -36,18 +39,20 @@ function cut(image: RgbaImage, rect: { x: number; y: number; width: number; heig
 }
 
 /** The picture of `bytes` at the size `limit` gives, and its metadata. */
-export async function sizedPicture(bytes: Uint8Array, limit: SizeLimit) {
+export async function sizedPicture(bytes: Uint8Array, limit: SizeLimit, exifUpTo?: number) {
   if (!isValidLimit(limit)) throw new UserFacingError(BAD_LIMIT_MESSAGE);
   const image = await decodeImage(bytes);
   const size = limitedSize(image.width, image.height, limit);
+  checkPixelBudget(size.width, size.height);
   const picture = size.width === image.width && size.height === image.height
     ? image
     : resizeLanczos(cut(image, coverRect(image.width, image.height, size)), size.width, size.height);
-  return { picture, meta: { exif: image.exif, icc: image.icc } };
+  const exif = exifUpTo !== undefined && image.exif && image.exif.length > exifUpTo ? undefined : image.exif;
+  return { picture, meta: { exif, icc: image.icc } };
 }
 
 export async function openCompressSized(params: SizedParams): Promise<Session<SizedRequest>> {
-  let held: Awaited<ReturnType<typeof sizedPicture>> | undefined = await sizedPicture(params.bytes, params.limit);
+  let held: Awaited<ReturnType<typeof sizedPicture>> | undefined = await sizedPicture(params.bytes, params.limit, params.exifUpTo);
   const { width, height } = held.picture;
   return {
     info: { width, height },

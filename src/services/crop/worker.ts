@@ -1,4 +1,5 @@
 import { decodeImage, sniffImageFormat } from '../../platform/image/decode/entry';
+import { checkPixelBudget } from '../../platform/image/decode/limits';
 import { UserFacingError, type DecodedImage, type RgbaImage } from '../../platform/image/image_types';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { assemblePng, unpackPiece, type StripePiece } from '../../platform/image/png/container';
@@ -151,6 +152,7 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
         }
         case 'crop':
           if (request.size && !isSize(request.size)) throw new RangeError('bad output size');
+          if (request.size) checkPixelBudget(request.size.width, request.size.height);
           return { bytes: encodeCrop(image, request.rect, jpeg, request.size), info: { jpeg: jpeg ? 1 : 0 } };
         case 'rows': {
           const { rect, y0, y1 } = request;
