@@ -260,7 +260,7 @@ describe('names a screen reader hears', () => {
     for (const name of ['textbox 目标大小', 'button KB', 'button MB', 'button 50 KB', 'button 宽×高', 'button 最长边', 'textbox 宽', 'textbox 高']) {
       expect(heard).toContain(name);
     }
-    expect(await page.getByRole('button', { name: '50 KB' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: '50 KB', exact: true }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('group', { name: '常用大小' }).count()).toBe(1);
     await context.close();
   });

@@ -127,6 +127,12 @@ describe('exam photo', () => {
     await page.locator('[data-testid="ratio-2寸 413×579"]').click();
     await expect.poll(() => note(page)).toBe('原图不足 413×579，将放大');
     await expect.poll(() => frameRatio(page)).toBeCloseTo(413 / 579, 2);
+    await runAndWait(page, { testId: 'crop' });
+    expect(await page.locator('.result-view__hint').innerText()).toBe('裁切区域不足 413×579，已放大');
+    const enlarged = await saveResult(page);
+    expect([jpegFacts(enlarged.bytes).width, jpegFacts(enlarged.bytes).height]).toEqual([413, 579]);
+    await page.locator('[data-testid="recrop"]').click();
+    await waitReady(page);
 
     await page.locator('[data-testid="ratio-自定义尺寸"]').click();
     await page.locator('[data-testid="size-width"]').locator('input').fill('150');
@@ -136,6 +142,7 @@ describe('exam photo', () => {
     await runAndWait(page, { testId: 'crop' });
     const saved = await saveResult(page);
     expect([jpegFacts(saved.bytes).width, jpegFacts(saved.bytes).height]).toEqual([150, 50]);
+    expect(await page.locator('.result-view__hint').count()).toBe(0);
 
     // A size that is not one says so, and nothing is cropped.
     await page.locator('[data-testid="recrop"]').click();

@@ -125,8 +125,9 @@ function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, on
     }
     const { source } = preparation;
     const rect = pixelRectOf(area, source.width, source.height, aspect);
+    const enlarged = !!outputSize && (rect.width < outputSize.width || rect.height < outputSize.height);
     source.crop(rect, outputSize).then(
-      (out) => onCropped({ ok: true, source: bytes, bytes: out, ext: source.ext }),
+      (out) => onCropped({ ok: true, source: bytes, bytes: out, ext: source.ext, enlarged }),
       (error: unknown) => onCropped({ ok: false, source: bytes, error }),
     );
   });

@@ -63,6 +63,8 @@ export function ImageCropScreen() {
   // The size typed for "自定义尺寸", as typed; and the upright size of the picture shown, once known.
   const [typed, setTyped] = useState({ width: '295', height: '413' });
   const [pictureSize, setPictureSize] = useState<{ of: Uint8Array; size: PixelSize }>();
+  // Said under a result that was enlarged to its size.
+  const [enlargedTo, setEnlargedTo] = useState<PixelSize>();
   // What is shown now, for answers that arrive after a wait; and the latest pick asked for.
   const shownFile = useRef<PickedFile | undefined>(file);
   const latestPick = useRef(0);
@@ -96,6 +98,7 @@ export function ImageCropScreen() {
     // A crop of a picture no longer shown is dropped, whatever it gave.
     if (!current || outcome.source !== current.bytes) return;
     if (outcome.ok) {
+      setEnlargedTo(outcome.enlarged ? outputSize : undefined);
       setResult(new ProcessResult({ bytes: outcome.bytes, ext: outcome.ext, width: 0, height: 0, baseName: `${baseName(current.name)}_cropped` }));
     } else {
       console.debug(`crop failed: ${errorText(outcome.error)}`);
@@ -138,7 +141,7 @@ export function ImageCropScreen() {
       ) : result ? (
         <div className="screen-body">
           <div className="tool-list">
-            <ResultView result={result} />
+            <ResultView result={result} hint={enlargedTo && `裁切区域不足 ${sizeText(enlargedTo)}，已放大`} />
             <mdui-button variant="outlined" className="crop-screen__button" onClick={() => setResult(undefined)} data-testid="recrop">
               <mdui-icon-crop slot="icon"></mdui-icon-crop>
               重新裁切
