@@ -23,7 +23,7 @@ function fakeEncoder(fullWidth: number, header = 600) {
 
 describe('searching a typed budget', () => {
   it.each([
-    // budget, probes at most: the specified 15, then a guess or two and a short bisection
+    // budget, probes at most: the usual 15, then a guess or two and a short bisection
     [10 * 1024, 24],
     [20 * 1024, 24],
     [50 * 1024, 24],
@@ -33,16 +33,16 @@ describe('searching a typed budget', () => {
     expect(answer.fits).toBe(true);
     expect(answer.jpeg.length).toBeLessThanOrEqual(budget);
     expect(fake.probes.length).toBeLessThanOrEqual(most);
-    // The first 15 probes are those of the specified search, unchanged.
+    // The first 15 probes are those of the usual search, unchanged.
     expect(fake.probes.slice(0, 8).map((p) => p.quality)).toEqual([95, 52, 30, 19, 14, 11, 10, 60]);
     expect(fake.probes.slice(7, 15).map((p) => p.maxWidth)).toEqual([3200, 2560, 2048, 1638, 1310, 1048, 838, 670]);
-    // Every width below the specified steps at quality 60, and the answer within 1/32 of the widest that fits.
+    // Every width below the usual steps at quality 60, and the answer within 1/32 of the widest that fits.
     const widest = Array.from({ length: 4000 }, (_, w) => w).filter((w) => fake.length({ quality: 60, maxWidth: w }) <= budget).pop()!;
     expect(answer.maxWidth).toBeGreaterThanOrEqual(Math.floor(widest * (1 - 1 / 32)) - 1);
     expect(answer.maxWidth).toBeLessThanOrEqual(widest);
   });
 
-  it('answers the specified search where it fits, with the same probes', async () => {
+  it('answers the usual search where it fits, with the same probes', async () => {
     const fake = fakeEncoder(4000);
     const answer = await searchToBudget(fake.encode, fake.length({ quality: 60, maxWidth: 1638 }), () => 4000);
     expect(answer).toMatchObject({ fits: true, maxWidth: 1638 });

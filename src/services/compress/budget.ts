@@ -17,7 +17,7 @@ import {
   type ProbeEncoder,
 } from './search';
 
-/** The quality the widths below the specified steps are tried at. */
+/** The quality the widths below the usual steps are tried at. */
 export const EXTEND_QUALITY = SHRINK_QUALITY;
 
 /** The bisection on width stops once the widths that fit and that do not are this close (a fraction). */
@@ -76,7 +76,7 @@ export async function searchToBudget(
   };
   if (options.fixedSize || fullWidth <= MIN_SHRINK_WIDTH) return smallest();
 
-  // The specified shrinking: 0.8 of the width at a time, at most 8 times, while wider than 200.
+  // The usual shrinking: 0.8 of the width at a time, at most 8 times, while wider than 200.
   let width = fullWidth;
   let over: { width: number; bytes: number } | undefined;
   for (let step = 0; step < SHRINK_STEPS && width > MIN_SHRINK_WIDTH; step++) {
