@@ -1,6 +1,7 @@
 // The three contestants of the compression peers benchmark, each run on the page: the app's
 // service (its background workers), browser-image-compression (its own web worker, its script
-// served from this origin) and a plain canvas quality search (7 halving steps over 0.10–0.95).
+// served from this origin) and a plain canvas quality search (7 halving steps over 0.10–0.95); and for typed
+// budgets, the app's extended search against the canvas search extended the same way.
 import imageCompression from 'browser-image-compression';
 import libUrl from 'browser-image-compression/dist/browser-image-compression.js?url';
 import { ImageCompressService } from '../../src/services/compress/service';
@@ -65,6 +66,76 @@ async function canvasSearch(bytes: Uint8Array, target: number): Promise<Uint8Arr
   return new Uint8Array(await (best ?? last!).arrayBuffer());
 }
 
+/**
+ * The canvas search extended the way the app's typed budget is: the 7 quality steps at full size, then the
+ * width × 0.8 at quality 0.6 up to 8 times while wider than 200, then guesses from the length and a bisection
+ * on width at 0.6 down to 200 pixels (within 1/32), then the qualities at 200 pixels wide. Each width is drawn
+ * from the full picture with the browser's best smoothing.
+ */
+async function canvasBudgetSearch(bytes: Uint8Array, target: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+  const full = new OffscreenCanvas(bitmap.width, bitmap.height);
+  full.getContext('2d')!.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const fits = (blob: Blob) => blob.size <= target;
+  const at = async (width: number | undefined, quality: number): Promise<Blob> => {
+    if (width === undefined || width >= full.width) return full.convertToBlob({ type: 'image/jpeg', quality });
+    const height = Math.max(1, Math.round((full.height / full.width) * width));
+    const small = new OffscreenCanvas(width, height);
+    const context = small.getContext('2d')!;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(full, 0, 0, width, height);
+    return small.convertToBlob({ type: 'image/jpeg', quality });
+  };
+  const bestQuality = async (width: number | undefined, low: number, high: number): Promise<Blob | undefined> => {
+    let best: Blob | undefined;
+    for (let step = 0; step < 7; step++) {
+      const quality = (low + high) / 2;
+      const blob = await at(width, quality);
+      if (fits(blob)) {
+        best = blob;
+        low = quality;
+      } else {
+        high = quality;
+      }
+    }
+    return best;
+  };
+  const answer = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+  const first = await bestQuality(undefined, 0.1, 0.95);
+  if (first) return answer(first);
+  let width = full.width;
+  let over: Blob | undefined;
+  for (let step = 0; step < 8 && width > 200; step++) {
+    width = Math.round(width * 0.8);
+    over = await at(width, 0.6);
+    if (fits(over)) return answer(over);
+  }
+  let tooWide = width;
+  let fitting: { width: number; blob: Blob } | undefined;
+  let guessFrom = over ? { width, bytes: over.size } : undefined;
+  while (!fitting && tooWide > 200) {
+    const guess = guessFrom ? Math.floor(guessFrom.width * Math.sqrt(target / guessFrom.bytes) * 0.97) : 200;
+    const next = Math.min(tooWide - 1, Math.max(200, guess));
+    const blob = await at(next, 0.6);
+    if (fits(blob)) fitting = { width: next, blob };
+    else {
+      tooWide = next;
+      guessFrom = { width: next, bytes: blob.size };
+    }
+  }
+  if (fitting) {
+    while (tooWide - fitting.width > Math.max(1, fitting.width / 32)) {
+      const mid = Math.floor((fitting.width + tooWide) / 2);
+      const blob = await at(mid, 0.6);
+      if (fits(blob)) fitting = { width: mid, blob };
+      else tooWide = mid;
+    }
+    return answer(fitting.blob);
+  }
+  return answer((await bestQuality(200, 0.1, 0.6)) ?? (await at(200, 0.1)));
+}
+
 const bench = {
   /** What the compression screen does as it opens, before a picture is picked. */
   async open() {
@@ -85,6 +156,15 @@ const bench = {
       const out = await imageCompression(file, { maxSizeMB: target / 1024 / 1024, useWebWorker: true, libURL: new URL(libUrl, location.href).href });
       return new Uint8Array(await out.arrayBuffer());
     });
+  },
+  /** The app's search for a typed budget ("自定义大小"), which keeps shrinking down to 200 pixels wide. */
+  async appBudget(url: string, target: number): Promise<Outcome> {
+    const bytes = await load(url);
+    return timed(async () => (await ImageCompressService.compressToBudget(bytes, target)).bytes);
+  },
+  async canvasBudget(url: string, target: number): Promise<Outcome> {
+    const bytes = await load(url);
+    return timed(() => canvasBudgetSearch(bytes, target));
   },
   async canvas(url: string, target: number): Promise<Outcome> {
     const bytes = await load(url);

@@ -12,6 +12,7 @@ import { FileIoService, savePlace } from '../services/file_io_service';
 import { isWeChatBrowser, LONG_PRESS_HINT } from '../utils/in_app_browser';
 import { ImagePreviewService } from '../services/preview/service';
 import { errorText } from '../utils/errors';
+import { ContinueAction } from './continue_action';
 import { KEEP_CLEAR, messenger } from './message_bar';
 import { resultChips } from './result_chips';
 import { CompareView } from './viewer/compare_view';
@@ -212,6 +213,7 @@ export function ResultView({ result, caption, hint, original }: ResultViewProps)
             </div>
           )}
           {saveButton}
+          <ContinueAction result={result} />
         </div>
       </div>
       {opened === 'viewer' && (

@@ -89,8 +89,37 @@ const withInput: ScreenState[] = [
       await expect.poll(() => page.locator('.thumb__image').count()).toBe(2);
     }),
   },
+  {
+    path: '/tool/image-compress',
+    state: 'with a typed budget, a size limit and its result',
+    prepare: thenRun(async (page) => {
+      await picked()(page);
+      await page.getByRole('button', { name: '按目标大小' }).click();
+      await page.getByRole('switch', { name: '自定义大小' }).click();
+      await page.getByRole('switch', { name: '限制尺寸' }).click();
+      await page.getByTestId('limit-width').waitFor();
+    }),
+  },
   { path: '/tool/image-crop', state: 'with a picture', prepare: cropReady },
+  {
+    path: '/tool/image-crop',
+    state: 'at a typed size',
+    prepare: async (page) => {
+      await cropReady(page);
+      await page.getByTestId('ratio-自定义尺寸').click();
+      await page.getByTestId('size-width').waitFor();
+    },
+  },
   { path: '/tool/image-crop', state: 'with its crop', prepare: thenRun(cropReady, 'crop') },
+  {
+    path: '/tool/image-crop',
+    state: 'with its crop and the 继续处理 sheet open',
+    prepare: async (page) => {
+      await thenRun(cropReady, 'crop')(page);
+      await page.getByTestId('result-continue').click();
+      await page.locator('[data-testid="continue-sheet"] .share-tool').first().waitFor();
+    },
+  },
   { path: '/tool/image-enhance', state: 'with a picture and its result', prepare: thenRun(picked()) },
   {
     path: '/tool/image-compress',
@@ -238,6 +267,26 @@ describe('names a screen reader hears', () => {
     const { context, page } = await openPath(path, 'light', withInput.find((row) => row.path === path)?.prepare);
     const heard = await controls(page);
     for (const name of expected.filter((n) => !n.startsWith('group'))) expect(heard).toContain(name);
+    await context.close();
+  });
+
+  it('the typed budget and the size limit are heard by name, and the switches toggle from the keyboard', async () => {
+    const { context, page } = await openPath('/tool/image-compress', 'light', pickPhoto);
+    await page.getByRole('button', { name: '按目标大小' }).click();
+    const custom = page.getByRole('switch', { name: '自定义大小' });
+    expect(await custom.getAttribute('aria-checked')).toBe('false');
+    await custom.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => custom.getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('switch', { name: '限制尺寸' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('limit-width').waitFor();
+    const heard = await controls(page);
+    for (const name of ['textbox 目标大小', 'button KB', 'button MB', 'button 50 KB', 'button 宽×高', 'button 最长边', 'textbox 宽', 'textbox 高']) {
+      expect(heard).toContain(name);
+    }
+    expect(await page.getByRole('button', { name: '50 KB', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('group', { name: '常用大小' }).count()).toBe(1);
     await context.close();
   });
 

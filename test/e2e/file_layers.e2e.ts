@@ -122,7 +122,7 @@ describe('result card', () => {
     expect(box.height).toBe(240);
     expect(box.width).toBe(card.width - 24);
     expect(await img.evaluate((e) => getComputedStyle(e).objectFit)).toBe('contain');
-    expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual([expect.stringMatching(/^\d+(\.\d)? (B|KB)$/), 'PNG', '原 3.4 MB']);
+    expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual(['800×200', expect.stringMatching(/^\d+(\.\d)? (B|KB)$/), 'PNG', '原 3.4 MB']);
 
     const download = page.waitForEvent('download');
     await page.click('[data-testid=result-save]');

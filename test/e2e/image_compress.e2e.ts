@@ -57,15 +57,17 @@ describe('image compression screen', () => {
     await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     await runAndWait(page);
     const texts = await chips(page);
-    expect(texts).toHaveLength(4);
-    expect(texts.slice(1, 3)).toEqual(['JPG', '原 27.4 KB']);
+    expect(texts).toHaveLength(5);
+    // The pixel size, upright, first.
+    expect(texts[0]).toBe('300×400');
+    expect(texts.slice(2, 4)).toEqual(['JPG', '原 27.4 KB']);
     // The change against the original, with its sign.
-    expect(texts[3]).toMatch(/^[-+]\d+%$/);
+    expect(texts[4]).toMatch(/^[-+]\d+%$/);
 
     const saved = await saveResult(page);
     expect(saved.name).toBe('photo_orientation6_compressed.jpg');
     await expect.poll(() => snackbarText(page)).toBe(`已保存：${saved.name}`);
-    expect(texts[0]).toMatch(/^\d+\.\d KB$/);
+    expect(texts[1]).toMatch(/^\d+\.\d KB$/);
 
     const facts = jpegFacts(saved.bytes);
     expect([facts.sof, facts.width, facts.height]).toEqual([0xc0, 300, 400]);

@@ -120,9 +120,10 @@ describe('image crop screen', () => {
 
     await cropAndWait(page);
     const texts = await chips(page);
-    expect(texts).toHaveLength(2);
-    expect(texts[0]).toMatch(/^\d+(\.\d)? (B|KB)$/);
-    expect(texts[1]).toBe('JPG');
+    expect(texts).toHaveLength(3);
+    expect(texts[0]).toBe('240×135');
+    expect(texts[1]).toMatch(/^\d+(\.\d)? (B|KB)$/);
+    expect(texts[2]).toBe('JPG');
     const saved = await saveResult(page);
     expect(saved.name).toBe('IMG_0006_cropped.jpg');
     await expect.poll(() => snackbarText(page)).toBe(`已保存：${saved.name}`);
@@ -152,7 +153,7 @@ describe('image crop screen', () => {
     await waitReady(page);
     await page.locator('[data-testid="ratio-1:1"]').click();
     await cropAndWait(page);
-    expect(await chips(page).then((texts) => texts[1])).toBe('PNG');
+    expect(await chips(page).then((texts) => [texts[0], texts[2]])).toEqual(['120×120', 'PNG']);
     const saved = await saveResult(page);
     expect(saved.name).toBe('noise_cropped.png');
     const [got, want] = await Promise.all([

@@ -97,7 +97,7 @@ describe('image enhancement screen', () => {
     await stepStrength(page, steps);
     await expect.poll(() => strengthText(page)).toBe(text);
     await runAndWait(page);
-    expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual([expect.stringMatching(/ MB$/), 'PNG']);
+    expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual(['2002×1500', expect.stringMatching(/ MB$/), 'PNG']);
     await page.screenshot({ path: join(import.meta.dirname, '../../test-results/image_enhance_result_390.png') });
     const saved = await saveResult(page);
     expect(saved.name).toBe('scene_hd.png');

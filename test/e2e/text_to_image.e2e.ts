@@ -93,7 +93,7 @@ describe('text to image screen', () => {
     await field(page).fill('你好，世界');
     const before = Date.now();
     await runAndWait(page);
-    expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual([expect.stringMatching(/ (B|KB)$/), 'PNG']);
+    expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual(['800×125', expect.stringMatching(/ (B|KB)$/), 'PNG']);
     const one = await saveResult(page);
     expect(one.name).toMatch(/^text_\d{13}\.png$/);
     expect(Number(one.name.slice(5, 18))).toBeGreaterThanOrEqual(before);

@@ -6,15 +6,18 @@ import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService } from '../../services/file_io_service';
-import { ImageCompressService } from '../../services/compress/service';
+import { BAD_BUDGET_MESSAGE, BAD_LIMIT_INPUT_MESSAGE, parseBudget, parseLimit } from '../../services/compress/budget_input';
+import { ImageCompressService, type BudgetResult } from '../../services/compress/service';
 import { baseName, formatSize } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { showMessage } from '../../widgets/message_bar';
 import { sizeChange } from '../../widgets/result_chips';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useToolRun } from '../../widgets/use_tool_run';
+import { CustomBudget, IdPresets, initialBudget, initialLimit, LimitControls } from './budget_controls';
 
 const BY_QUALITY = 0;
 const BY_TARGET = 1;
@@ -27,6 +30,11 @@ export function targetBytesOf(targetMb: number): number {
 
 export const qualityText = (value: number) => `${Math.round(value)}%`;
 export const targetText = (value: number) => `≤ ${value.toFixed(1)} MB`;
+
+/** What the result says when nothing within the budget could be made: the budget and the smallest output reached. */
+export function shortfallText(targetBytes: number, result: BudgetResult): string {
+  return `无法压缩到 ${formatSize(targetBytes)} 以内：最小为 ${formatSize(result.bytes.length)}（${result.width}×${result.height}）`;
+}
 
 /** Compress one picture to a JPEG, at a quality or within a size. */
 export function ImageCompressScreen() {
@@ -46,21 +54,49 @@ export function ImageCompressScreen() {
   const [mode, setMode] = useState<Mode>(BY_QUALITY);
   const [quality, setQuality] = useState(85);
   const [targetMb, setTargetMb] = useState(2.0);
+  const [budget, setBudget] = useState(initialBudget);
+  const [limit, setLimit] = useState(initialLimit);
+  // Said under the result when the budget could not be met.
+  const [shortfall, setShortfall] = useState<string>();
 
   const pick = () =>
     tool.pick(() => FileIoService.pickImage(), (picked) => {
       setFile(picked);
       setResult(undefined);
+      setShortfall(undefined);
     });
+
+  const name = file ? `${baseName(file.name)}_compressed` : '';
+
+  /** A typed budget or a size limit: the search that keeps shrinking, or holds the size. */
+  const runToBudget = async (picked: PickedFile) => {
+    const targetBytes = budget.on ? parseBudget(budget.text, budget.unit) : targetBytesOf(targetMb);
+    if (targetBytes === undefined) return showMessage(BAD_BUDGET_MESSAGE);
+    const sizeLimit = limit.on ? parseLimit(limit.kind, limit.width, limit.height, limit.longest) : undefined;
+    if (limit.on && !sizeLimit) return showMessage(BAD_LIMIT_INPUT_MESSAGE);
+    await tool.run(
+      () => ImageCompressService.compressToBudget(picked.bytes, targetBytes, { limit: sizeLimit, signal: leaving.current?.signal }),
+      (out) => {
+        setResult(new ProcessResult({ bytes: out.bytes, ext: 'jpg', width: out.width, height: out.height, baseName: name }));
+        const short = out.fits ? undefined : shortfallText(targetBytes, out);
+        setShortfall(short);
+        if (short) showMessage(short);
+      },
+    );
+  };
 
   const run = async () => {
     if (!file) return;
+    if (mode === BY_TARGET && (budget.on || limit.on)) return runToBudget(file);
     await tool.run(
       () =>
         mode === BY_QUALITY
           ? ImageCompressService.compressQuality(file.bytes, Math.round(quality), { signal: leaving.current?.signal })
           : ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb), { signal: leaving.current?.signal }),
-      (jpeg) => setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: `${baseName(file.name)}_compressed` })),
+      (jpeg) => {
+        setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: name }));
+        setShortfall(undefined);
+      },
     );
   };
 
@@ -81,7 +117,19 @@ export function ImageCompressScreen() {
                 {mode === BY_QUALITY ? (
                   <LabeledSlider label="质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
                 ) : (
-                  <LabeledSlider label="目标大小" value={targetMb} min={0.2} max={10} divisions={49} format={targetText} onChanged={setTargetMb} />
+                  <>
+                    {!budget.on && (
+                      <LabeledSlider label="目标大小" value={targetMb} min={0.2} max={10} divisions={49} format={targetText} onChanged={setTargetMb} />
+                    )}
+                    <IdPresets
+                      onChosen={(presetBudget, presetLimit) => {
+                        setBudget(presetBudget);
+                        setLimit(presetLimit);
+                      }}
+                    />
+                    <CustomBudget budget={budget} onChanged={setBudget} />
+                    <LimitControls limit={limit} onChanged={setLimit} />
+                  </>
                 )}
                 <mdui-button variant="filled" onClick={run} data-testid="run">
                   <mdui-icon-compress slot="icon"></mdui-icon-compress>
@@ -89,7 +137,7 @@ export function ImageCompressScreen() {
                 </mdui-button>
               </>
             )}
-            {result && file && <CompressedResult result={result} original={file.bytes} />}
+            {result && file && <CompressedResult result={result} original={file.bytes} shortfall={shortfall} />}
           </div>
         </div>
       </LoadingOverlay>
@@ -98,12 +146,12 @@ export function ImageCompressScreen() {
 }
 
 /** The result with the original's size and the change against it; a larger output gets a hint. */
-function CompressedResult({ result, original }: { result: ProcessResult; original: Uint8Array }) {
+function CompressedResult({ result, original, shortfall }: { result: ProcessResult; original: Uint8Array; shortfall?: string }) {
   const originalBytes = original.length;
   const change = sizeChange(originalBytes, result.bytes.length);
   const caption = [`原 ${formatSize(originalBytes)}`, ...(change ? [change] : [])];
   const larger = result.bytes.length > originalBytes;
-  return <ResultView result={result} caption={caption} hint={larger ? '结果比原图大：可调低质量再试' : undefined} original={original} />;
+  return <ResultView result={result} caption={caption} hint={shortfall ?? (larger ? '结果比原图大：可调低质量再试' : undefined)} original={original} />;
 }
 
 const modeOptions = [

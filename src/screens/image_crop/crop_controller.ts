@@ -1,6 +1,9 @@
-/** What one crop gave: the bytes and their format, or a failure; always for the picture `source`. */
+/**
+ * What one crop gave: the bytes and their format (`enlarged` when the area had fewer pixels than the output size
+ * asked for), or a failure; always for the picture `source`.
+ */
 export type CropOutcome =
-  | { ok: true; source: Uint8Array; bytes: Uint8Array; ext: 'jpg' | 'png' }
+  | { ok: true; source: Uint8Array; bytes: Uint8Array; ext: 'jpg' | 'png'; enlarged?: boolean }
   | { ok: false; source: Uint8Array | undefined; error: unknown };
 
 /** What a crop view does for its controller while it is shown. */

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useSta
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import type { RgbaImage } from '../../platform/image/image_types';
-import { CropSource, pixelRectOf } from '../../services/crop/service';
+import { CropSource, pixelRectOf, type PixelSize } from '../../services/crop/service';
 import { errorText } from '../../utils/errors';
 import { fitInBox, initialArea } from './crop_area';
 import type { CropController, CropOutcome } from './crop_controller';
@@ -19,6 +19,10 @@ export interface CropViewProps {
   maskColor: string;
   /** Called once for every crop the controller asks for. */
   onCropped: (outcome: CropOutcome) => void;
+  /** When given, every crop is resampled to exactly this size (its ratio is the one in force). */
+  outputSize?: PixelSize;
+  /** Told the upright size of the picture once it is ready. */
+  onPictureSize?: (size: PixelSize) => void;
 }
 
 const ARIA_LABELS = {
@@ -60,7 +64,7 @@ export function CropView(props: CropViewProps) {
 
 type Preparation = { kind: 'loading' } | { kind: 'ready'; source: CropSource; preview: RgbaImage } | { kind: 'failed'; message: string };
 
-function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, onCropped }: CropViewProps) {
+function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, onCropped, outputSize, onPictureSize }: CropViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [preparation, setPreparation] = useState<Preparation>({ kind: 'loading' });
   const [boxSize, setBoxSize] = useState({ width: 0, height: 0 });
@@ -80,6 +84,7 @@ function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, on
 
   // The ratio in force when the picture is ready (a chip may have been tapped while it loaded).
   const aspectNow = useEffectEvent(() => aspect);
+  const tellSize = useEffectEvent((size: PixelSize) => onPictureSize?.(size));
   useEffect(() => {
     let live = true;
     let opened: CropSource | undefined;
@@ -101,6 +106,7 @@ function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, on
         if (!live) return;
         setPreparation({ kind: 'ready', source, preview });
         setArea(initialArea(source.width, source.height, aspectNow()));
+        tellSize({ width: source.width, height: source.height });
       } catch (error) {
         console.debug(`crop view: cannot prepare the picture: ${errorText(error)}`);
         if (live) setPreparation({ kind: 'failed', message: errorText(error) });
@@ -119,8 +125,9 @@ function PictureCropView({ bytes, aspect: startAspect, controller, maskColor, on
     }
     const { source } = preparation;
     const rect = pixelRectOf(area, source.width, source.height, aspect);
-    source.crop(rect).then(
-      (out) => onCropped({ ok: true, source: bytes, bytes: out, ext: source.ext }),
+    const enlarged = !!outputSize && (rect.width < outputSize.width || rect.height < outputSize.height);
+    source.crop(rect, outputSize).then(
+      (out) => onCropped({ ok: true, source: bytes, bytes: out, ext: source.ext, enlarged }),
       (error: unknown) => onCropped({ ok: false, source: bytes, error }),
     );
   });

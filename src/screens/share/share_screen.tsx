@@ -3,24 +3,16 @@ import '@mdui/icons/home--outlined.js';
 import 'mdui/components/button.js';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { toolCatalogue, cssColor } from '../../models/tool_item';
+import { cssColor } from '../../models/tool_item';
 import { clearSharedFiles, handOverSharedFiles, readSharedFiles, type InputKind, type SharedFile } from '../../platform/files/shared_files';
 import { errorText } from '../../utils/errors';
 import { formatSize } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
+import { toolsFor } from '../../widgets/tools_for_input';
 import { useIsShown } from '../../widgets/use_is_shown';
 
-/** Which tools start from a shared file of each kind. */
-const TOOLS_FOR: Record<InputKind, readonly string[]> = {
-  image: ['/tool/image-compress', '/tool/image-crop', '/tool/image-enhance', '/tool/watermark', '/tool/image-to-pdf'],
-  pdf: ['/tool/pdf-to-image'],
-};
-
 /** The tools that take at least one of the shared files, in catalogue order. */
-export function toolsForShared(kinds: readonly InputKind[]) {
-  const routes = new Set(kinds.flatMap((kind) => TOOLS_FOR[kind]));
-  return toolCatalogue.filter((item) => routes.has(item.route));
-}
+export const toolsForShared = (kinds: readonly InputKind[]) => toolsFor(kinds);
 
 /**
  * What a share into the installed app opens: the files that came and the tools that take them. Choosing a

@@ -5,15 +5,15 @@
 import type { CompressProbe } from './worker';
 
 /** The first try of a search, at full size. */
-const FIRST_TRY_QUALITY = 95;
-const SEARCH_LOW = 10;
-const SEARCH_HIGH = 95;
-const SHRINK_QUALITY = 60;
-const SHRINK_FACTOR = 0.8;
-const SHRINK_STEPS = 8;
-const MIN_SHRINK_WIDTH = 200;
+export const FIRST_TRY_QUALITY = 95;
+export const SEARCH_LOW = 10;
+export const SEARCH_HIGH = 95;
+export const SHRINK_QUALITY = 60;
+export const SHRINK_FACTOR = 0.8;
+export const SHRINK_STEPS = 8;
+export const MIN_SHRINK_WIDTH = 200;
 /** The width assumed when the picture's size cannot be read. */
-const FALLBACK_WIDTH = 1920;
+export const FALLBACK_WIDTH = 1920;
 
 export function clampQuality(quality: number): number {
   return Math.min(100, Math.max(1, Math.round(quality)));

@@ -2,9 +2,12 @@
  * The compression service the screen calls: one encode at a quality, or the best JPEG within a byte
  * budget, on the picture opened in stripes on background workers.
  */
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { backgroundJobs } from '../jobs/pool';
-import { clampQuality, searchToTarget } from './search';
-import { StripedPicture } from './striped_picture';
+import { searchToBudget } from './budget';
+import type { SizeLimit } from './limit';
+import { clampQuality, searchToTarget, type ProbeEncoder } from './search';
+import { StripedPicture, type OpenOptions } from './striped_picture';
 
 /** A compression's options beside its settings. */
 export interface CompressOptions {
@@ -16,9 +19,14 @@ export interface CompressOptions {
  * Runs `work` on `bytes` opened in stripes; the picture is closed when the work ends, or at once when `signal`
  * aborts (the next step then fails with the signal's reason).
  */
-async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined, work: (picture: StripedPicture) => Promise<T>): Promise<T> {
+async function withPicture<T>(
+  bytes: Uint8Array,
+  signal: AbortSignal | undefined,
+  work: (picture: StripedPicture) => Promise<T>,
+  options: OpenOptions = {},
+): Promise<T> {
   signal?.throwIfAborted();
-  const picture = await StripedPicture.open(bytes);
+  const picture = await StripedPicture.open(bytes, undefined, options);
   const stop = () => picture.close();
   signal?.addEventListener('abort', stop, { once: true });
   try {
@@ -28,6 +36,41 @@ async function withPicture<T>(bytes: Uint8Array, signal: AbortSignal | undefined
     signal?.removeEventListener('abort', stop);
     picture.close();
   }
+}
+
+/** What a compression to a typed budget answers: the JPEG, its pixel size, and whether it is within the budget. */
+export interface BudgetResult {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  /** False when nothing at least 200 pixels wide (or, with a size limit, at that size) fits: the smallest output reached. */
+  fits: boolean;
+}
+
+/** The options of a compression to a typed budget. */
+export interface BudgetOptions extends CompressOptions {
+  /** Holds the output to a size ("限制尺寸"); the search then changes only the quality. */
+  limit?: SizeLimit;
+}
+
+/** The probe encoder of a striped picture: full-size probes prepared once, shrunk ones coded straight. */
+function stripedEncoder(picture: StripedPicture, signal: AbortSignal | undefined): ProbeEncoder {
+  return (probe, overBytes) => {
+    signal?.throwIfAborted();
+    const quality = clampQuality(probe.quality);
+    return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
+  };
+}
+
+/**
+ * The longest EXIF block a typed budget keeps: an eighth of it. A camera's block with its thumbnail (often 10 to
+ * 30 KB) would leave a 20 KB budget almost nothing for the picture; upload forms do not read it.
+ */
+export const exifUpToFor = (targetBytes: number) => Math.floor(targetBytes / 8);
+
+function budgetResult(jpeg: Uint8Array, fits: boolean): BudgetResult {
+  const header = readJpegHeader(jpeg);
+  return { bytes: jpeg, width: header?.width ?? 0, height: header?.height ?? 0, fits };
 }
 
 /** Turns one picture into a JPEG, at a quality or within a byte budget, on background workers. */
@@ -54,16 +97,45 @@ export const ImageCompressService = {
     const { signal } = options;
     return withPicture(bytes, signal, (picture) =>
       searchToTarget(
-        (probe, overBytes) => {
-          signal?.throwIfAborted();
-          const quality = clampQuality(probe.quality);
-          return probe.maxWidth === undefined ? picture.probe({ quality }, overBytes) : picture.probeOnce({ ...probe, quality }, overBytes);
-        },
+        stripedEncoder(picture, signal),
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
         () => picture.width,
       ),
     );
+  },
+
+  /**
+   * The best JPEG within a typed budget (`searchToBudget`): the probes of `compressToTarget`, then narrower
+   * widths down to 200 pixels until it fits. With `limit`, the picture is first brought to that size (cut to
+   * its shape and resampled) on one worker, and only the quality is searched. An EXIF block longer than an
+   * eighth of the budget is left out. Nothing fitting is not an error: the smallest output reached comes back
+   * with `fits` false.
+   */
+  async compressToBudget(bytes: Uint8Array, targetBytes: number, options: BudgetOptions = {}): Promise<BudgetResult> {
+    const { signal, limit } = options;
+    if (!limit) {
+      const answer = await withPicture(bytes, signal, (picture) => searchToBudget(stripedEncoder(picture, signal), targetBytes, () => picture.width), {
+        exifUpTo: exifUpToFor(targetBytes),
+      });
+      return budgetResult(answer.jpeg, answer.fits);
+    }
+    signal?.throwIfAborted();
+    const session = await backgroundJobs.openSession('compressSized', { bytes, limit, exifUpTo: exifUpToFor(targetBytes) });
+    const stop = () => session.close();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      signal?.throwIfAborted();
+      const encode: ProbeEncoder = (probe) => {
+        signal?.throwIfAborted();
+        return session.call({ ...probe, quality: clampQuality(probe.quality) });
+      };
+      const answer = await searchToBudget(encode, targetBytes, () => session.info.width, { fixedSize: true });
+      return budgetResult(answer.jpeg, answer.fits);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      session.close();
+    }
   },
 };

@@ -57,6 +57,11 @@ export type SourceRequest =
 export interface SourceParams {
   bytes: Uint8Array;
   bandsAbove?: number;
+  /**
+   * When given, an EXIF block longer than this many bytes is left out of the files: a camera's block with its
+   * thumbnail can take 20 KB or more, more than a small budget leaves for the picture. The ICC profile stays.
+   */
+  exifUpTo?: number;
 }
 
 /**
@@ -83,6 +88,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     meta = metadataOf(first);
     info = { width: first.width, height: first.height };
   }
+  if (params.exifUpTo !== undefined && meta.exif && meta.exif.length > params.exifUpTo) meta = { ...meta, exif: undefined };
   const picture = () => {
     if (!input) throw new Error('picture released');
     return (decoded ??= decodeImageApart(input));

@@ -52,6 +52,8 @@ export interface OpenOptions {
   prepareMaxPixels?: number;
   /** Photos above this many pixels are decoded in bands where they can be, never whole. */
   bandsAbovePixels?: number;
+  /** An EXIF block longer than this many bytes is left out of the files (see `SourceParams.exifUpTo`). */
+  exifUpTo?: number;
 }
 
 /**
@@ -86,7 +88,7 @@ export class StripedPicture {
    */
   static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs, options: OpenOptions = {}): Promise<StripedPicture> {
     const limit = timeLimitFor(bytes);
-    const opening = jobs.openSession('compressSource', { bytes, bandsAbove: options.bandsAbovePixels }, undefined, limit);
+    const opening = jobs.openSession('compressSource', { bytes, bandsAbove: options.bandsAbovePixels, exifUpTo: options.exifUpTo }, undefined, limit);
     // The helpers the header's size could use are taken at once, while the source decodes (a worker started
     // now loads its code meanwhile); only workers free now, since a caller that holds workers must never wait
     // for others. Those the decoded size does not need are given back.

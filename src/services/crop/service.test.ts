@@ -11,6 +11,7 @@ import { createJobRunner } from '../../platform/worker/job_runner';
 import type { AppJobs } from '../jobs/pool';
 import { jobRegistry } from '../jobs/registry';
 import { CropSource, cropStripeCount, pixelRectOf } from './service';
+import { resizeLanczos } from '../../platform/image/pixels/lanczos';
 import { copyRegion, encodeCrop, previewSize, UNSUPPORTED_CROP_MESSAGE } from './worker';
 
 const fixtures = resolve(import.meta.dirname, '../../../test/fixtures/image');
@@ -174,4 +175,40 @@ describe('a large crop coded in stripes', () => {
     const onePiece = encodePng(area, 4);
     expect(Math.abs(png.length - onePiece.length) / onePiece.length).toBeLessThan(0.01);
   }, 60_000);
+});
+
+describe('a crop at an exact size', () => {
+  /** Stored 400 × 300 with EXIF orientation 6 (upright 300 × 400): red down the stored left edge, upright along the top. */
+  const sideways = async () =>
+    new Uint8Array(
+      await sharp({ create: { width: 400, height: 300, channels: 3, background: '#6a7a5a' } })
+        .composite([{ input: await sharp({ create: { width: 60, height: 300, channels: 3, background: '#ff0000' } }).png().toBuffer(), left: 0, top: 0 }])
+        .withMetadata({ orientation: 6 })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    );
+
+  it.each([
+    ['shrunk', { width: 295, height: 393 }],
+    ['enlarged', { width: 413, height: 551 }],
+  ])('is upright and exactly that size, %s from the area with Lanczos-3', async (_name, size) => {
+    const bytes = await sideways();
+    const rect = { x: 0, y: 0, width: 300, height: 400 };
+    const jpeg = await withSource(bytes, (source) => source.crop(rect, size));
+    const out = await decodeImage(jpeg);
+    expect([out.width, out.height]).toEqual([size.width, size.height]);
+    expect(readExifOrientation(readJpegHeader(jpeg)!.exif)).toBe(1);
+    // Red along the top once upright.
+    const top = out.data.subarray((4 * out.width + (out.width >> 1)) * 4);
+    expect([top[0] > 200, top[1] < 60, top[2] < 60]).toEqual([true, true, true]);
+    // The pixels are those of the area resampled, as encoded at quality 100.
+    const upright = await decodeImage(bytes);
+    const want = encodeJpeg(resizeLanczos(copyRegion(upright, rect), size.width, size.height), 100, { exif: upright.exif, icc: upright.icc });
+    expect(same(jpeg, want)).toBe(true);
+  });
+
+  it('refuses a size that is no size', async () => {
+    const bytes = await sideways();
+    await expect(withSource(bytes, (source) => source.crop({ x: 0, y: 0, width: 10, height: 10 }, { width: 0, height: 5 }))).rejects.toThrow(/bad output size/);
+  });
 });

@@ -4,9 +4,9 @@ import { pngStripeBounds } from '../../platform/image/png/encoder';
 import type { SessionHandle } from '../../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import { CROP_JPEG_QUALITY } from './quality';
-import type { CropRequest, PixelRect } from './worker';
+import type { CropRequest, PixelRect, PixelSize } from './worker';
 
-export type { PixelRect };
+export type { PixelRect, PixelSize };
 
 /** A crop area in percent of the picture's width and height, as the crop view keeps it. */
 export interface PercentRect {
@@ -85,8 +85,11 @@ export class CropSource {
    * top stripe, hands out copies of the other stripes' rows, which pass through here by transfer,
    * untouched, and joins the pieces. The stripes join into exactly the file coded in one piece (JPEG), or into the same
    * pixels at about the same size (PNG, each stripe's compressor primed with the bytes before it).
+   * With `size`, the crop is resampled to exactly that size (Lanczos-3) before it is encoded.
    */
-  crop(rect: PixelRect): Promise<Uint8Array> {
+  crop(rect: PixelRect, size?: PixelSize): Promise<Uint8Array> {
+    // A crop resampled to a given size (an ID photo's pixels) is coded in one piece from the resampled pixels.
+    if (size && (size.width !== rect.width || size.height !== rect.height)) return this.session.call({ kind: 'crop', rect, size });
     const stripes = cropStripeCount(rect.width * rect.height, this.jobs.capacity);
     if (stripes <= 1) return this.session.call({ kind: 'crop', rect });
     return this.ext === 'jpg' ? this.cropJpeg(rect, stripes) : this.cropPng(rect, stripes);

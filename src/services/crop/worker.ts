@@ -1,9 +1,11 @@
 import { decodeImage, sniffImageFormat } from '../../platform/image/decode/entry';
+import { checkPixelBudget } from '../../platform/image/decode/limits';
 import { UserFacingError, type DecodedImage, type RgbaImage } from '../../platform/image/image_types';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { assemblePng, unpackPiece, type StripePiece } from '../../platform/image/png/container';
 import { encodePng } from '../../platform/image/png/encoder';
 import { encodePngStripe, historyRows } from '../../platform/image/png/stripe';
+import { resizeLanczos } from '../../platform/image/pixels/lanczos';
 import { resizeAreaAverage } from '../../platform/image/pixels/resample';
 import type { Reply, Session } from '../../platform/worker/protocol';
 import { CROP_JPEG_QUALITY } from './quality';
@@ -27,6 +29,12 @@ export interface PixelRect {
   height: number;
 }
 
+/** An output size in pixels. */
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
 /** Requests of the crop source session. */
 export type CropRequest =
   /**
@@ -34,8 +42,11 @@ export type CropRequest =
    * RGBA pixels `info.width` × `info.height`.
    */
   | { kind: 'preview'; maxWidth: number; maxHeight: number }
-  /** The encoded crop of `rect` in one piece; `info.jpeg` is 1 for a JPEG, 0 for a PNG. */
-  | { kind: 'crop'; rect: PixelRect }
+  /**
+   * The encoded crop of `rect` in one piece; `info.jpeg` is 1 for a JPEG, 0 for a PNG. With `size`, the
+   * crop is resampled to exactly that many pixels (Lanczos-3, shrinking or enlarging).
+   */
+  | { kind: 'crop'; rect: PixelRect; size?: PixelSize }
   /**
    * A crop coded in stripes of rows of the area on several workers. `rows` answers a copy of the
    * rows another worker codes stripe `y0`..`y1` of the area from, with `info.top` (the area's row
@@ -60,6 +71,13 @@ export function isInside(rect: PixelRect, width: number, height: number): boolea
   return [x, y, w, h].every(Number.isInteger) && x >= 0 && y >= 0 && w >= 1 && h >= 1 && x + w <= width && y + h <= height;
 }
 
+/** The largest output size a crop may be resampled to, on each side. */
+export const MAX_OUTPUT_SIDE = 10000;
+
+function isSize(size: PixelSize): boolean {
+  return [size.width, size.height].every((n) => Number.isInteger(n) && n >= 1 && n <= MAX_OUTPUT_SIDE);
+}
+
 /** A copy of the pixels of `rect` (which must lie inside `image`). */
 export function copyRegion(image: RgbaImage, rect: PixelRect): RgbaImage {
   const { x, y, width, height } = rect;
@@ -77,8 +95,9 @@ export function copyRegion(image: RgbaImage, rect: PixelRect): RgbaImage {
  * carries the input's EXIF data (its orientation entry already dropped by the decoder, the pixels being
  * upright) and ICC profile; every other input gives a PNG with the picture's own channels.
  */
-export function encodeCrop(image: DecodedImage, rect: PixelRect, jpeg: boolean): Uint8Array {
-  const region = copyRegion(image, rect);
+export function encodeCrop(image: DecodedImage, rect: PixelRect, jpeg: boolean, size?: PixelSize): Uint8Array {
+  const cut = copyRegion(image, rect);
+  const region = size ? resizeLanczos(cut, size.width, size.height) : cut;
   return jpeg ? encodeJpeg(region, CROP_JPEG_QUALITY, { exif: image.exif, icc: image.icc }) : encodePng(region, image.channels);
 }
 
@@ -132,7 +151,9 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
           return { bytes, info: size };
         }
         case 'crop':
-          return { bytes: encodeCrop(image, request.rect, jpeg), info: { jpeg: jpeg ? 1 : 0 } };
+          if (request.size && !isSize(request.size)) throw new RangeError('bad output size');
+          if (request.size) checkPixelBudget(request.size.width, request.size.height);
+          return { bytes: encodeCrop(image, request.rect, jpeg, request.size), info: { jpeg: jpeg ? 1 : 0 } };
         case 'rows': {
           const { rect, y0, y1 } = request;
           checkStripe(rect, y0, y1);

@@ -1,4 +1,5 @@
 import { lazyJob, lazySession, type JobRegistry } from '../../platform/worker/protocol';
+import { openCompressSized } from '../compress/sized';
 import { openCompressSource } from '../compress/source';
 import { openCompressStripe } from '../compress/stripe';
 import { compressWarmUpWorker } from '../compress/warm_up';
@@ -35,6 +36,7 @@ export const jobRegistry = {
   },
   sessions: {
     compressSource: openCompressSource,
+    compressSized: openCompressSized,
     compressStripe: openCompressStripe,
     watermarkText: lazySession(() => import('../watermark/worker').then((m) => m.openWatermarkText)),
     watermarkImage: lazySession(() => import('../watermark/worker').then((m) => m.openWatermarkImage)),
