@@ -1,0 +1,98 @@
+import avifWasmUrl from '@jsquash/avif/codec/dec/avif_dec.wasm?url';
+import { applyOrientation } from '../exif_orientation';
+import type { ImageFormat } from './format';
+import { ownBuffer } from './format';
+import type { DecodedImage, RgbaImage } from '../image_types';
+import { orientationOf, readHeifHeader, type HeifHeader, type HeifTransform } from './heif_boxes';
+import { scaleTable } from '../pixels/sample_depth';
+import { wasmCodec } from './wasm_loader';
+
+/**
+ * AVIF (AV1 in the HEIF container): libavif with dav1d (the @jsquash/avif WebAssembly build), loaded with the
+ * first such file. libavif hands over the coded picture (a grid already put together), so the transforms the
+ * file lists (`clap`, `irot`, `imir`) are applied here, in their order, as libheif applies them to a HEIC; an
+ * EXIF orientation is not applied on top, and is removed from the EXIF handed on. 10- and 12-bit pictures are
+ * decoded at their depth and brought to 8 bits by the rule every format follows.
+ */
+export const avifFormat: ImageFormat = {
+  name: 'avif',
+  sniff: (bytes) => readHeifHeader(bytes, false)?.family === 'avif',
+  size: (bytes) => {
+    const header = readHeifHeader(bytes, false);
+    return header && { width: header.width, height: header.height };
+  },
+  decode: decodeAvif,
+};
+
+type AvifDecode = (buffer: ArrayBuffer, options?: { bitDepth?: 8 | 10 | 12 | 16 }) => Promise<ImageData | { data: Uint16Array; width: number; height: number }>;
+
+let decodeWithLibavif: AvifDecode | undefined;
+
+// The package's typings only list the options form of init; the JavaScript also takes a compiled module.
+const loadLibavif = wasmCodec('@jsquash/avif/codec/dec/avif_dec.wasm', avifWasmUrl, async (module) => {
+  const library = await import('@jsquash/avif/decode.js');
+  await (library.init as unknown as (module: WebAssembly.Module) => Promise<void>)(module);
+  decodeWithLibavif = library.default as unknown as AvifDecode;
+});
+
+/** Pictures above this many pixels leave the codec's instance behind them (see `WasmCodec.renew`). */
+const RENEW_ABOVE_PIXELS = 1 << 21;
+
+async function decodeAvif(bytes: Uint8Array): Promise<DecodedImage> {
+  const header = readHeifHeader(bytes);
+  if (!header || header.family !== 'avif') throw new Error('AVIF header unreadable');
+  const stored = await decodeStored(bytes, header);
+  return { ...upright(stored, header.transforms), channels: header.alpha ? 4 : 3, icc: header.icc, exif: header.exif };
+}
+
+/** The coded picture as libavif gives it, in 8-bit RGBA. */
+async function decodeStored(bytes: Uint8Array, header: HeifHeader): Promise<RgbaImage> {
+  await loadLibavif();
+  const depth = header.depth > 8 ? (Math.min(12, header.depth) as 10 | 12) : 8;
+  let image;
+  try {
+    image = await decodeWithLibavif!(ownBuffer(bytes), { bitDepth: depth });
+  } finally {
+    if (header.stored.width * header.stored.height > RENEW_ABOVE_PIXELS) loadLibavif.renew();
+  }
+  if (!image) throw new Error('AVIF not decoded');
+  const { width, height } = image;
+  if (width !== header.stored.width || height !== header.stored.height) throw new Error('AVIF decoded to another size than its header');
+  if (image.data instanceof Uint16Array) {
+    const table = scaleTable((1 << depth) - 1);
+    const max = table.length - 1;
+    return { width, height, data: Uint8Array.from(image.data, (v) => table[Math.min(max, v)]) };
+  }
+  const data = image.data;
+  return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+/** The stored picture with the file's transforms applied in order: a crop, then turns and mirrors as one step. */
+export function upright(image: RgbaImage, transforms: readonly HeifTransform[]): RgbaImage {
+  let out = image;
+  let pending: HeifTransform[] = [];
+  const flush = () => {
+    out = applyOrientation(out, orientationOf(pending));
+    pending = [];
+  };
+  for (const t of transforms) {
+    if (t.kind !== 'crop') {
+      pending.push(t);
+      continue;
+    }
+    flush();
+    out = cropped(out, t);
+  }
+  flush();
+  return out;
+}
+
+function cropped(image: RgbaImage, rect: { left: number; top: number; width: number; height: number }): RgbaImage {
+  const data = new Uint8Array(rect.width * rect.height * 4);
+  const rowBytes = rect.width * 4;
+  for (let y = 0; y < rect.height; y++) {
+    const from = ((rect.top + y) * image.width + rect.left) * 4;
+    data.set(image.data.subarray(from, from + rowBytes), y * rowBytes);
+  }
+  return { width: rect.width, height: rect.height, data };
+}
