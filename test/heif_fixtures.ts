@@ -259,9 +259,10 @@ export function encode(source: string, out: string, kind: 'heic' | 'avif8' | 'av
   return new Uint8Array(readFileSync(out));
 }
 
+/** 8-bit RGB (RGBA where the source has alpha): heif-enc misreads the palette PNGs ImageMagick writes for few colours. */
 function toPng(source: string): string {
   const png = `${source}.png`;
-  tool('convert', [source, png]);
+  tool('convert', [source, `${source.endsWith('.pam') ? 'PNG32' : 'PNG24'}:${png}`]);
   return png;
 }
 
@@ -283,4 +284,21 @@ export function tiles(source: string, tileW: number, tileH: number, rows: number
     }
   }
   return paths;
+}
+
+/**
+ * The file with every codec configuration box (hvcC, av1C) and the last nine tenths of the file (the coded data)
+ * overwritten: the container still reads, and the decoder finds nothing it can decode.
+ */
+export function damaged(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  out.fill(0xff, out.length - Math.floor(out.length * 0.9));
+  const text = String.fromCharCode(...bytes.subarray(0, Math.min(bytes.length, 4096)));
+  for (const type of ['hvcC', 'av1C']) {
+    for (let at = text.indexOf(type); at >= 4; at = text.indexOf(type, at + 4)) {
+      const size = new DataView(out.buffer).getUint32(at - 4);
+      out.fill(0xff, at + 4, at - 4 + size);
+    }
+  }
+  return out;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  codedImageOf, encode, exifItem, gridData, heifFile, iccColr, imir, irot, ispe, referenceRgba, sourcePicture, tiles,
+  codedImageOf, damaged, encode, exifItem, gridData, heifFile, iccColr, imir, irot, ispe, referenceRgba, sourcePicture, tiles,
   type CodedImage, type HeifSpec,
 } from '../../../../test/heif_fixtures';
 import { decodeImage, readImageSize, sniffImageFormat } from './entry';
@@ -168,23 +168,6 @@ describe('damaged and cut-off HEIC and AVIF files fail with the undecodable mess
     await expect(decodeImage(huge)).rejects.toThrow(/图片尺寸过大/);
   });
 });
-
-/**
- * The file with every codec configuration box (hvcC, av1C) and the last nine tenths of the file (the coded data)
- * overwritten: the container still reads, and the decoder finds nothing it can decode.
- */
-function damaged(bytes: Uint8Array): Uint8Array {
-  const out = bytes.slice();
-  out.fill(0xff, out.length - Math.floor(out.length * 0.9));
-  const text = String.fromCharCode(...bytes.subarray(0, Math.min(bytes.length, 4096)));
-  for (const type of ['hvcC', 'av1C']) {
-    for (let at = text.indexOf(type); at >= 4; at = text.indexOf(type, at + 4)) {
-      const size = new DataView(out.buffer).getUint32(at - 4);
-      out.fill(0xff, at + 4, at - 4 + size);
-    }
-  }
-  return out;
-}
 
 /**
  * How two RGBA buffers differ: the largest difference of any sample, the share of samples within 3 and the mean
