@@ -203,10 +203,13 @@ export interface HeifSpec {
 /** A whole HEIF file: ftyp, meta (hdlr, pitm, iloc v1, iinf, iref, iprp, idat) and one mdat. */
 export function heifFile(spec: HeifSpec): Uint8Array {
   const ftyp = box('ftyp', ascii(spec.brand), u32(0), ascii('mif1'), ascii(spec.brand), ascii('miaf'));
+  // Equal property boxes are stored once and shared, as phones share one hvcC among a grid's tiles.
   const properties: Uint8Array[] = [];
+  const seen = new Map<string, number>();
   const indexOf = (p: Uint8Array) => {
-    let i = properties.indexOf(p);
-    if (i < 0) i = properties.push(p) - 1;
+    const key = Buffer.from(p).toString('base64');
+    let i = seen.get(key);
+    if (i === undefined) seen.set(key, (i = properties.push(p) - 1));
     return i + 1;
   };
   const associations = spec.items.map((item) => ({ id: item.id, indexes: item.properties.map(indexOf), essential: item.properties.map((p) => ['hvcC', 'av1C', 'irot', 'imir', 'clap'].includes(String.fromCharCode(...p.subarray(4, 8)))) }));
@@ -224,7 +227,10 @@ export function heifFile(spec: HeifSpec): Uint8Array {
     const iloc = fullBox('iloc', 1, 0, [0x44, 0x00], u16(spec.items.length), ...entries);
     const iinf = fullBox('iinf', 0, 0, u16(spec.items.length), ...spec.items.map((item) => fullBox('infe', 2, item.hidden ? 1 : 0, u16(item.id), u16(0), ascii(item.type), [0])));
     const iref = spec.refs?.length ? fullBox('iref', 0, 0, ...spec.refs.map(([type, from, to]) => box(type, u16(from), u16(to.length), ...to.map(u16)))) : new Uint8Array();
-    const ipma = fullBox('ipma', 0, 0, u32(associations.length), ...associations.map((a) => [...u16(a.id), a.indexes.length, ...a.indexes.map((i, k) => i | (a.essential[k] ? 0x80 : 0))]));
+    // Property indexes take 7 bits, or 15 (flag 1) past 127 properties.
+    const wide = properties.length > 127;
+    const entry = (i: number, essential: boolean) => (wide ? u16(i | (essential ? 0x8000 : 0)) : [i | (essential ? 0x80 : 0)]);
+    const ipma = fullBox('ipma', 0, wide ? 1 : 0, u32(associations.length), ...associations.map((a) => [...u16(a.id), a.indexes.length, ...a.indexes.flatMap((i, k) => entry(i, a.essential[k]))]));
     const iprp = box('iprp', box('ipco', ...properties), ipma);
     const idat = idatParts.length ? box('idat', ...idatParts.map((i) => i.data)) : new Uint8Array();
     const hdlr = fullBox('hdlr', 0, 0, u32(0), ascii('pict'), u32(0), u32(0), u32(0), [0]);
