@@ -3,16 +3,18 @@ import { applyOrientation } from '../exif_orientation';
 import type { ImageFormat } from './format';
 import { ownBuffer } from './format';
 import type { DecodedImage, RgbaImage } from '../image_types';
+import { browserDecodesAvif, decodeAvifInBrowser } from './avif_native';
 import { orientationOf, readHeifHeader, type HeifHeader, type HeifTransform } from './heif_boxes';
 import { scaleTable } from '../pixels/sample_depth';
 import { wasmCodec } from './wasm_loader';
 
 /**
- * AVIF (AV1 in the HEIF container): libavif with dav1d (the @jsquash/avif WebAssembly build), loaded with the
- * first such file. libavif hands over the coded picture (a grid already put together), so the transforms the
- * file lists (`clap`, `irot`, `imir`) are applied here, in their order, as libheif applies them to a HEIC; an
- * EXIF orientation is not applied on top, and is removed from the EXIF handed on. 10- and 12-bit pictures are
- * decoded at their depth and brought to 8 bits by the rule every format follows.
+ * AVIF (AV1 in the HEIF container). In a Chromium worker the browser's own decoder reads it (avif_native.ts);
+ * elsewhere, and where that fails, libavif with dav1d (the @jsquash/avif WebAssembly build), loaded with the first
+ * such file. Both hand over the coded picture as stored, so the transforms the file lists (`clap`, `irot`,
+ * `imir`) are applied here, in their order, as libheif applies them to a HEIC; an EXIF orientation is not applied
+ * on top, and is removed from the EXIF handed on. 10- and 12-bit pictures are decoded at their depth and brought
+ * to 8 bits by the rule every format follows (the browser rounds them the same way within a level).
  */
 export const avifFormat: ImageFormat = {
   name: 'avif',
@@ -21,7 +23,7 @@ export const avifFormat: ImageFormat = {
     const header = readHeifHeader(bytes, false);
     return header && { width: header.width, height: header.height };
   },
-  decode: decodeAvif,
+  decode: (bytes) => decodeAvif(bytes),
 };
 
 type AvifDecode = (buffer: ArrayBuffer, options?: { bitDepth?: 8 | 10 | 12 | 16 }) => Promise<ImageData | { data: Uint16Array; width: number; height: number }>;
@@ -38,10 +40,14 @@ const loadLibavif = wasmCodec('@jsquash/avif/codec/dec/avif_dec.wasm', avifWasmU
 /** Pictures above this many pixels leave the codec's instance behind them (see `WasmCodec.renew`). */
 const RENEW_ABOVE_PIXELS = 1 << 21;
 
-async function decodeAvif(bytes: Uint8Array): Promise<DecodedImage> {
+/** `auto` reads the pixels with the browser's decoder where there is one (avif_native.ts); `wasm` always with libavif. */
+export type AvifDecoderChoice = 'auto' | 'wasm';
+
+export async function decodeAvif(bytes: Uint8Array, choice: AvifDecoderChoice = 'auto'): Promise<DecodedImage> {
   const header = readHeifHeader(bytes);
   if (!header || header.family !== 'avif') throw new Error('AVIF header unreadable');
-  const stored = await decodeStored(bytes, header);
+  const browser = choice === 'auto' && browserDecodesAvif() ? await decodeAvifInBrowser(bytes, header) : undefined;
+  const stored = browser ?? (await decodeStored(bytes, header));
   return { ...upright(stored, header.transforms), channels: header.alpha ? 4 : 3, icc: header.icc, exif: header.exif };
 }
 
