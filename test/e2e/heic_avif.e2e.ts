@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readExifOrientation } from '../../src/platform/image/exif_orientation';
 import { readJpegHeader } from '../../src/platform/image/jpeg/segments';
 import { codedImageOf, damaged, encode, exifItem, gridData, heifFile, iccColr, irot, ispe, tiles } from '../heif_fixtures';
+import { pdfFacts } from '../pdf_facts';
 import { launchBrowser } from './browser';
 import { openTool, pickFile, pickFiles, runAndWait, saveResult, snackbarText } from './tool_steps';
 
@@ -108,6 +109,42 @@ describe('HEIC and AVIF phone photos', () => {
     expect([header.width, header.height]).toEqual([960, 960]);
     expect(header.icc).toEqual(icc);
     expect(await coloursAt(saved.bytes, [[0.05, 0.3], [0.5, 0.5]])).toEqual([[1, 0, 0], [-1, -1, -1]]);
+    await context.close();
+  });
+
+  it.each([
+    ['/tool/image-enhance', 'IMG_0001_hd.png', [1920, 2560]],
+    ['/tool/watermark', 'IMG_0001_wm.png', [960, 1280]],
+  ] as const)('%s takes the HEIC photo upright', async (route, savedName, size) => {
+    const { context, page } = await openTool(browser, route, route === '/tool/watermark' ? '选择底图' : '选择图片');
+    await pickFile(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    expect(saved.name).toBe(savedName);
+    const { width, height } = await sharp(saved.bytes).metadata();
+    expect([width, height]).toEqual(size);
+    expect(await coloursAt(saved.bytes, [[0.05, 0.3]])).toEqual([[1, 0, 0]]);
+    await context.close();
+  });
+
+  it('images to PDF shows both photos’ thumbnails and puts them on upright pages', async () => {
+    const { context, page } = await openTool(browser, '/tool/image-to-pdf', '选择图片（可多选）');
+    await pickFiles(page, [
+      { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic },
+      { name: 'photo.avif', mimeType: 'image/avif', buffer: avif },
+    ], { multiple: true });
+    await expect.poll(() => page.locator('[data-testid="thumb"] img.thumb__image').count()).toBe(2);
+    expect(await page.getByText('无法预览').count()).toBe(0);
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    const facts = await pdfFacts(saved.bytes);
+    expect(facts.pages).toHaveLength(2);
+    for (const p of facts.pages) {
+      expect(p.image.filter).toBe('/DCTDecode');
+      const header = readJpegHeader(p.image.bytes)!;
+      expect([header.width, header.height]).toEqual([960, 1280]);
+      expect(await coloursAt(p.image.bytes, UPRIGHT)).toEqual(RED_AND_BLUE);
+    }
     await context.close();
   });
 
