@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import encodeWithLibavif, { init as initLibavifEncoder } from '@jsquash/avif/encode.js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { concat } from './image_fixtures';
@@ -263,6 +264,24 @@ export function encode(source: string, out: string, kind: 'heic' | 'avif8' | 'av
   else if (kind === 'avif10') tool('heif-enc', ['-A', '-b', '10', '-p', 'chroma=422', '-q', '90', '-o', out, toPng16(source)]);
   else tool('heif-enc', ['-q', '90', '-o', out, toPng(source)]);
   return new Uint8Array(readFileSync(out));
+}
+
+let libavifEncoder: Promise<unknown> | undefined;
+
+/**
+ * An AVIF with an alpha plane, made by libavif (the @jsquash/avif WebAssembly encoder): the aom build Debian has
+ * makes heif-enc fail on the monochrome alpha plane, and ImageMagick writes AVIF without one.
+ */
+export async function encodeAvifWithAlpha(source: string, out: string): Promise<Uint8Array> {
+  libavifEncoder ??= WebAssembly.compile(readFileSync(join(import.meta.dirname, '../node_modules/@jsquash/avif/codec/enc/avif_enc.wasm'))).then((module) =>
+    (initLibavifEncoder as unknown as (module: WebAssembly.Module) => Promise<unknown>)(module),
+  );
+  await libavifEncoder;
+  const [width, height] = String(tool('identify', ['-format', '%w %h', source])).split(' ').map(Number);
+  const data = new Uint8ClampedArray(tool('convert', [source, '-alpha', 'on', '-depth', '8', 'rgba:-']));
+  const bytes = new Uint8Array(await encodeWithLibavif({ data, width, height, colorSpace: 'srgb' } as ImageData, { quality: 90 }));
+  writeFileSync(out, bytes);
+  return bytes;
 }
 
 /** 8-bit RGB (RGBA where the source has alpha): heif-enc misreads the palette PNGs ImageMagick writes for few colours. */

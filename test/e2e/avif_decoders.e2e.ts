@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readExifOrientation } from '../../src/platform/image/exif_orientation';
-import { codedImageOf, damaged, encode, exifItem, heifFile, iccColr, imir, irot, referenceRgba, sourcePicture, type CodedImage } from '../heif_fixtures';
+import { codedImageOf, damaged, encode, encodeAvifWithAlpha, exifItem, heifFile, iccColr, imir, irot, referenceRgba, sourcePicture, type CodedImage } from '../heif_fixtures';
 import { launchBrowser } from './browser';
 import type { AvifHarness } from './harness/avif_decoders_page';
 import type { AvifDecodes, Decoded } from './harness/avif_decoders_worker';
@@ -88,10 +88,21 @@ describe('AVIF decoding in a browser worker', () => {
     ['8-bit 4:2:0 (ImageMagick)', () => heifFile({ brand: 'avif', primary: 1, items: [{ id: 1, type: plain.type, properties: plain.properties, data: plain.data }] }), 2],
     // The reference's 16-bit output is rounded to 8 bits once more on the way here.
     ['10-bit 4:2:2 (heif-enc)', () => encode(SOURCE, join(dir, 'deep.avif'), 'avif10'), 3],
-  ])('%s: the browser’s pixels are the reference’s', async (name, make, margin) => {
-    const { entry, wasm } = await againstReference(`${name.slice(0, 6)}.avif`, make(), [W, H], margin);
+  ] as [string, () => Uint8Array | Promise<Uint8Array>, number][])('%s: the browser’s pixels are the reference’s', async (name, make, margin) => {
+    const { entry, wasm } = await againstReference(`${name.slice(0, 6).replace(/\W/g, '_')}.avif`, await make(), [W, H], margin);
     // libavif as WebAssembly upsamples chroma otherwise: close on the whole, apart along sharp edges.
     expect(difference(entry.data, wasm.data).mean).toBeLessThan(4);
+  });
+
+  it('a picture with an alpha plane stays with libavif, which keeps its colour straight beside the alpha', async () => {
+    const bytes = await encodeAvifWithAlpha(sourcePicture(dir, 'alpha.pam', W, H, true, true), join(dir, 'alpha.avif'));
+    const result = await decodeInBrowser(bytes);
+    expect(result.browserUsed).toBe(false);
+    const entry = picture(result.entry);
+    expect(entry.channels).toBe(4);
+    expect(entry.data).toEqual(picture(result.wasm).data);
+    const reference = referenceRgba(join(dir, 'alpha.avif'));
+    expect(difference(entry.data, reference.data).mean).toBeLessThan(1.5);
   });
 
   it.each([

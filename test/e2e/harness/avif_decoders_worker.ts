@@ -1,12 +1,13 @@
 import { decodeAvif } from '../../../src/platform/image/decode/avif';
 import { browserDecodesAvif } from '../../../src/platform/image/decode/avif_native';
 import { decodeImage } from '../../../src/platform/image/decode/entry';
+import { readHeifHeader } from '../../../src/platform/image/decode/heif_boxes';
 import type { DecodedImage } from '../../../src/platform/image/image_types';
 
 /** A decoded picture as plain numbers, or the decoder's message. */
 export type Decoded = { width: number; height: number; channels: number; data: number[]; icc?: number[]; exif?: number[] } | { error: string };
 
-/** What one file gave: the entry's result (with the browser's decoder where it is used) and libavif's. */
+/** What one file gave: whether the entry reads it with the browser, the entry's result and libavif's. */
 export interface AvifDecodes {
   browserUsed: boolean;
   entry: Decoded;
@@ -26,6 +27,7 @@ const settle = (decode: Promise<DecodedImage>): Promise<Decoded> => decode.then(
 
 self.onmessage = async (event: MessageEvent<{ id: number; bytes: Uint8Array }>) => {
   const { id, bytes } = event.data;
-  const reply: AvifDecodes = { browserUsed: browserDecodesAvif(), entry: await settle(decodeImage(bytes)), wasm: await settle(decodeAvif(bytes, 'wasm')) };
+  const header = readHeifHeader(bytes);
+  const reply: AvifDecodes = { browserUsed: header !== undefined && browserDecodesAvif(header), entry: await settle(decodeImage(bytes)), wasm: await settle(decodeAvif(bytes, 'wasm')) };
   self.postMessage({ id, reply });
 };

@@ -5,7 +5,7 @@ import { planJpegBands } from '../jpeg_bands/plan';
 import { readExifOrientation } from '../exif_orientation';
 import { UserFacingError, type DecodedImage } from '../image_types';
 import { browserDecodesAvif } from './avif_native';
-import { heifFamily } from './heif_boxes';
+import { readHeifHeader } from './heif_boxes';
 import { browserDecodesJpeg } from './jpeg_native';
 import { copyRowsInto, type ApartReply, type ApartRequest, type RowsInto } from './worker_host';
 import { hasEndOfImage, readJpegHeader } from '../jpeg/segments';
@@ -30,7 +30,8 @@ export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage>
   if (!size || size.width * size.height <= APART_ABOVE_PIXELS) return decodeImage(bytes);
   const header = readJpegHeader(bytes);
   if (header && browserDecodesJpeg(header)) return decodeImage(bytes);
-  if (heifFamily(bytes) === 'avif' && browserDecodesAvif()) return decodeImage(bytes);
+  const heif = readHeifHeader(bytes, false);
+  if (heif?.family === 'avif' && browserDecodesAvif(heif)) return decodeImage(bytes);
   return decodeInWorker(bytes);
 }
 

@@ -46,7 +46,7 @@ export type AvifDecoderChoice = 'auto' | 'wasm';
 export async function decodeAvif(bytes: Uint8Array, choice: AvifDecoderChoice = 'auto'): Promise<DecodedImage> {
   const header = readHeifHeader(bytes);
   if (!header || header.family !== 'avif') throw new Error('AVIF header unreadable');
-  const browser = choice === 'auto' && browserDecodesAvif() ? await decodeAvifInBrowser(bytes, header) : undefined;
+  const browser = choice === 'auto' && browserDecodesAvif(header) ? await decodeAvifInBrowser(bytes, header) : undefined;
   const stored = browser ?? (await decodeStored(bytes, header));
   return { ...upright(stored, header.transforms), channels: header.alpha ? 4 : 3, icc: header.icc, exif: header.exif };
 }

@@ -14,10 +14,16 @@ import type { HeifHeader } from './heif_boxes';
  * kept and carried by the caller, as for every format). It reports the file's `irot`/`imir` as the frame's
  * rotation and flip and leaves the pixels as stored: the caller applies the file's transforms, as for the
  * WebAssembly decoder. A frame of another size than the stored one (a crop of Chromium's own) is not taken.
+ *
+ * A picture with an alpha plane stays with libavif: Chromium hands it over as premultiplied BGRA, colour lost
+ * where it is transparent and faint alpha rounded away, so only frames in YUV layouts are taken.
  */
-export function browserDecodesAvif(): boolean {
-  return hasBrowserImageDecoder() && runsInChromium();
+export function browserDecodesAvif(header: HeifHeader): boolean {
+  return !header.alpha && hasBrowserImageDecoder() && runsInChromium();
 }
+
+/** The frame layouts taken: planar YUV without alpha, 8 to 12 bits. */
+const YUV_LAYOUTS = new Set(['I420', 'I420P10', 'I420P12', 'I422', 'I422P10', 'I422P12', 'I444', 'I444P10', 'I444P12']);
 
 /** The stored pixels of an AVIF as the browser decodes them, or undefined when it cannot. */
 export async function decodeAvifInBrowser(bytes: Uint8Array, header: HeifHeader): Promise<RgbaImage | undefined> {
@@ -38,10 +44,9 @@ export async function decodeAvifInBrowser(bytes: Uint8Array, header: HeifHeader)
     decoder = undefined;
     const rect = frame.visibleRect;
     const { width, height } = header.stored;
-    if (rect?.width !== width || rect.height !== height) return undefined;
+    if (!frame.format || !YUV_LAYOUTS.has(frame.format) || rect?.width !== width || rect.height !== height) return undefined;
     const data = new Uint8Array(width * height * 4);
     await frame.copyTo(data, { rect, layout: [{ offset: 0, stride: width * 4 }], format: 'RGBA' });
-    if (!header.alpha) for (let i = 3; i < data.length; i += 4) data[i] = 255;
     return { width, height, data };
   } catch {
     return undefined;

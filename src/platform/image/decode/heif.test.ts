@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  codedImageOf, damaged, encode, exifItem, gridData, heifFile, iccColr, imir, irot, ispe, referenceRgba, sourcePicture, tiles,
+  codedImageOf, damaged, encode, encodeAvifWithAlpha, exifItem, gridData, heifFile, iccColr, imir, irot, ispe, referenceRgba, sourcePicture, tiles,
   type CodedImage, type HeifSpec,
 } from '../../../../test/heif_fixtures';
 import { decodeImage, readImageSize, sniffImageFormat } from './entry';
@@ -98,6 +98,7 @@ const FILES: Record<string, Uint8Array> = {
   heic_several: several('heic', 'heic'),
   avif_plain: single('avif', avif, []),
   avif_10bit: encode(SMOOTH, join(dir, 'deep.avif'), 'avif10'),
+  avif_alpha: await encodeAvifWithAlpha(sourcePicture(dir, 'smooth_alpha.pam', W, H, true, true), join(dir, 'alpha.avif')),
   avif_rotated: single('avif', avif, [irot(3), imir(0), iccColr(ICC)], exifItem(8)),
   avif_several: several('avif', 'avif8'),
 };
@@ -115,6 +116,7 @@ describe('HEIC and AVIF, against libheif’s own decoder', () => {
     ['heic_rotated', H, W, 3],
     ['avif_plain', W, H, 3],
     ['avif_10bit', W, H, 3],
+    ['avif_alpha', W, H, 4],
     ['avif_rotated', H, W, 3],
   ])('%s: %i × %i, %i channels, the reference’s pixels', async (name, width, height, channels) => {
     const bytes = FILES[name];
