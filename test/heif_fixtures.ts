@@ -213,7 +213,8 @@ export function heifFile(spec: HeifSpec): Uint8Array {
     if (i === undefined) seen.set(key, (i = properties.push(p) - 1));
     return i + 1;
   };
-  const associations = spec.items.map((item) => ({ id: item.id, indexes: item.properties.map(indexOf), essential: item.properties.map((p) => ['hvcC', 'av1C', 'irot', 'imir', 'clap'].includes(String.fromCharCode(...p.subarray(4, 8)))) }));
+  // ipma lists its items in increasing id order, as the format asks (libavif refuses any other order).
+  const associations = [...spec.items].sort((a, b) => a.id - b.id).map((item) => ({ id: item.id, indexes: item.properties.map(indexOf), essential: item.properties.map((p) => ['hvcC', 'av1C', 'irot', 'imir', 'clap'].includes(String.fromCharCode(...p.subarray(4, 8)))) }));
   const idatParts = spec.items.filter((i) => i.inIdat);
   const mdatParts = spec.items.filter((i) => !i.inIdat);
   const build = (mdatStart: number) => {

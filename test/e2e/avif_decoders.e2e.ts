@@ -6,7 +6,10 @@ import sharp from 'sharp';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readExifOrientation } from '../../src/platform/image/exif_orientation';
-import { codedImageOf, damaged, encode, encodeAvifWithAlpha, exifItem, heifFile, iccColr, imir, irot, referenceRgba, sourcePicture, type CodedImage } from '../heif_fixtures';
+import {
+  codedImageOf, damaged, encode, encodeAvifWithAlpha, exifItem, gridData, heifFile, iccColr, imir, irot, ispe, referenceRgba, sourcePicture, tiles,
+  type CodedImage,
+} from '../heif_fixtures';
 import { launchBrowser } from './browser';
 import type { AvifHarness } from './harness/avif_decoders_page';
 import type { AvifDecodes, Decoded } from './harness/avif_decoders_worker';
@@ -48,6 +51,27 @@ const W = 173;
 const H = 97;
 const SOURCE = sourcePicture(dir, 'source.ppm', W, H);
 
+/**
+ * A grid of 2 × 2 tiles of 96 × 64 cropped to 172 × 96 (even sizes: libavif takes a 4:2:0 grid of no other), with
+ * the tiles' depth and colour on the grid.
+ */
+const GRID_W = 172;
+const GRID_H = 96;
+
+function avifGrid(): Uint8Array {
+  const parts = tiles(SOURCE, 96, 64, 2, 2).map((path, i) => codedImageOf(encode(path, join(dir, `tile${i}.avif`), 'avif8')));
+  const shared = parts[0].properties.filter((p) => ['pixi', 'colr'].includes(String.fromCharCode(...p.subarray(4, 8))));
+  return heifFile({
+    brand: 'avif',
+    primary: 10,
+    items: [
+      { id: 10, type: 'grid', properties: [ispe(GRID_W, GRID_H), ...shared], data: gridData(2, 2, GRID_W, GRID_H), inIdat: true },
+      ...parts.map((part, i) => ({ id: i + 1, type: part.type, properties: part.properties, data: part.data, hidden: true })),
+    ],
+    refs: [['dimg', 10, [1, 2, 3, 4]]],
+  });
+}
+
 async function decodeInBrowser(bytes: Uint8Array): Promise<AvifDecodes> {
   return page.evaluate((b) => (window as unknown as { harness: AvifHarness }).harness.decode(b), Array.from(bytes));
 }
@@ -86,10 +110,11 @@ async function againstReference(name: string, bytes: Uint8Array, size: [number, 
 describe('AVIF decoding in a browser worker', () => {
   it.each([
     ['8-bit 4:2:0 (ImageMagick)', () => heifFile({ brand: 'avif', primary: 1, items: [{ id: 1, type: plain.type, properties: plain.properties, data: plain.data }] }), 2],
+    ['a grid of 2 × 2 tiles', () => avifGrid(), 2, [GRID_W, GRID_H]],
     // The reference's 16-bit output is rounded to 8 bits once more on the way here.
     ['10-bit 4:2:2 (heif-enc)', () => encode(SOURCE, join(dir, 'deep.avif'), 'avif10'), 3],
-  ] as [string, () => Uint8Array | Promise<Uint8Array>, number][])('%s: the browser’s pixels are the reference’s', async (name, make, margin) => {
-    const { entry, wasm } = await againstReference(`${name.slice(0, 6).replace(/\W/g, '_')}.avif`, await make(), [W, H], margin);
+  ] as [string, () => Uint8Array | Promise<Uint8Array>, number, [number, number]?][])('%s: the browser’s pixels are the reference’s', async (name, make, margin, size = [W, H]) => {
+    const { entry, wasm } = await againstReference(`${name.slice(0, 6).replace(/\W/g, '_')}.avif`, await make(), size, margin);
     // libavif as WebAssembly upsamples chroma otherwise: close on the whole, apart along sharp edges.
     expect(difference(entry.data, wasm.data).mean).toBeLessThan(4);
   });

@@ -56,7 +56,8 @@ function single(brand: Family, image: CodedImage, extra: Uint8Array[], exif?: Ui
 
 /** A grid of 2 × 2 tiles of 112 × 80 cropped to the source's 200 × 150. */
 function grid(brand: Family): Uint8Array {
-  const parts = tiles(SOURCE, 112, 80, 2, 2).map((path, i) => coded(path, `tile_${brand}_${i}.${brand}`, 'heic'));
+  const source = brand === 'heic' ? SOURCE : SMOOTH;
+  const parts = tiles(source, 112, 80, 2, 2).map((path, i) => coded(path, `tile_${brand}_${i}.${brand}`, brand === 'heic' ? 'heic' : 'avif8'));
   return heifFile({
     brand,
     primary: 10,
@@ -99,6 +100,7 @@ const FILES: Record<string, Uint8Array> = {
   avif_plain: single('avif', avif, []),
   avif_10bit: encode(SMOOTH, join(dir, 'deep.avif'), 'avif10'),
   avif_alpha: await encodeAvifWithAlpha(sourcePicture(dir, 'smooth_alpha.pam', W, H, true, true), join(dir, 'alpha.avif')),
+  avif_grid: grid('avif'),
   avif_rotated: single('avif', avif, [irot(3), imir(0), iccColr(ICC)], exifItem(8)),
   avif_several: several('avif', 'avif8'),
 };
@@ -117,6 +119,7 @@ describe('HEIC and AVIF, against libheif’s own decoder', () => {
     ['avif_plain', W, H, 3],
     ['avif_10bit', W, H, 3],
     ['avif_alpha', W, H, 4],
+    ['avif_grid', W, H, 3],
     ['avif_rotated', H, W, 3],
   ])('%s: %i × %i, %i channels, the reference’s pixels', async (name, width, height, channels) => {
     const bytes = FILES[name];
@@ -154,7 +157,7 @@ describe('HEIC and AVIF, against libheif’s own decoder', () => {
 
 describe('damaged and cut-off HEIC and AVIF files fail with the undecodable message', () => {
   const cases: [string, Uint8Array][] = [];
-  for (const name of ['heic_plain', 'heic_grid', 'heic_rotated', 'avif_plain', 'avif_10bit', 'avif_rotated']) {
+  for (const name of ['heic_plain', 'heic_grid', 'heic_rotated', 'avif_plain', 'avif_10bit', 'avif_grid', 'avif_rotated']) {
     const bytes = FILES[name];
     cases.push([`${name} cut in half`, bytes.subarray(0, bytes.length >> 1)]);
     cases.push([`${name} cut inside its header`, bytes.subarray(0, 120)]);
