@@ -194,7 +194,8 @@ export interface ItemSpec {
 }
 
 export interface HeifSpec {
-  brand: 'heic' | 'avif';
+  /** The major brand (also listed as compatible, with `mif1` and `miaf`). */
+  brand: 'heic' | 'avif' | 'mif1';
   primary: number;
   items: ItemSpec[];
   /** References: [type, from, to ids]. */

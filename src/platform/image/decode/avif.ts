@@ -4,7 +4,7 @@ import type { ImageFormat } from './format';
 import { ownBuffer } from './format';
 import type { DecodedImage, RgbaImage } from '../image_types';
 import { browserDecodesAvif, decodeAvifInBrowser } from './avif_native';
-import { orientationOf, readHeifHeader, type HeifHeader, type HeifTransform } from './heif_boxes';
+import { heifFamily, orientationOf, readHeifHeader, type HeifHeader, type HeifTransform } from './heif_boxes';
 import { scaleTable } from '../pixels/sample_depth';
 import { wasmCodec } from './wasm_loader';
 
@@ -43,12 +43,24 @@ const RENEW_ABOVE_PIXELS = 1 << 21;
 /** `auto` reads the pixels with the browser's decoder where there is one (avif_native.ts); `wasm` always with libavif. */
 export type AvifDecoderChoice = 'auto' | 'wasm';
 
-export async function decodeAvif(bytes: Uint8Array, choice: AvifDecoderChoice = 'auto'): Promise<DecodedImage> {
-  const header = readHeifHeader(bytes);
+export async function decodeAvif(file: Uint8Array, choice: AvifDecoderChoice = 'auto'): Promise<DecodedImage> {
+  const header = readHeifHeader(file);
   if (!header || header.family !== 'avif') throw new Error('AVIF header unreadable');
+  const bytes = withAvifBrand(file);
   const browser = choice === 'auto' && browserDecodesAvif(header) ? await decodeAvifInBrowser(bytes, header) : undefined;
   const stored = browser ?? (await decodeStored(bytes, header));
   return { ...upright(stored, header.transforms), channels: header.alpha ? 4 : 3, icc: header.icc, exif: header.exif };
+}
+
+/**
+ * The file as libavif takes it: one whose AV1 pictures sit in a file naming only the generic image brands gets
+ * `avif` as its major brand, in place (a copy; nothing moves).
+ */
+function withAvifBrand(bytes: Uint8Array): Uint8Array {
+  if (heifFamily(bytes) === 'avif') return bytes;
+  const copy = bytes.slice();
+  copy.set([0x61, 0x76, 0x69, 0x66], 8);
+  return copy;
 }
 
 /** The coded picture as libavif gives it, in 8-bit RGBA. */
@@ -59,7 +71,8 @@ async function decodeStored(bytes: Uint8Array, header: HeifHeader): Promise<Rgba
   try {
     image = await decodeWithLibavif!(ownBuffer(bytes), { bitDepth: depth });
   } finally {
-    if (header.stored.width * header.stored.height > RENEW_ABOVE_PIXELS) loadLibavif.renew();
+    // A failed decode may have aborted the instance; a large one leaves its memory behind: both start afresh.
+    if (!image || header.stored.width * header.stored.height > RENEW_ABOVE_PIXELS) loadLibavif.renew();
   }
   if (!image) throw new Error('AVIF not decoded');
   const { width, height } = image;

@@ -92,10 +92,14 @@ async function decodeHeic(bytes: Uint8Array): Promise<DecodedImage> {
   const header = readHeifHeader(bytes);
   if (!header || header.family !== 'heic') throw new Error('HEIF header unreadable');
   const lib = await loadLibheif();
+  let done = false;
   try {
-    return { ...decodeWith(lib, bytes, header), icc: header.icc, exif: header.exif };
+    const image = { ...decodeWith(lib, bytes, header), icc: header.icc, exif: header.exif };
+    done = true;
+    return image;
   } finally {
-    if (header.width * header.height > RENEW_ABOVE_PIXELS) instance = undefined;
+    // A failed decode may have aborted the instance (out of memory, a trap), after which it answers nothing again.
+    if (!done || header.width * header.height > RENEW_ABOVE_PIXELS) instance = undefined;
   }
 }
 

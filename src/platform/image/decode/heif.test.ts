@@ -136,6 +136,17 @@ describe('HEIC and AVIF, against libheif’s own decoder', () => {
     else expect([difference.within3 >= 0.9, difference.mean <= 1.5]).toEqual([true, true]);
   });
 
+  it.each([
+    ['an AV1 picture in a file of only the generic brands', 'mif1', () => avif, 'avif'],
+    ['an HEVC picture in a file of only the generic brands', 'mif1', () => heic, 'heic'],
+    ['an HEVC picture in a file branded AVIF', 'avif', () => heic, undefined],
+  ] as const)('%s is told by its coding: %s', async (_, brand, image, format) => {
+    const bytes = heifFile({ brand, primary: 1, items: [{ id: 1, type: image().type, properties: image().properties, data: image().data }] });
+    expect(sniffImageFormat(bytes)).toBe(format);
+    if (format) expect((await decodeImage(bytes)).width).toBe(W);
+    else await expect(decodeImage(bytes)).rejects.toThrow(UNDECODABLE_MESSAGE);
+  });
+
   it('reads a 10-bit AVIF at its depth and rounds it to 8 bits', () => {
     expect(readHeifHeader(FILES.avif_10bit)?.depth).toBe(10);
   });

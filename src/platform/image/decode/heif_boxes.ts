@@ -129,7 +129,11 @@ class Reader {
   }
 }
 
-/** The family the `ftyp` box names (major brand first, then the compatible ones), or undefined for another file. */
+/**
+ * The family the `ftyp` box names (major brand first, then the compatible ones), or undefined for another file.
+ * A file that names only the generic image brands (`mif1`, `miaf`) counts as HEIC here; its primary image's
+ * coding decides in the end (see `readHeifHeader`).
+ */
 export function heifFamily(bytes: Uint8Array): HeifFamily | undefined {
   if (bytes.length < 16 || fourCc(bytes, 4) !== 'ftyp') return undefined;
   const size = view(bytes).getUint32(0);
@@ -140,6 +144,9 @@ export function heifFamily(bytes: Uint8Array): HeifFamily | undefined {
   if (brands.some((brand) => HEIC_BRANDS.has(brand))) return 'heic';
   return undefined;
 }
+
+/** The family of each coding of an image item: HEVC for HEIC, AV1 for AVIF. */
+const FAMILY_OF_CODING: Record<string, HeifFamily> = { hvc1: 'heic', hev1: 'heic', av01: 'avif' };
 
 interface Extent {
   offset: number;
@@ -375,11 +382,15 @@ export function readHeifHeader(bytes: Uint8Array, metadata = true): HeifHeader |
   }
 }
 
-function headerOf(bytes: Uint8Array, family: HeifFamily, metadata: boolean): HeifHeader | undefined {
+function headerOf(bytes: Uint8Array, brandFamily: HeifFamily, metadata: boolean): HeifHeader | undefined {
   const meta = readMeta(bytes);
   const id = meta.primary;
   const itemType = meta.types.get(id);
   if (!itemType) return undefined;
+  // The coding of the primary image (of a grid's first tile) tells which decoder reads it, whatever the brands say.
+  const coding = itemType === 'grid' ? meta.types.get(meta.refs.get('dimg')?.get(id)?.[0] ?? -1) : itemType;
+  const family = FAMILY_OF_CODING[coding ?? ''];
+  if (!family || (brandFamily === 'avif' && family !== 'avif')) return undefined;
   const properties = propertiesOf(meta, id);
   let stored = ispeOf(properties);
   let tiles = 1;
