@@ -66,9 +66,9 @@ function loadLibheif(): Promise<LibHeif> {
         // At once, as with the file itself: the script names libheif's C functions on the module right after
         // the factory returns, and its bindings, made at start-up, would clash with those names if made later.
         instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) {
-          const made = new WebAssembly.Instance(module, imports);
-          receive(made);
-          return made.exports;
+          const created = new WebAssembly.Instance(module, imports);
+          receive(created);
+          return created.exports;
         },
         onAbort: reject,
         // After the factory has returned, so that `made` is set.
