@@ -88,3 +88,160 @@ export async function brokenXrefPdf(count: number): Promise<Uint8Array> {
   const spoilt = text.slice(table, end).replace(/^\d{10} 00000 n/gm, '0000000003 00000 n');
   return new Uint8Array(Buffer.from(text.slice(0, table) + spoilt + text.slice(end), 'latin1'));
 }
+
+/**
+ * A PDF from named objects: `@name` in a body stands for a reference to the object of that name. Each
+ * object is a dictionary, or a stream given as `{ dict, content }` (its /Length is added).
+ */
+export function namedPdf(objects: Record<string, string | { dict: string; content: string }>): Uint8Array {
+  const names = Object.keys(objects);
+  const refOf = (name: string) => {
+    const index = names.indexOf(name);
+    if (index < 0) throw new Error(`no object named ${name}`);
+    return `${index + 1} 0 R`;
+  };
+  const withRefs = (text: string) => text.replace(/@([A-Za-z0-9_]+)/g, (_, name: string) => refOf(name));
+  if (names[0] !== 'catalog') throw new Error('the first object is the catalog');
+  return rawPdf(
+    names.map((name) => {
+      const body = objects[name];
+      if (typeof body === 'string') return withRefs(body);
+      const content = withRefs(body.content);
+      return `<< ${withRefs(body.dict)} /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
+    }),
+  );
+}
+
+/** A tiling pattern's dictionary entries, a 20-point cell; `resources` is its /Resources. */
+const tiling = (resources: string) => `/Type /Pattern /PatternType 1 /PaintType 1 /TilingType 1 /BBox [0 0 20 20] /XStep 20 /YStep 20 /Resources ${resources}`;
+/** A form XObject's dictionary entries, 200 points square; `resources` is its /Resources, if any. */
+const form = (resources?: string) => `/Type /XObject /Subtype /Form /BBox [0 0 200 200]${resources ? ` /Resources ${resources}` : ''}`;
+/** Fills the form's square with pattern `name`. */
+const fillWith = (name: string) => `/Pattern cs /${name} scn 0 0 200 200 re f`;
+
+/**
+ * How a page's drawing refers back to itself, for the content-graph fixtures. Each is the objects of a
+ * page `page` whose content and resources are given; the others are the forms, patterns and fonts it draws.
+ */
+export const SELF_REFERENCES = {
+  /** Form A draws form B, which fills with pattern P, whose cell draws A again. */
+  formPatternForm: {
+    page: { resources: '<< /XObject << /A @formA >> >>', content: 'q /A Do Q' },
+    formA: { dict: form('<< /XObject << /B @formB >> >>'), content: '/B Do' },
+    formB: { dict: form('<< /Pattern << /P @patternP >> >>'), content: fillWith('P') },
+    patternP: { dict: tiling('<< /XObject << /A @formA >> >>'), content: '/A Do' },
+  },
+  /** Pattern P's cell fills with P. */
+  patternSelf: {
+    page: { resources: '<< /Pattern << /P @patternP >> >>', content: fillWith('P') },
+    patternP: { dict: tiling('<< /Pattern << /P @patternP >> >>'), content: '/Pattern cs /P scn 0 0 20 20 re f' },
+  },
+  /** Pattern P's cell fills with Q, Q's with P. */
+  patternPattern: {
+    page: { resources: '<< /Pattern << /P @patternP >> >>', content: fillWith('P') },
+    patternP: { dict: tiling('<< /Pattern << /Q @patternQ >> >>'), content: '/Pattern cs /Q scn 0 0 20 20 re f' },
+    patternQ: { dict: tiling('<< /Pattern << /P @patternP >> >>'), content: '/Pattern cs /P scn 0 0 20 20 re f' },
+  },
+  /** Form A fills with P, whose cell draws A, every step through indirect resource dictionaries. */
+  nestedResources: {
+    page: { resources: '@pageResources', content: '/A Do' },
+    pageResources: '<< /XObject @pageXObjects >>',
+    pageXObjects: '<< /A @formA >>',
+    formA: { dict: form('@formAResources'), content: fillWith('P') },
+    formAResources: '<< /Pattern @formAPatterns >>',
+    formAPatterns: '<< /P @patternP >>',
+    patternP: { dict: tiling('@patternResources'), content: '/A Do' },
+    patternResources: '<< /XObject << /A @formA >> >>',
+  },
+  /** Form A's graphics state has a soft mask drawn by form M, which fills with P, whose cell draws A. */
+  softMask: {
+    page: { resources: '<< /XObject << /A @formA >> >>', content: '/A Do' },
+    formA: { dict: form('<< /ExtGState << /G @gstate >> >>'), content: '/G gs 0 0 100 100 re f' },
+    gstate: '<< /Type /ExtGState /SMask << /S /Luminosity /G @formM >> >>',
+    formM: { dict: `${form('<< /Pattern << /P @patternP >> >>')} /Group << /S /Transparency /CS /DeviceRGB >>`, content: fillWith('P') },
+    patternP: { dict: tiling('<< /XObject << /A @formA >> >>'), content: '/A Do' },
+  },
+  /** Form A draws form B, which draws A: the renderer stops at A's second use by itself. */
+  formForm: {
+    page: { resources: '<< /XObject << /A @formA >> >>', content: '/A Do' },
+    formA: { dict: form('<< /XObject << /B @formB >> >>'), content: '0 0 50 50 re f /B Do' },
+    formB: { dict: form('<< /XObject << /A @formA >> >>'), content: '60 60 50 50 re f /A Do' },
+  },
+  /** Form A draws itself. */
+  formSelf: {
+    page: { resources: '<< /XObject << /A @formA >> >>', content: '/A Do' },
+    formA: { dict: form('<< /XObject << /A @formA >> >>'), content: '0 0 50 50 re f /A Do' },
+  },
+  /** A Type3 glyph fills with P, whose cell shows that glyph: the renderer draws a font's glyphs once, without the font inside them. */
+  type3Glyph: {
+    page: { resources: '<< /Font << /T @font >> >>', content: 'BT /T 50 Tf 20 20 Td (a) Tj ET' },
+    font: '<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1 1] /FontMatrix [1 0 0 1 0 0] /CharProcs << /a @glyph >> /Encoding << /Differences [97 /a] >> /FirstChar 97 /LastChar 97 /Widths [1] /Resources << /Pattern << /P @patternP >> >> >>',
+    glyph: { dict: '', content: '1 0 d0 /Pattern cs /P scn 0 0 1 1 re f' },
+    patternP: { dict: tiling('<< /Font << /T @font >> >>'), content: 'BT /T 10 Tf (a) Tj ET' },
+  },
+  /**
+   * Pattern P's resources are the page's own, which hold P (as one dictionary shared by everything on a
+   * page often is), but its cell draws only a square: nothing is drawn twice.
+   */
+  sharedResources: {
+    page: { resources: '@shared', content: `/A Do ${fillWith('P')}` },
+    shared: '<< /XObject << /A @formA >> /Pattern << /P @patternP >> >>',
+    formA: { dict: form('@shared'), content: '0 0 50 50 re f' },
+    patternP: { dict: tiling('@shared'), content: '0 0 10 10 re f' },
+  },
+} satisfies Record<string, ContentGraph>;
+
+/** A page's content and resources, and the named objects they refer to. */
+export type ContentGraph = { page: { resources: string; content: string } } & Record<string, string | { dict: string; content: string } | { resources: string; content: string }>;
+
+/**
+ * `count` pages of 200 points square, each showing its number, except page `at`, which draws `graph`;
+ * with `annotation`, page `at` shows the graph's page content as an annotation's appearance instead.
+ */
+export function contentGraphPdf(graph: ContentGraph, { count = 1, at = 1, annotation = false } = {}): Uint8Array {
+  const { page, ...rest } = graph;
+  const objects: Record<string, string | { dict: string; content: string }> = {
+    catalog: '<< /Type /Catalog /Pages @pages >>',
+    pages: `<< /Type /Pages /Kids [${Array.from({ length: count }, (_, i) => `@page${i + 1}`).join(' ')}] /Count ${count} >>`,
+    helvetica: '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  };
+  for (let n = 1; n <= count; n++) {
+    const number = { dict: '', content: `BT /F1 48 Tf 40 80 Td (${n}) Tj ET` };
+    if (n !== at) {
+      objects[`page${n}`] = `<< /Type /Page /Parent @pages /MediaBox [0 0 200 200] /Resources << /Font << /F1 @helvetica >> >> /Contents @content${n} >>`;
+      objects[`content${n}`] = number;
+    } else if (annotation) {
+      objects[`page${n}`] = `<< /Type /Page /Parent @pages /MediaBox [0 0 200 200] /Resources << /Font << /F1 @helvetica >> >> /Contents @content${n} /Annots [@annotation] >>`;
+      objects[`content${n}`] = number;
+      objects.annotation = '<< /Type /Annot /Subtype /Square /Rect [0 0 200 200] /F 4 /AP << /N @appearance >> >>';
+      objects.appearance = { dict: form(page.resources), content: page.content };
+    } else {
+      objects[`page${n}`] = `<< /Type /Page /Parent @pages /MediaBox [0 0 200 200] /Resources ${page.resources} /Contents @content${n} >>`;
+      objects[`content${n}`] = { dict: '', content: page.content };
+    }
+  }
+  for (const [name, body] of Object.entries(rest)) {
+    if (typeof body === 'string' || 'dict' in body) objects[name] = body;
+  }
+  return namedPdf(objects);
+}
+
+/**
+ * A page drawing form F1 twice, F1 drawing F2 twice, and so on to F`depth`, which draws `leaf` (a
+ * square): every form shared by the one above it, 2^depth leaves in all.
+ */
+export function sharedFormsPdf(depth: number, leaf = '0 0 1 1 re f'): Uint8Array {
+  const objects: Record<string, string | { dict: string; content: string }> = {
+    catalog: '<< /Type /Catalog /Pages @pages >>',
+    pages: '<< /Type /Pages /Kids [@page] /Count 1 >>',
+    page: '<< /Type /Page /Parent @pages /MediaBox [0 0 200 200] /Resources << /XObject << /X @form1 /Y @form1 >> >> /Contents @content >>',
+    content: { dict: '', content: '/X Do /Y Do' },
+  };
+  for (let level = 1; level <= depth; level++) {
+    objects[`form${level}`] =
+      level < depth
+        ? { dict: form(`<< /XObject << /X @form${level + 1} /Y @form${level + 1} >> >>`), content: '/X Do /Y Do' }
+        : { dict: form(), content: leaf };
+  }
+  return namedPdf(objects);
+}

@@ -48,7 +48,7 @@ const bench = {
     let pages = 0;
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      pages = (await PdfRenderService.render(bytes, 'bench', dpi, true, () => undefined, 85)).length;
+      pages = (await PdfRenderService.render(bytes, 'bench', dpi, true, () => undefined, 85)).pages.length;
       times.push(performance.now() - start);
     }
     return { ms: median(times), pages, workers: renderWorkerCount(pages, backgroundJobs.capacity, bytes.length) };

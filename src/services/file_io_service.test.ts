@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessResult } from '../models/process_result';
-import type { DocumentsDirectory } from '../platform/files/documents_directory';
+import type { DownloadSaver } from '../platform/files/download';
 import type { FilePicker, PickerFile, PickRequest } from '../platform/files/file_picker';
 import type { GallerySaver } from '../platform/files/gallery_saver';
 import { SaveError } from '../platform/files/save_errors';
-import type { ShareSheet } from '../platform/files/share_sheet';
+import type { ShareAnswer, ShareSheet } from '../platform/files/share_sheet';
+import type { SavePlace } from '../utils/in_app_browser';
 import { FileIoService, setFileLayers } from './file_io_service';
 
 beforeEach(() => {
@@ -86,92 +87,126 @@ describe('picking', () => {
 
 type Call = [string, ...unknown[]];
 
-/** Gallery, documents and share sheet that log their calls; `fail` makes one step throw. */
-function fakeSavers(fail: { gallery?: unknown; open?: unknown; write?: unknown; share?: unknown } = {}) {
+/** Gallery, downloads and share sheet that log their calls, in the browser of `place`; `fail` makes one step throw. */
+function fakeSavers(place: SavePlace, fail: { gallery?: unknown; download?: unknown; share?: unknown } = {}, shareAnswer: ShareAnswer = 'shared') {
   const calls: Call[] = [];
   const step = (name: keyof typeof fail, ...args: unknown[]) => {
     calls.push([name, ...args]);
     if (name in fail) throw fail[name];
   };
   const gallery: GallerySaver = { saveImage: async (data, name, ext) => step('gallery', data.length, name, ext) };
-  const documents: DocumentsDirectory = {
-    async open() {
-      step('open');
-      return { path: '/Plinket/文档', write: async (name, data) => step('write', name, data.length) };
-    },
+  const downloads: DownloadSaver = { save: async (data, name, mime) => step('download', data.length, name, mime) };
+  const share: ShareSheet = {
+    canShare: (name, mime) => (calls.push(['canShare', name, mime]), true),
+    share: async (data, name, mime) => (step('share', data.length, name, mime), shareAnswer),
   };
-  const share: ShareSheet = { share: async (data, name, mime) => step('share', data.length, name, mime) };
-  setFileLayers({ gallery, documents, share });
+  setFileLayers({ gallery, downloads, share, place: () => place });
   return calls;
 }
 
 const picture = (name: string, ext: 'jpg' | 'png' = 'jpg') => new ProcessResult({ bytes: bytes(1, 2, 3), ext, baseName: name });
 const pdf = new ProcessResult({ bytes: bytes(37, 80, 68, 70), ext: 'pdf', baseName: 'merged_1712345678901' });
 
-describe('save', () => {
-  it.each(['jpg', 'png'] as const)('puts a %s into the gallery under its base name', async (ext) => {
-    const calls = fakeSavers();
-    expect(await FileIoService.save(picture('holiday_compressed', ext))).toEqual({ ok: true, message: '已保存到相册' });
-    expect(calls).toEqual([['gallery', 3, 'holiday_compressed', ext]]);
+describe('save, by where the browser puts saved files', () => {
+  it.each([
+    ['Android, where downloads show in the gallery', 'gallery', picture('holiday_compressed'), '已保存到相册', [['gallery', 3, 'holiday_compressed', 'jpg']]],
+    ['a plain download', 'downloads', picture('holiday_compressed', 'png'), '已保存：holiday_compressed.png', [['gallery', 3, 'holiday_compressed', 'png']]],
+    ['Android, a PDF', 'gallery', pdf, '已保存：merged_1712345678901.pdf', [['download', 4, 'merged_1712345678901.pdf', 'application/pdf']]],
+    ['a plain download, a PDF', 'downloads', pdf, '已保存：merged_1712345678901.pdf', [['download', 4, 'merged_1712345678901.pdf', 'application/pdf']]],
+  ] as const)('%s: says where it went', async (_case, place, result, message, expected) => {
+    const calls = fakeSavers(place);
+    expect(await FileIoService.save(result)).toEqual({ ok: true, message });
+    expect(calls).toEqual(expected);
   });
 
-  it('writes a PDF to the documents directory, then offers it to the share sheet under the same name', async () => {
-    const calls = fakeSavers();
-    expect(await FileIoService.save(pdf)).toEqual({ ok: true, message: '已保存到：/Plinket/文档/merged_1712345678901.pdf' });
-    expect(calls).toEqual([
-      ['open'],
-      ['write', 'merged_1712345678901.pdf', 4],
-      ['share', 4, 'merged_1712345678901.pdf', 'application/pdf'],
-    ]);
+  it.each([
+    ['a picture', picture('a'), '微信内请长按图片保存'],
+    ['a PDF', pdf, '微信内无法保存文件：点击右上角「···」，选择「在浏览器打开」'],
+  ])("inside WeChat's browser never says saved, and tries nothing, for %s", async (_case, result, message) => {
+    const calls = fakeSavers('long-press');
+    expect(await FileIoService.save(result)).toEqual({ ok: false, message });
+    expect(calls).toEqual([]);
   });
 
   it.each([
     ['access to the gallery is denied', picture('a'), { gallery: new DOMException('no', 'NotAllowedError') }, '保存失败：没有访问权限'],
     ['the gallery saver reports its own cause', picture('a'), { gallery: new SaveError('不支持的图片格式') }, '保存失败：不支持的图片格式'],
-    ['the directory is unavailable', pdf, { open: new SaveError('文档目录不可用') }, '保存失败：文档目录不可用'],
-    ['space runs out', pdf, { write: new DOMException('full', 'QuotaExceededError') }, '保存失败：存储空间不足'],
-    ['the share sheet fails after the write', pdf, { share: new SaveError('无法打开分享面板') }, '保存失败：无法打开分享面板'],
-    ['something unforeseen breaks', pdf, { write: new TypeError('x is undefined') }, '保存失败：未知错误'],
+    ['the download cannot start', pdf, { download: new SaveError('无法下载文件') }, '保存失败：无法下载文件'],
+    ['space runs out', pdf, { download: new DOMException('full', 'QuotaExceededError') }, '保存失败：存储空间不足'],
+    ['something unforeseen breaks', pdf, { download: new TypeError('x is undefined') }, '保存失败：未知错误'],
   ])('answers not ok when %s', async (_case, result, fail, message) => {
-    fakeSavers(fail);
+    fakeSavers('downloads', fail);
     expect(await FileIoService.save(result)).toEqual({ ok: false, message });
   });
 
   it('saves the same result again when asked twice at once', async () => {
-    const calls = fakeSavers();
+    const calls = fakeSavers('downloads');
     await Promise.all([FileIoService.save(pdf), FileIoService.save(pdf)]);
-    expect(calls.filter(([name]) => name === 'share')).toHaveLength(2);
+    expect(calls.filter(([name]) => name === 'download')).toHaveLength(2);
+  });
+});
+
+describe('share', () => {
+  it.each([
+    ['the user picks an app', 'shared', { ok: true, message: '已分享' }],
+    ['the user closes the sheet: nothing is said, least of all saved', 'cancelled', { ok: false }],
+  ] as const)('hands the file over under its name; when %s', async (_case, answer, outcome) => {
+    const calls = fakeSavers('downloads', {}, answer);
+    expect(await FileIoService.share(pdf)).toEqual(outcome);
+    expect(calls).toEqual([['share', 4, 'merged_1712345678901.pdf', 'application/pdf']]);
+  });
+
+  it('answers the failure when the sheet fails', async () => {
+    fakeSavers('downloads', { share: new SaveError('没有分享权限') });
+    expect(await FileIoService.share(picture('a'))).toEqual({ ok: false, message: '分享失败：没有分享权限' });
+  });
+
+  it.each([
+    ['where the browser shares files', 'gallery', true],
+    ["inside WeChat's browser, which has no share sheet for pages", 'long-press', false],
+  ] as const)('is offered %s', (_case, place, offered) => {
+    fakeSavers(place);
+    expect(FileIoService.canShare(picture('cat', 'png'))).toBe(offered);
   });
 });
 
 describe('saveBatch', () => {
   /** A gallery where the pictures whose names are listed fail; it logs the order it saw. */
-  function batchGallery(failing: Set<string>) {
+  function batchGallery(failing: Set<string>, place: SavePlace = 'gallery') {
     const seen: string[] = [];
     let running = 0;
     const gallery: GallerySaver = {
       async saveImage(_data, name) {
         expect(running++).toBe(0); // one after another
         seen.push(name);
-        await new Promise((resolve) => setTimeout(resolve, 1));
+        await Promise.resolve();
         running--;
         if (failing.has(name)) throw new SaveError(`坏了 ${name}`);
       },
     };
-    setFileLayers({ gallery });
+    setFileLayers({ gallery, place: () => place });
     return seen;
   }
   const pages = Array.from({ length: 12 }, (_, i) => picture(`doc_${i + 1}`, 'png'));
 
-  it('counts the saved ones when some fail', async () => {
-    const seen = batchGallery(new Set(['doc_3', 'doc_12']));
-    expect(await FileIoService.saveBatch(pages)).toEqual({ ok: true, message: '已保存 10 张到相册' });
+  it.each([
+    ['gallery', '已保存 10 张到相册'],
+    ['downloads', '已保存 10 个文件'],
+  ] as const)('counts only the files handed over when some fail (%s)', async (place, message) => {
+    const seen = batchGallery(new Set(['doc_3', 'doc_12']), place);
+    expect(await FileIoService.saveBatch(pages)).toEqual({ ok: true, message });
     expect(seen).toEqual(pages.map((p) => p.baseName));
   });
 
   it('answers the last message when every save fails', async () => {
     batchGallery(new Set(pages.map((p) => p.baseName)));
     expect(await FileIoService.saveBatch(pages)).toEqual({ ok: false, message: '保存失败：坏了 doc_12' });
+  });
+
+  it("inside WeChat's browser stops at the first and says how to save instead", async () => {
+    const seen = batchGallery(new Set(), 'long-press');
+    expect(await FileIoService.saveBatch(pages)).toEqual({ ok: false, message: '微信内请长按图片保存' });
+    expect(seen).toEqual([]);
   });
 
   it('answers that there is nothing to save for an empty sequence', async () => {

@@ -1,11 +1,12 @@
 import type { PickedFile } from '../models/picked_file';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
-import { browserDocuments, type DocumentsDirectory } from '../platform/files/documents_directory';
+import type { DownloadSaver } from '../platform/files/download';
 import { browserFilePicker, type FilePicker, type PickerFile, type PickRequest } from '../platform/files/file_picker';
-import { browserGallery, type GallerySaver } from '../platform/files/gallery_saver';
+import { browserDownloads, browserGallery, type GallerySaver } from '../platform/files/gallery_saver';
 import { describeSaveFailure } from '../platform/files/save_errors';
 import { browserShareSheet, type ShareSheet } from '../platform/files/share_sheet';
 import { errorText } from '../utils/errors';
+import { savePlaceOf, type SavePlace } from '../utils/in_app_browser';
 
 /** The answer to a save: whether it succeeded (for a batch: at least one), and the message to show. */
 export interface SaveOutcome {
@@ -13,19 +14,28 @@ export interface SaveOutcome {
   readonly message: string;
 }
 
+/** The answer to a share: a message to show, or none when the user closed the sheet without a choice. */
+export interface ShareOutcome {
+  readonly ok: boolean;
+  readonly message?: string;
+}
+
 /** The platform layers the file service works through. */
 export interface FileLayers {
   picker: FilePicker;
   gallery: GallerySaver;
-  documents: DocumentsDirectory;
+  downloads: DownloadSaver;
   share: ShareSheet;
+  /** Where saved files end up in this browser. */
+  place: () => SavePlace;
 }
 
 const browserLayers: FileLayers = {
   picker: browserFilePicker,
   gallery: browserGallery,
-  documents: browserDocuments,
+  downloads: browserDownloads,
   share: browserShareSheet,
+  place: () => savePlaceOf(),
 };
 
 let layers: FileLayers = browserLayers;
@@ -33,6 +43,11 @@ let layers: FileLayers = browserLayers;
 /** Replaces some of the platform layers (tests, another shell); with no argument, back to the browser's. */
 export function setFileLayers(replacement?: Partial<FileLayers>): void {
   layers = { ...browserLayers, ...replacement };
+}
+
+/** Where saved files end up here: the result card and the batch save choose their way by it. */
+export function savePlace(): SavePlace {
+  return layers.place();
 }
 
 /** The content of one picked file: what the picker delivered, else the file at its path, else none. */
@@ -56,10 +71,21 @@ function pick(request: PickRequest) {
 }
 
 const GALLERY_OK = '已保存到相册';
+/** Inside WeChat nothing can be saved by the page itself; pictures are long-pressed instead. */
+export const WECHAT_PICTURE_MESSAGE = '微信内请长按图片保存';
+export const WECHAT_FILE_MESSAGE = '微信内无法保存文件：点击右上角「···」，选择「在浏览器打开」';
+
+/** A failure as the message for the user, after its prefix ("保存失败：", "分享失败："). */
+function failure(prefix: string, error: unknown): string {
+  console.debug(`FileIoService failed: ${errorText(error)}`);
+  return `${prefix}${describeSaveFailure(error, '未知错误')}`;
+}
 
 /**
  * The only way in and out of the device's files for the tools. Keeps no state. Picking errors (of the
  * picker itself, or reading a path) are not caught; saving never fails but answers a `SaveOutcome`.
+ * A save message says only what is true where the app runs: "已保存到相册" only where a download shows
+ * in the gallery (Android), elsewhere the name of the downloaded file, and inside WeChat never "已保存".
  */
 export const FileIoService = {
   /** One picture from the picker's image category, or none. */
@@ -85,30 +111,28 @@ export const FileIoService = {
   },
 
   /**
-   * A picture goes to the gallery under its base name. A PDF is written to the documents directory as
-   * `fileName`, replacing a file of that name, and then offered to the share sheet; it is ok only when
-   * both succeeded (written but not shared stays written, and is answered not ok).
+   * A picture goes to the gallery under its base name; a PDF is downloaded as `fileName` (a private folder
+   * of the page would be out of the user's reach). Inside WeChat nothing is saved: the answer says how to.
    */
   async save(result: ProcessResult): Promise<SaveOutcome> {
+    const place = layers.place();
+    if (place === 'long-press') return { ok: false, message: result.isImage ? WECHAT_PICTURE_MESSAGE : WECHAT_FILE_MESSAGE };
     try {
       if (result.ext === 'jpg' || result.ext === 'png') {
         await layers.gallery.saveImage(result.bytes, result.baseName, result.ext);
-        return { ok: true, message: GALLERY_OK };
+        return { ok: true, message: place === 'gallery' ? GALLERY_OK : `已保存：${result.fileName}` };
       }
-      const folder = await layers.documents.open();
-      const path = `${folder.path}/${result.fileName}`;
-      await folder.write(result.fileName, result.bytes);
-      await layers.share.share(result.bytes, `${result.baseName}.${result.ext}`, mimeTypeOf(result.ext));
-      return { ok: true, message: `已保存到：${path}` };
+      await layers.downloads.save(result.bytes, result.fileName, mimeTypeOf(result.ext));
+      return { ok: true, message: `已保存：${result.fileName}` };
     } catch (error) {
-      console.debug(`FileIoService.save failed: ${errorText(error)}`);
-      return { ok: false, message: `保存失败：${describeSaveFailure(error, '未知错误')}` };
+      return { ok: false, message: failure('保存失败：', error) };
     }
   },
 
   /**
-   * Saves each result in order, one after the other; ok when at least one was saved. The results may be
-   * made one at a time as they are saved (rendered pages are read from their Blobs only then).
+   * Saves each result in order, one after the other; ok when at least one was saved, and the count is of
+   * the files actually handed over. The results may be made one at a time as they are saved (rendered
+   * pages are read from their Blobs only then).
    */
   async saveBatch(results: Iterable<ProcessResult> | AsyncIterable<ProcessResult>): Promise<SaveOutcome> {
     let saved = 0;
@@ -116,9 +140,25 @@ export const FileIoService = {
     for await (const result of results) {
       last = await FileIoService.save(result);
       if (last.ok) saved++;
+      else if (layers.place() === 'long-press') break;
     }
     if (!last) return { ok: false, message: '没有可保存的内容' };
-    if (saved > 0) return { ok: true, message: `已保存 ${saved} 张到相册` };
+    if (saved > 0) return { ok: true, message: layers.place() === 'gallery' ? `已保存 ${saved} 张到相册` : `已保存 ${saved} 个文件` };
     return last;
+  },
+
+  /** Whether this result can go to the system share sheet here (Web Share with files). */
+  canShare(result: ProcessResult): boolean {
+    return layers.place() !== 'long-press' && layers.share.canShare(result.fileName, mimeTypeOf(result.ext));
+  },
+
+  /** Offers the result to the share sheet; a sheet closed without a choice answers no message at all. */
+  async share(result: ProcessResult): Promise<ShareOutcome> {
+    try {
+      const answer = await layers.share.share(result.bytes, result.fileName, mimeTypeOf(result.ext));
+      return answer === 'shared' ? { ok: true, message: '已分享' } : { ok: false };
+    } catch (error) {
+      return { ok: false, message: failure('分享失败：', error) };
+    }
   },
 };

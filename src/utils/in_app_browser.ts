@@ -11,4 +11,19 @@ export function isWeChatBrowser(userAgent: string = typeof navigator === 'undefi
 export const WECHAT_BROWSER_NOTICE = '微信内无法直接保存文件。点击右上角「···」，选择「在浏览器打开」';
 
 /** The hint under a picture inside WeChat. */
-export const LONG_PRESS_HINT = '长按图片，选择「保存图片」';
+export const LONG_PRESS_HINT = '长按图片保存';
+
+/**
+ * Where a saved file ends up, as this browser reports it: on Android a download lands in the downloads
+ * folder, which the gallery shows; elsewhere it is a plain download; inside WeChat a download does nothing,
+ * and a picture is saved by long-pressing it.
+ */
+export type SavePlace = 'gallery' | 'downloads' | 'long-press';
+
+const currentAgent = () => (typeof navigator === 'undefined' ? '' : navigator.userAgent);
+
+export function savePlaceOf(userAgent: string = currentAgent()): SavePlace {
+  if (isWeChatBrowser(userAgent)) return 'long-press';
+  if (/Android/i.test(userAgent)) return 'gallery';
+  return 'downloads';
+}

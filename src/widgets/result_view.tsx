@@ -1,17 +1,22 @@
+import '@mdui/icons/compare.js';
 import '@mdui/icons/picture-as-pdf.js';
 import '@mdui/icons/save-alt.js';
+import '@mdui/icons/share.js';
 import 'mdui/components/button.js';
 import 'mdui/components/card.js';
 import 'mdui/components/chip.js';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
 import { readPngHeader } from '../platform/image/decode/png_header';
-import { FileIoService } from '../services/file_io_service';
+import { FileIoService, savePlace } from '../services/file_io_service';
 import { isWeChatBrowser, LONG_PRESS_HINT } from '../utils/in_app_browser';
 import { ImagePreviewService } from '../services/preview/service';
 import { errorText } from '../utils/errors';
-import { messenger } from './message_bar';
+import { KEEP_CLEAR, messenger } from './message_bar';
 import { resultChips } from './result_chips';
+import { CompareView } from './viewer/compare_view';
+import { ImageViewer } from './viewer/image_viewer';
+import { LongPressView } from './viewer/long_press_view';
 import './result_view.css';
 
 export interface ResultViewProps {
@@ -20,6 +25,8 @@ export interface ResultViewProps {
   caption?: string | readonly string[];
   /** A short line under the chips (advice about the result). */
   hint?: string;
+  /** The picture the result was made from: given, the card offers "对比" (before and after under one line). */
+  original?: Uint8Array;
 }
 
 /** PNGs with more pixels than this (a long text picture, say) are not decoded whole to be shown. */
@@ -60,7 +67,7 @@ function usePreviewBytes(bytes: Uint8Array): Uint8Array | undefined {
  * The browser's own decoder shows the picture, from an object URL that lives as long as the <img>
  * does (a ref callback with a clean-up: made when the element mounts, revoked when it unmounts).
  */
-function ImagePreview({ result }: { result: ProcessResult }) {
+function ImagePreview({ result, onOpen }: { result: ProcessResult; onOpen: () => void }) {
   const shown = usePreviewBytes(result.bytes);
   const type = shown === result.bytes ? mimeTypeOf(result.ext) : 'image/png';
   const attach = useCallback(
@@ -72,9 +79,22 @@ function ImagePreview({ result }: { result: ProcessResult }) {
     },
     [shown, type],
   );
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onOpen();
+  };
   return (
-    <div className="result-view__preview result-view__image">
-      <img ref={attach} alt={result.fileName} decoding="async" />
+    <div
+      className="result-view__preview result-view__image result-view__openable"
+      role="button"
+      tabIndex={0}
+      aria-label={`查看大图：${result.fileName}`}
+      onClick={onOpen}
+      onKeyDown={onKeyDown}
+      data-testid="result-open"
+    >
+      <img ref={attach} alt="" decoding="async" />
     </div>
   );
 }
@@ -122,12 +142,44 @@ async function save(result: ProcessResult): Promise<void> {
   bar.show(outcome.message);
 }
 
+/** Offers the result to the share sheet; a sheet closed without a choice says nothing. */
+async function share(result: ProcessResult): Promise<void> {
+  const bar = messenger();
+  const outcome = await FileIoService.share(result);
+  if (outcome.message) bar.show(outcome.message);
+}
+
+type Opened = 'viewer' | 'compare' | 'long-press' | undefined;
+
 /**
- * The card that shows one output file: its preview, a row of facts, and a save button that is always
- * enabled (every tap saves once more). The chips row never wraps; on a narrow screen it scrolls sideways.
+ * The card that shows one output file: its preview (a tap opens it full screen), a row of facts, "对比" where
+ * the original is given and "分享" where the browser shares files, and a save button that is always enabled
+ * (every tap saves once more). Inside WeChat, where the page can save nothing, "保存" opens the picture to be
+ * long-pressed. The chips row never wraps; on a narrow screen it scrolls sideways.
  */
-export function ResultView({ result, caption, hint }: ResultViewProps) {
+export function ResultView({ result, caption, hint, original }: ResultViewProps) {
   const inWeChat = isWeChatBrowser();
+  const [opened, setOpened] = useState<Opened>();
+  const close = useCallback(() => setOpened(undefined), []);
+  const loadResult = useCallback(async () => result, [result]);
+  const canShare = FileIoService.canShare(result);
+  const canCompare = !!original && result.isImage;
+  const onSave = () => {
+    if (result.isImage && savePlace() === 'long-press') setOpened('long-press');
+    else void save(result);
+  };
+  const saveButton = (
+    <mdui-button variant="filled" onClick={onSave} data-testid="result-save">
+      <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
+      保存
+    </mdui-button>
+  );
+  const shareButton = canShare && (
+    <mdui-button variant="tonal" onClick={() => void share(result)} data-testid="result-share">
+      <mdui-icon-share slot="icon"></mdui-icon-share>
+      分享
+    </mdui-button>
+  );
   return (
     <mdui-card className="app-card result-view" data-testid="result-view" data-file-name={result.fileName}>
       <div className="result-view__inner">
@@ -136,7 +188,7 @@ export function ResultView({ result, caption, hint }: ResultViewProps) {
         ) : inWeChat ? (
           <LongPressImage result={result} />
         ) : (
-          <ImagePreview result={result} />
+          <ImagePreview result={result} onOpen={() => setOpened('viewer')} />
         )}
         <div className="result-view__chips">
           {resultChips(result, caption).map((text, i) => (
@@ -147,11 +199,36 @@ export function ResultView({ result, caption, hint }: ResultViewProps) {
         </div>
         {hint && <div className="result-view__hint">{hint}</div>}
         {inWeChat && result.isImage && <div className="result-view__hint">{LONG_PRESS_HINT}</div>}
-        <mdui-button variant="filled" onClick={() => void save(result)} data-testid="result-save">
-          <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
-          保存
-        </mdui-button>
+        <div className="result-view__actions" {...{ [KEEP_CLEAR]: '' }}>
+          {(canCompare || canShare) && (
+            <div className="result-view__more">
+              {canCompare && (
+                <mdui-button variant="tonal" onClick={() => setOpened('compare')} data-testid="result-compare">
+                  <mdui-icon-compare slot="icon"></mdui-icon-compare>
+                  对比
+                </mdui-button>
+              )}
+              {shareButton}
+            </div>
+          )}
+          {saveButton}
+        </div>
       </div>
+      {opened === 'viewer' && (
+        <ImageViewer
+          bytes={result.bytes}
+          title={result.fileName}
+          onClose={close}
+          actions={
+            <>
+              {saveButton}
+              {shareButton}
+            </>
+          }
+        />
+      )}
+      {opened === 'compare' && original && <CompareView original={original} result={result.bytes} title={result.fileName} onClose={close} />}
+      {opened === 'long-press' && <LongPressView count={1} load={loadResult} onClose={close} />}
     </mdui-card>
   );
 }

@@ -86,6 +86,24 @@ const withInput: ScreenState[] = [
   { path: '/tool/image-crop', state: 'with its crop', prepare: thenRun(cropReady, 'crop') },
   { path: '/tool/image-enhance', state: 'with a picture and its result', prepare: thenRun(picked()) },
   {
+    path: '/tool/image-compress',
+    state: 'with its result open full screen',
+    prepare: async (page) => {
+      await thenRun(picked())(page);
+      await page.getByTestId('result-open').click();
+      await page.locator('[data-testid="viewer-surface"][data-sharp="1"]').waitFor();
+    },
+  },
+  {
+    path: '/tool/image-enhance',
+    state: 'with its before and after under the compare line',
+    prepare: async (page) => {
+      await thenRun(picked())(page);
+      await page.getByTestId('result-compare').click();
+      await page.locator('[data-testid="viewer-surface"][data-sharp="1"]').waitFor();
+    },
+  },
+  {
     path: '/tool/pdf-to-image',
     // Page cards draw their previews once scrolled to: the first one shows.
     state: 'with a PDF, JPEG chosen, and its first page',

@@ -141,9 +141,13 @@ describe('the default build', () => {
     await toLogin(page, appUrl);
     await page.getByTestId('agree').click();
     await page.getByTestId('wechat-login').click();
-    await page.locator('mdui-snackbar', { hasText: '请先安装微信' }).waitFor();
+    const bar = page.locator('mdui-snackbar', { hasText: '请先安装微信' });
+    await bar.waitFor();
+    await bar.evaluate((first) => first.setAttribute('data-first', ''));
     await page.getByTestId('wechat-login').click();
-    await expect.poll(() => page.locator('mdui-snackbar', { hasText: '请先安装微信' }).count()).toBe(2);
+    // The second tap's message takes the first one's place at once.
+    await page.locator('mdui-snackbar:not([data-first])', { hasText: '请先安装微信' }).waitFor();
+    expect(await page.locator('mdui-snackbar').count()).toBe(1);
     expect(await page.getByTestId('wechat-consent').count()).toBe(0);
     await context.close();
   });

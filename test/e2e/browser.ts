@@ -20,7 +20,7 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page. */
 export async function phonePage(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; width?: number; height?: number } = {},
+  options: { colorScheme?: 'light' | 'dark'; width?: number; height?: number; userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
@@ -29,6 +29,7 @@ export async function phonePage(
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
     acceptDownloads: true,
+    userAgent: options.userAgent,
   });
   const page = await context.newPage();
   return { context, page };

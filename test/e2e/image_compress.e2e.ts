@@ -64,7 +64,7 @@ describe('image compression screen', () => {
 
     const saved = await saveResult(page);
     expect(saved.name).toBe('photo_orientation6_compressed.jpg');
-    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
+    await expect.poll(() => snackbarText(page)).toBe(`已保存：${saved.name}`);
     expect(texts[0]).toMatch(/^\d+\.\d KB$/);
 
     const facts = jpegFacts(saved.bytes);

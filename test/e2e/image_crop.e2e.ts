@@ -125,7 +125,7 @@ describe('image crop screen', () => {
     expect(texts[1]).toBe('JPG');
     const saved = await saveResult(page);
     expect(saved.name).toBe('IMG_0006_cropped.jpg');
-    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
+    await expect.poll(() => snackbarText(page)).toBe(`已保存：${saved.name}`);
 
     // The largest centred 16:9 area of the upright 240 × 320 picture: 240 × 135 from row 93 (92.5 rounded).
     const facts = jpegFacts(new Uint8Array(saved.bytes));

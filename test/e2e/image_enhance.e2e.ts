@@ -101,7 +101,7 @@ describe('image enhancement screen', () => {
     await page.screenshot({ path: join(import.meta.dirname, '../../test-results/image_enhance_result_390.png') });
     const saved = await saveResult(page);
     expect(saved.name).toBe('scene_hd.png');
-    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
+    await expect.poll(() => snackbarText(page)).toBe(`已保存：${saved.name}`);
 
     const out = await rgbaOf(saved.bytes);
     expect([out.width, out.height, (await sharp(saved.bytes).metadata()).channels]).toEqual([2002, 1500, 3]);

@@ -98,7 +98,7 @@ describe('images to PDF screen', () => {
     await runAndWait(page);
     const saved = await saveResult(page);
     expect(saved.name).toMatch(/^merged_\d{13}\.pdf$/);
-    await expect.poll(() => snackbarText(page)).toBe(`已保存到：/Plinket/文档/${saved.name}`);
+    await expect.poll(() => snackbarText(page)).toBe(`已保存：${saved.name}`);
     expect(await page.locator('.result-view__chip').allInnerTexts()).toEqual([expect.stringMatching(/ KB$/), 'PDF']);
 
     const facts = await pdfFacts(saved.bytes);

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
+import { SELF_REFERENCES, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage } from './browser';
 import { pickFile, runAndWait, snackbarText, type Upload } from './tool_steps';
 import { jpegFacts } from './jpeg_facts';
@@ -118,9 +118,23 @@ describe('PDF to images', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.getByTestId('save-all').click();
-    // Message bars queue: this one follows the single save's.
-    await expect.poll(() => snackbarText(page), { timeout: 10_000 }).toBe('已保存 3 张到相册');
+    await expect.poll(() => snackbarText(page), { timeout: 10_000 }).toBe('已保存 3 个文件');
     await expect.poll(() => downloads).toEqual(['report_1.png', 'report_2.png', 'report_3.png']);
+    await context.close();
+  });
+
+  it('saves every one of 20 pages with "保存全部", each arriving as a download, and counts what it handed over', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('twenty.pdf', await numberedPdf(20)));
+    await page.getByTestId('png-switch').click();
+    await runAndWait(page);
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 20 页');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await page.getByTestId('save-all').click();
+    await expect.poll(() => snackbarText(page), { timeout: 60_000 }).toBe('已保存 20 个文件');
+    await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(20);
+    expect(downloads).toEqual(Array.from({ length: 20 }, (_, i) => `twenty_${i + 1}.jpg`));
     await context.close();
   });
 
@@ -239,6 +253,30 @@ describe('PDF to images on bad input', () => {
     expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
     expect(await page.getByText('已选：bad.pdf').count()).toBe(1);
     expect(await page.locator('mdui-segmented-button-group').evaluate((g) => (g as HTMLElement & { value: string }).value)).toBe('300');
+    await context.close();
+  });
+
+  it('names a page whose forms and patterns draw one another, draws the other pages, and converts the next PDF', async () => {
+    const { context, page } = await openScreen();
+    // Page 2: form A draws form B, B fills with a tiling pattern, the pattern's cell draws A.
+    await pick(page, pdfFile('loop.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 2 })));
+    await page.getByText('72', { exact: true }).click();
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toBe('第 2 页内容循环引用，无法渲染');
+    expect(await cardNames(page)).toEqual(['loop_1.png', 'loop_3.png']);
+    expect(await page.getByTestId('page-failures').innerText()).toBe('第 2 页内容循环引用，无法渲染');
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 2 页');
+    await page.screenshot({ path: 'test-results/pdf_to_image_loop.png' });
+
+    // A one-page file that is only that page fails as a whole, and the tab goes on with the next file.
+    await pick(page, pdfFile('only.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm)));
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：第 1 页内容循环引用，无法渲染');
+    expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
+    await pick(page, pdfFile('next.pdf', await numberedPdf(2)));
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(['next_1.png', 'next_2.png']);
+    expect(await page.getByTestId('page-failures').count()).toBe(0);
     await context.close();
   });
 

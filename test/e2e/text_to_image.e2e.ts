@@ -97,7 +97,7 @@ describe('text to image screen', () => {
     const one = await saveResult(page);
     expect(one.name).toMatch(/^text_\d{13}\.png$/);
     expect(Number(one.name.slice(5, 18))).toBeGreaterThanOrEqual(before);
-    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
+    await expect.poll(() => snackbarText(page)).toBe(`已保存：${one.name}`);
     expect(pngFacts(one.bytes)).toMatchObject({ signature: true, width: 800, height: 125, ends: true });
 
     await field(page).fill(Array.from({ length: 10 }, (_, i) => `第 ${i + 1} 行`).join('\n'));

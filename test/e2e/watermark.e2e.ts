@@ -153,7 +153,7 @@ describe('watermark screen', () => {
     await runAndWait(page);
     const saved = await saveResult(page);
     expect(saved.name).toBe('square_wm.png');
-    await expect.poll(() => snackbarText(page)).toBe('已保存到相册');
+    await expect.poll(() => snackbarText(page)).toBe(`已保存：${saved.name}`);
     const out = await pixelsOf(saved.bytes);
     expect([out.width, out.height]).toEqual([800, 800]);
     for (const [left, top] of [

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { numberedPdf } from '../pdf_fixtures';
 import { launchBrowser } from './browser';
 
 // Inside WeChat's in-app browser (a user agent with "MicroMessenger") downloads do nothing: the app says so
@@ -42,7 +43,52 @@ describe("WeChat's in-app browser", () => {
     const image = page.getByTestId('long-press-image');
     await image.waitFor({ timeout: 60_000 });
     expect(await image.evaluate((img: HTMLImageElement) => [img.src.startsWith('data:image/jpeg;base64,'), img.naturalWidth > 0])).toEqual([true, true]);
-    await page.getByText('长按图片，选择「保存图片」').waitFor();
+    await page.getByText('长按图片保存').first().waitFor();
+    await context.close();
+  });
+
+  it('"保存" opens the picture to long-press and says nothing was saved; the notice covers no button', async () => {
+    const { context, page } = await phone(WECHAT_UA);
+    await page.goto(`${appUrl}/tool/image-compress`);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByTestId('run').click();
+    await page.getByTestId('result-save').waitFor({ timeout: 60_000 });
+    // Scrolled to the end, the result's buttons sit above the notice, which stays until it is closed.
+    await page.locator('.screen-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    const notice = (await page.getByTestId('wechat-notice').boundingBox())!;
+    const save = (await page.getByTestId('result-save').boundingBox())!;
+    expect(save.y + save.height).toBeLessThanOrEqual(notice.y);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByTestId('result-save').click();
+    const view = page.getByTestId('long-press-view');
+    await view.getByText('长按图片保存').waitFor();
+    const full = view.getByTestId('long-press-full');
+    await full.waitFor();
+    expect(await full.evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg;base64,'))).toBe(true);
+    expect(await page.locator('mdui-snackbar').count()).toBe(0);
+    await view.getByRole('button', { name: '关闭' }).click();
+    await view.waitFor({ state: 'detached' });
+    expect(downloads).toBe(0);
+    await context.close();
+  });
+
+  it('"保存全部" shows the pages one at a time to long-press', async () => {
+    const { context, page } = await phone(WECHAT_UA);
+    await page.goto(`${appUrl}/tool/pdf-to-image`);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles({ name: 'three.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await numberedPdf(3)) });
+    await page.getByTestId('run').click();
+    await page.getByTestId('save-all').click({ timeout: 60_000 });
+    const view = page.getByTestId('long-press-view');
+    await view.getByText('长按图片保存').waitFor();
+    expect(await view.getByTestId('long-press-count').innerText()).toBe('1 / 3');
+    await page.getByRole('dialog', { name: 'three_1.png' }).waitFor();
+    await view.getByTestId('long-press-next').click();
+    await page.getByRole('dialog', { name: 'three_2.png' }).waitFor();
+    expect(await view.getByTestId('long-press-count').innerText()).toBe('2 / 3');
+    expect(await page.locator('mdui-snackbar').count()).toBe(0);
     await context.close();
   });
 

@@ -6,7 +6,30 @@
 /** How long the object URL outlives the click: the browser reads it asynchronously after the click. */
 const URL_LIFETIME_MS = 30_000;
 
-export function downloadBytes(bytes: Uint8Array, fileName: string, mimeType: string): void {
+/**
+ * The least time between two downloads. Chromium drops link downloads that follow each other too closely
+ * (of 20 fired back to back, about 10 arrive); spaced this far apart every one of them arrives.
+ */
+export const DOWNLOAD_SPACING_MS = 150;
+
+/** When the next download may start, on the page's clock. */
+let nextSlot = 0;
+
+function waitForSlot(): Promise<void> {
+  const now = performance.now();
+  const start = Math.max(now, nextSlot);
+  // The slot is taken before the wait, so downloads asked for at the same time queue up in order.
+  nextSlot = start + DOWNLOAD_SPACING_MS;
+  if (start <= now) return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, start - now));
+}
+
+/**
+ * Hands the file to the browser's downloads, never sooner than `DOWNLOAD_SPACING_MS` after the one before.
+ * Resolves once the browser has been handed the file; what it does with it is not reported to the page.
+ */
+export async function downloadBytes(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  await waitForSlot();
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
   const link = document.createElement('a');
   link.href = url;
@@ -20,4 +43,10 @@ export function downloadBytes(bytes: Uint8Array, fileName: string, mimeType: str
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
   }
+}
+
+/** A file offered as a download: where a PDF goes, as the user can open it from the downloads. */
+export interface DownloadSaver {
+  /** Hands the file to the downloads; fails with a `SaveError`. */
+  save(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
 }

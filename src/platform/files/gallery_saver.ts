@@ -1,4 +1,4 @@
-import { downloadBytes } from './download';
+import { downloadBytes, type DownloadSaver } from './download';
 import { saveError } from './save_errors';
 
 /** The photo gallery: takes one picture under a base name and completes the file name itself. */
@@ -17,9 +17,20 @@ const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const;
 export const browserGallery: GallerySaver = {
   async saveImage(bytes, baseName, ext) {
     try {
-      downloadBytes(bytes, `${baseName}.${ext}`, MIME[ext]);
+      await downloadBytes(bytes, `${baseName}.${ext}`, MIME[ext]);
     } catch (error) {
       throw saveError(error, '无法下载图片');
+    }
+  },
+};
+
+/** The browser's downloads, for files that are not pictures. */
+export const browserDownloads: DownloadSaver = {
+  async save(bytes, fileName, mimeType) {
+    try {
+      await downloadBytes(bytes, fileName, mimeType);
+    } catch (error) {
+      throw saveError(error, '无法下载文件');
     }
   },
 };

@@ -29,3 +29,11 @@ export function largestFittingDpi(width: number, height: number): number {
   while (dpi > 0 && !fitsBudget(width, height, dpi)) dpi--;
   return dpi;
 }
+
+/**
+ * The most drawing operators one page may unfold into (its content with every form it draws written out
+ * in place, every pattern cell and glyph once). pdf.js keeps a page's whole operator list while it draws
+ * it, some tens of bytes an operator; a real page, a dense map included, has well under a million. Past
+ * this a page is refused, before drawing where its content can be read, and while drawing otherwise.
+ */
+export const MAX_PAGE_OPERATORS = 4_000_000;

@@ -10,6 +10,17 @@ export const PASSWORD_WRONG_MESSAGE = '密码错误';
 /** Error names that survive the trip out of a worker (only the name and message do). */
 export const PASSWORD_NEEDED = 'PdfPasswordNeeded';
 export const PASSWORD_WRONG = 'PdfPasswordWrong';
+/** A page ended while drawing for growing past its bound: its worker is to be ended too. */
+export const PAGE_RUNAWAY = 'PdfPageRunaway';
+
+/** How a render worker's content check answers a page that must not be drawn, in its info under the page's number. */
+export const PAGE_LOOPS = 1;
+export const PAGE_TOO_COMPLEX = 2;
+
+/** A page whose forms and patterns draw one another without end (pdf.js would build its drawing forever). */
+export const pageLoopMessage = (page: number) => `第 ${page} 页内容循环引用，无法渲染`;
+/** A page that unfolds into more drawing operators than a page may have. */
+export const pageTooComplexMessage = (page: number) => `第 ${page} 页内容过于复杂，无法渲染`;
 
 /** A document that asks for a password: none was given (`PdfPasswordNeeded`) or it was wrong (`PdfPasswordWrong`). */
 export class PdfPasswordError extends UserFacingError {

@@ -1,8 +1,8 @@
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { runsInNode } from '../image/environment';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
-import { MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
-import { checkLooksLikePdf, pdfErrorOf } from './pdf_errors';
+import { MAX_PAGE_OPERATORS, MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
+import { PAGE_RUNAWAY, checkLooksLikePdf, pageTooComplexMessage, pdfErrorOf } from './pdf_errors';
 import {
   NoFilterFactory,
   OffscreenCanvasFactory,
@@ -24,6 +24,39 @@ export interface RasterDocument {
   /** Draws page `page` as `renderPage` does and answers it as a PNG file by the canvas's own encoder. */
   renderPagePng(page: number, dpi: number): Promise<{ width: number; height: number; png: Uint8Array }>;
   close(): Promise<void>;
+}
+
+/** How many operators pdf.js has handed the drawing of `task` so far (its page's operator list). */
+function operatorsReceived(task: RenderTask): number {
+  const internal = (task as unknown as { _internalRenderTask?: { operatorList?: { fnArray?: unknown[] } } })._internalRenderTask;
+  return internal?.operatorList?.fnArray?.length ?? 0;
+}
+
+/**
+ * Draws with `task`, ending it once its page's operator list passes `MAX_PAGE_OPERATORS`. pdf.js keeps
+ * the whole list of a page while it draws, and has no bound of its own: a page whose forms unfold into
+ * billions of operators grows the worker's heap until the engine aborts, and in Chromium a worker out of
+ * heap takes its tab with it. Each time the drawing pauses (every few milliseconds, and whenever new
+ * operators arrive) the list's length is read here; the check costs nothing measurable. Answers whether
+ * the page was ended for it.
+ */
+async function drawBounded(task: RenderTask): Promise<boolean> {
+  let runaway = false;
+  task.onContinue = (proceed: () => void) => {
+    if (operatorsReceived(task) > MAX_PAGE_OPERATORS) {
+      runaway = true;
+      task.cancel();
+    } else {
+      proceed();
+    }
+  };
+  try {
+    await task.promise;
+    return false;
+  } catch (error) {
+    if (runaway) return true;
+    throw error;
+  }
 }
 
 /** The biggest embedded picture pdf.js decodes, in pixels; a larger one is left out rather than exhaust memory. */
@@ -95,7 +128,14 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
         const height = pixelsOf(base.height, dpi);
         const surface = await createSurface(width, height);
         try {
-          await page.render({ canvas: null, canvasContext: surface.context as CanvasRenderingContext2D, viewport, background: 'white' }).promise;
+          const task = page.render({ canvas: null, canvasContext: surface.context as CanvasRenderingContext2D, viewport, background: 'white' });
+          if (await drawBounded(task)) {
+            // The parsing side may still be building the list: ending the document ends that too.
+            void doc.destroy().catch(() => undefined);
+            const error = new UserFacingError(pageTooComplexMessage(number));
+            error.name = PAGE_RUNAWAY;
+            throw error;
+          }
           return await take(surface, width, height);
         } finally {
           surface.release();

@@ -34,6 +34,12 @@ export interface SessionHandle<R> {
   /** The bytes and small numbers of one request. */
   ask(request: R, transfer?: Transferable[], options?: RunOptions): Promise<Reply>;
   close(): void;
+  /**
+   * Ends the session's worker itself, with whatever it is doing (a job that ran away and must give its
+   * memory back now); what it had fails. The pool starts a fresh worker when one is next asked for.
+   * In-process it only closes the session.
+   */
+  end(): void;
 }
 
 /**
@@ -95,6 +101,9 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(8, cores - 1));
 }
 
+/** What the requests still under way on a worker its session ended are told. */
+export const WORKER_ENDED_MESSAGE = '后台处理已停止';
+
 /** What a caller is told when a worker dies under a job (out of memory, a crash in a codec). */
 export const WORKER_DIED_MESSAGE = '后台处理意外中止';
 
@@ -142,6 +151,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
       ask,
       call: async (request, transfer) => (await ask(request, transfer)).bytes,
       close: () => session.close?.(),
+      end: () => session.close?.(),
     };
   }
   return {
@@ -302,6 +312,10 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
         if (pool.includes(pooled)) pooled.worker.postMessage({ type: 'close', session } satisfies ToWorker);
         pooled.pinned = false;
         release(pooled);
+      },
+      end() {
+        closed = true;
+        retire(pooled, new WorkerJobError(WORKER_ENDED_MESSAGE));
       },
     };
   }

@@ -89,7 +89,7 @@ export function ImageCompressScreen() {
                 </mdui-button>
               </>
             )}
-            {result && file && <CompressedResult result={result} originalBytes={file.bytes.length} />}
+            {result && file && <CompressedResult result={result} original={file.bytes} />}
           </div>
         </div>
       </LoadingOverlay>
@@ -98,11 +98,12 @@ export function ImageCompressScreen() {
 }
 
 /** The result with the original's size and the change against it; a larger output gets a hint. */
-function CompressedResult({ result, originalBytes }: { result: ProcessResult; originalBytes: number }) {
+function CompressedResult({ result, original }: { result: ProcessResult; original: Uint8Array }) {
+  const originalBytes = original.length;
   const change = sizeChange(originalBytes, result.bytes.length);
   const caption = [`原 ${formatSize(originalBytes)}`, ...(change ? [change] : [])];
   const larger = result.bytes.length > originalBytes;
-  return <ResultView result={result} caption={caption} hint={larger ? '结果比原图大：可调低质量再试' : undefined} />;
+  return <ResultView result={result} caption={caption} hint={larger ? '结果比原图大：可调低质量再试' : undefined} original={original} />;
 }
 
 const modeOptions = [

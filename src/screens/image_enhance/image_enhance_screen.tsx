@@ -78,7 +78,7 @@ export function ImageEnhanceScreen() {
                 </mdui-button>
               </>
             )}
-            {result && <ResultView result={result} />}
+            {result && <ResultView result={result} original={file?.bytes} />}
           </div>
         </div>
       </LoadingOverlay>

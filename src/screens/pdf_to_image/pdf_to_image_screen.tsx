@@ -3,20 +3,21 @@ import '@mdui/icons/picture-as-pdf--outlined.js';
 import '@mdui/icons/save.js';
 import 'mdui/components/button.js';
 import 'mdui/components/switch.js';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
-import { FileIoService } from '../../services/file_io_service';
-import { PdfRenderService, isAbort, type RenderedPage } from '../../services/pdf_render/service';
+import { FileIoService, savePlace } from '../../services/file_io_service';
+import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { messenger, showMessage } from '../../widgets/message_bar';
+import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
+import { LongPressView } from '../../widgets/viewer/long_press_view';
 import { LazyPageCard } from './lazy_page_card';
 import { PasswordDialog, type PasswordRequest } from './password_dialog';
 import './pdf_to_image_screen.css';
@@ -29,12 +30,17 @@ export const qualityText = (value: number) => `${Math.round(value)}%`;
 /** The overlay's text: "加载中…" until the first page is done, then the pages done so far. */
 export const progressText = (rendered: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered} 页…`);
 
+/** The message bar's text after a run in which some pages could not be drawn: the first page's reason. */
+export const failuresText = (failed: readonly PageFailure[]) =>
+  failed.length === 1 ? failed[0].message : `${failed[0].message}（另有 ${failed.length - 1} 页无法渲染）`;
+
 /** Every page of one PDF as a PNG or JPEG picture. */
 export function PdfToImageScreen() {
   const isShown = useIsShown();
   // A PDF shared into the app starts the screen as if it had been picked.
   const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('pdf')[0]);
   const [results, setResults] = useState<RenderedPage[]>([]);
+  const [failed, setFailed] = useState<PageFailure[]>([]);
   const [busy, setBusy] = useState(false);
   const [rendered, setRendered] = useState(0);
   const [dpi, setDpi] = useState(150);
@@ -58,6 +64,7 @@ export function PdfToImageScreen() {
     if (!picked || !isShown()) return;
     setFile(picked);
     setResults([]);
+    setFailed([]);
   };
 
   const askPassword = (wrong: boolean) =>
@@ -82,8 +89,9 @@ export function PdfToImageScreen() {
     setBusy(true);
     setRendered(0);
     setResults([]);
+    setFailed([]);
     try {
-      const pages = await PdfRenderService.render(
+      const outcome = await PdfRenderService.render(
         file.bytes,
         baseName(file.name),
         dpi,
@@ -93,7 +101,12 @@ export function PdfToImageScreen() {
         Math.round(quality),
         { signal: controller.signal, askPassword },
       );
-      if (isShown()) setResults(pages);
+      if (isShown()) {
+        setResults(outcome.pages);
+        setFailed(outcome.failed);
+        // The pages that could be drawn are listed; those that could not are named.
+        if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed));
+      }
     } catch (error) {
       if (isShown() && !isAbort(error)) showMessage(`转换失败：${errorText(error)}`);
     } finally {
@@ -105,7 +118,15 @@ export function PdfToImageScreen() {
     }
   };
 
+  // Inside WeChat, where the page saves nothing, "保存全部" shows the pages one at a time to be long-pressed.
+  const [longPress, setLongPress] = useState(false);
+  const loadPage = useCallback((index: number) => PdfRenderService.toResult(results[index]), [results]);
+
   const saveAll = async () => {
+    if (savePlace() === 'long-press') {
+      setLongPress(true);
+      return;
+    }
     const bar = messenger();
     async function* pageResults() {
       for (const page of results) yield await PdfRenderService.toResult(page);
@@ -147,7 +168,7 @@ export function PdfToImageScreen() {
             )}
             {results.length > 0 && (
               <>
-                <div className="pdf-to-image__summary">
+                <div className="pdf-to-image__summary" {...{ [KEEP_CLEAR]: '' }}>
                   <span className="pdf-to-image__count" data-testid="page-count">
                     共 {results.length} 页
                   </span>
@@ -156,6 +177,13 @@ export function PdfToImageScreen() {
                     保存全部
                   </mdui-button>
                 </div>
+                {failed.length > 0 && (
+                  <ul className="pdf-to-image__failed" data-testid="page-failures">
+                    {failed.map((failure) => (
+                      <li key={failure.page}>{failure.message}</li>
+                    ))}
+                  </ul>
+                )}
                 <div className="pdf-to-image__pages">
                   {results.map((page) => (
                     <LazyPageCard key={page.baseName} page={page} />
@@ -167,6 +195,7 @@ export function PdfToImageScreen() {
         </div>
       </LoadingOverlay>
       <PasswordDialog request={passwordRequest} />
+      {longPress && results.length > 0 && <LongPressView count={results.length} load={loadPage} onClose={() => setLongPress(false)} />}
     </div>
   );
 }

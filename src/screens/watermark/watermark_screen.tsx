@@ -140,7 +140,7 @@ export function WatermarkScreen() {
                 </mdui-button>
               </>
             )}
-            {result && <ResultView result={result} />}
+            {result && <ResultView result={result} original={file?.bytes} />}
           </div>
         </div>
       </LoadingOverlay>

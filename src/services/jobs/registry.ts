@@ -8,6 +8,7 @@ import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from '../enhanc
 import { previewWorker } from '../preview/worker';
 import { pngStripeWorker } from '../png_encode/worker';
 import { thumbnailWorker } from '../preview/thumbnail_worker';
+import { openViewerSource } from '../viewer/worker';
 
 /**
  * Every job the background workers run, by name. The jobs of tools with libraries of their own (the PDF
@@ -39,6 +40,7 @@ export const jobRegistry = {
     watermarkImage: lazySession(() => import('../watermark/worker').then((m) => m.openWatermarkImage)),
     enhanceSource: openEnhanceSource,
     cropSource: openCropSource,
+    viewerSource: openViewerSource,
     pdfRender: lazySession(() => import('../pdf_render/worker').then((m) => m.openPdfRender)),
   },
 } satisfies JobRegistry;

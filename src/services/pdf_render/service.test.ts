@@ -4,7 +4,7 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { MAX_PAGE_PIXELS, largestFittingDpi, pixelsOf } from '../../platform/pdf/page_budget';
 import { createJobRunner } from '../../platform/worker/job_runner';
 import type { JobRegistry } from '../../platform/worker/protocol';
-import { brokenXrefPdf, encryptPdf, makePdf, numberedPdf } from '../../../test/pdf_fixtures';
+import { SELF_REFERENCES, brokenXrefPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
 import type { AppJobs } from '../jobs/pool';
 import { PASSWORD_CANCELLED_MESSAGE, PdfRenderService, isAbort, renderWorkerCount, type RenderOptions, type RenderedPage } from './service';
 
@@ -23,8 +23,8 @@ function runnerWith(maxWorkers: number): AppJobs {
 
 async function render(pdf: Uint8Array, { dpi = 72, png = true, quality = 85, ...options }: { dpi?: number; png?: boolean; quality?: number } & RenderOptions = {}) {
   const progress: number[] = [];
-  const pages = await PdfRenderService.render(pdf, 'report', dpi, png, (n) => progress.push(n), quality, options);
-  return { pages, progress };
+  const { pages, failed } = await PdfRenderService.render(pdf, 'report', dpi, png, (n) => progress.push(n), quality, options);
+  return { pages, failed, progress };
 }
 
 /** The share of pixels darker than mid-grey. */
@@ -108,23 +108,45 @@ describe('PdfRenderService.render failures', () => {
     expect(progress).toEqual([]);
   });
 
-  it('names a page over the pixel budget and the largest DPI that fits it', async () => {
+  it('names a page over the pixel budget and the largest DPI that fits it, and draws the others', async () => {
     const pdf = await makePdf([{ text: 'small' }, { width: 5000, height: 5000 }]);
     const best = largestFittingDpi(5000, 5000);
     expect(pixelsOf(5000, best) ** 2).toBeLessThanOrEqual(MAX_PAGE_PIXELS);
     expect(pixelsOf(5000, best + 1) ** 2).toBeGreaterThan(MAX_PAGE_PIXELS);
-    await expect(render(pdf, { dpi: 150 })).rejects.toThrow(`第 2 页在 150 DPI 下为 10417×10417 像素，超出最多 3355 万像素；此页最高可用 ${best} DPI`);
+    const { pages, failed } = await render(pdf, { dpi: 150 });
+    expect(pages.map((p) => p.baseName)).toEqual(['report_1']);
+    expect(failed).toEqual([{ page: 2, message: `第 2 页在 150 DPI 下为 10417×10417 像素，超出最多 3355 万像素；此页最高可用 ${best} DPI` }]);
   });
 
-  it('fails with the first failing page on four workers as on one, after reporting the pages before it', async () => {
+  it('fails with the first page when no page can be drawn', async () => {
+    await expect(render(await makePdf([{ width: 5000, height: 5000 }]), { dpi: 150 })).rejects.toThrow(/^第 1 页在 150 DPI 下/);
+  });
+
+  it('lists the failing pages and draws the others, the same on four workers as on one', async () => {
     const pages = [1, 2, 3, 4, 5, 6].map((n) => (n === 3 || n === 5 ? { width: 5000, height: 5000 } : { text: `${n}` }));
     const pdf = await makePdf(pages);
     for (const workers of [1, 4]) {
-      const progress: number[] = [];
-      const run = PdfRenderService.render(pdf, 'x', 150, true, (n) => progress.push(n), 85, { jobs: runnerWith(workers) });
-      await expect(run).rejects.toThrow(/^第 3 页/);
-      expect(progress).toEqual([1, 2]);
+      const run = await render(pdf, { dpi: 150, jobs: runnerWith(workers) });
+      expect(run.progress).toEqual([1, 2, 3, 4]);
+      expect(run.pages.map((p) => p.baseName)).toEqual(['report_1', 'report_2', 'report_4', 'report_6']);
+      expect(run.failed.map((f) => f.page)).toEqual([3, 5]);
     }
+  });
+
+  it('refuses a page whose content loops, before drawing it, and draws the others', async () => {
+    const pdf = contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 2 });
+    for (const workers of [1, 3]) {
+      const run = await render(pdf, { jobs: runnerWith(workers) });
+      expect(run.pages.map((p) => p.baseName)).toEqual(['report_1', 'report_3']);
+      expect(run.failed).toEqual([{ page: 2, message: '第 2 页内容循环引用，无法渲染' }]);
+    }
+    await expect(render(contentGraphPdf(SELF_REFERENCES.softMask))).rejects.toThrow('第 1 页内容循环引用，无法渲染');
+  });
+
+  it('refuses a page that unfolds into too many operators, and draws one whose forms end by themselves', async () => {
+    await expect(render(sharedFormsPdf(40))).rejects.toThrow('第 1 页内容过于复杂，无法渲染');
+    const { pages } = await render(contentGraphPdf(SELF_REFERENCES.formForm));
+    expect(pages).toHaveLength(1);
   });
 
   it('ends a page that runs past the time budget, naming it', async () => {

@@ -1,6 +1,14 @@
 import { UserFacingError } from '../../platform/image/image_types';
-import { PASSWORD_NEEDED, PASSWORD_WRONG, NO_PAGES_MESSAGE } from '../../platform/pdf/pdf_errors';
-import { JOB_TIMEOUT_MESSAGE, type SessionHandle } from '../../platform/worker/job_runner';
+import {
+  NO_PAGES_MESSAGE,
+  PAGE_LOOPS,
+  PAGE_RUNAWAY,
+  PASSWORD_NEEDED,
+  PASSWORD_WRONG,
+  pageLoopMessage,
+  pageTooComplexMessage,
+} from '../../platform/pdf/pdf_errors';
+import { JOB_TIMEOUT_MESSAGE, WORKER_DIED_MESSAGE, WORKER_ENDED_MESSAGE, type SessionHandle } from '../../platform/worker/job_runner';
 import type { Reply } from '../../platform/worker/protocol';
 import { ProcessResult } from '../../models/process_result';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
@@ -80,7 +88,9 @@ export function isAbort(error: unknown): boolean {
 /** The sessions of one run, so that a stop or a failure can end them all. */
 class RenderWorkers {
   private readonly sessions = new Set<SessionHandle<PdfRenderRequest>>();
-  private ended = false;
+  /** Sessions whose worker has been ended (a page ran away on it, or it died): they take no more pages. */
+  private readonly ended = new WeakSet<SessionHandle<PdfRenderRequest>>();
+  private closed = false;
   private stop?: (error: Error) => void;
   /** Rejects when the run is stopped with the signal. */
   readonly stopped: Promise<never>;
@@ -97,28 +107,40 @@ class RenderWorkers {
 
   /** Takes a session into the run; one that opens after the run has ended is closed at once. */
   add(session: SessionHandle<PdfRenderRequest>): SessionHandle<PdfRenderRequest> {
-    if (this.ended) session.close();
+    if (this.closed) session.close();
     else this.sessions.add(session);
     return session;
   }
 
+  /** Whether `session`'s worker has been ended. */
+  isEnded(session: SessionHandle<PdfRenderRequest>): boolean {
+    return this.ended.has(session);
+  }
+
   /**
-   * One request, within the time budget and the run's stop. Past the budget the runner ends the worker
-   * (a page that never finishes cannot be interrupted, only ended; the pool starts a fresh one) and the
-   * request fails with `timeoutMessage`; in-process, where nothing can be ended, it is only given up.
+   * One request, within the time budget and the run's stop. Past the budget the worker is ended at once
+   * (a page that never finishes cannot be interrupted, only ended, and all it holds is freed with it; the
+   * pool starts a fresh one when asked) and the request fails with `timeoutMessage`. A page the worker
+   * itself ended for growing past its bound, or a worker that died, ends the session too. In-process,
+   * where nothing can be ended, a request past its budget is only given up.
    */
-  async ask(session: SessionHandle<PdfRenderRequest>, request: PdfRenderRequest, timeoutMessage: string): Promise<Reply> {
+  async ask(session: SessionHandle<PdfRenderRequest>, request: PdfRenderRequest, timeoutMessage: string, budgetMs = this.budgetMs): Promise<Reply> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new UserFacingError(timeoutMessage)), this.budgetMs);
+      timer = setTimeout(() => reject(new UserFacingError(timeoutMessage)), budgetMs);
     });
     try {
-      return await Promise.race([session.ask(request, undefined, { timeLimitMs: this.budgetMs }), timeout, this.stopped]);
+      return await Promise.race([session.ask(request, undefined, { timeLimitMs: budgetMs }), timeout, this.stopped]);
     } catch (error) {
-      if (error instanceof Error && error.message === JOB_TIMEOUT_MESSAGE) {
+      const message = error instanceof Error ? error.message : '';
+      const timedOut = message === timeoutMessage || message === JOB_TIMEOUT_MESSAGE;
+      const gone = message === WORKER_DIED_MESSAGE || message === WORKER_ENDED_MESSAGE || (error instanceof Error && error.name === PAGE_RUNAWAY);
+      if (timedOut || gone) {
+        this.ended.add(session);
         this.sessions.delete(session);
-        throw new UserFacingError(timeoutMessage);
+        session.end();
       }
+      if (message === JOB_TIMEOUT_MESSAGE) throw new UserFacingError(timeoutMessage);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -130,21 +152,21 @@ class RenderWorkers {
    * (or is ended by its time budget) and is dropped.
    */
   end(): void {
-    this.ended = true;
+    this.closed = true;
     for (const session of this.sessions) session.close();
     this.sessions.clear();
   }
 }
 
 /** Failures that already speak to the user: raised as such inside the worker, or here. */
-const USER_FACING = new Set(['UserFacingError', PASSWORD_NEEDED, PASSWORD_WRONG]);
+const USER_FACING = new Set(['UserFacingError', PASSWORD_NEEDED, PASSWORD_WRONG, PAGE_RUNAWAY]);
 
 /**
  * A failure of page `page` as the user should read it. A worker that died (out of memory, say) or any
  * other failure without a message of ours is told as the page that could not be drawn.
  */
-function pageFailure(page: number, error: unknown): unknown {
-  if (isAbort(error) || (error instanceof Error && USER_FACING.has(error.name))) return error;
+function pageFailure(page: number, error: unknown): Error {
+  if (error instanceof Error && (isAbort(error) || USER_FACING.has(error.name))) return error;
   console.debug(`page ${page} failed: ${error instanceof Error ? error.message : String(error)}`);
   return new UserFacingError(`第 ${page} 页渲染失败（后台处理意外中止，可能是内存不足）`, { cause: error });
 }
@@ -180,17 +202,64 @@ async function openFirst(
   }
 }
 
+/**
+ * How long the content check may take: it reads the document's structure and content streams once, a
+ * fraction of a second for ordinary files. One that runs past it ends its worker (the pages go to a fresh
+ * one) and refuses nothing.
+ */
+const CHECK_TIME_BUDGET_MS = 15_000;
+const CHECK_TIMEOUT_MESSAGE = '内容检查超时';
+
+/**
+ * The pages the document's content check refuses, with their messages: found before anything is drawn,
+ * on the first worker while the others open the document. A check that fails or cannot read the document
+ * refuses nothing; the pages are then bounded while drawing only.
+ */
+async function refusedPages(workers: RenderWorkers, session: SessionHandle<PdfRenderRequest>, budgetMs: number): Promise<Map<number, Error>> {
+  const refused = new Map<number, Error>();
+  try {
+    const { info } = await workers.ask(session, { kind: 'check' }, CHECK_TIMEOUT_MESSAGE, Math.min(budgetMs, CHECK_TIME_BUDGET_MS));
+    for (const [key, code] of Object.entries(info)) {
+      const page = Number(key);
+      if (!Number.isInteger(page)) continue;
+      refused.set(page, new UserFacingError(code === PAGE_LOOPS ? pageLoopMessage(page) : pageTooComplexMessage(page)));
+    }
+  } catch (error) {
+    if (isAbort(error)) throw error;
+    console.debug(`content check failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return refused;
+}
+
+/** A page that could not be drawn, and why, in the user's words. */
+export interface PageFailure {
+  /** From 1. */
+  readonly page: number;
+  readonly message: string;
+}
+
+/** The pages of one run: those drawn, in order, and those that could not be, in order. */
+export interface RenderOutcome {
+  readonly pages: RenderedPage[];
+  readonly failed: PageFailure[];
+}
+
 /** Turns a PDF into one image per page; holds no state. */
 export const PdfRenderService = {
   /**
    * Renders every page of `pdf` at `dpi` (pixels per 72 points) as PNG or as JPEG at `quality`, and
-   * answers the pages in page order, named `baseName`_1, _2, …. `progress` is called after each page with
-   * the number of pages finished, in order.
+   * answers the pages in page order, named `baseName`_1, _2, …. `progress` is called after each page drawn
+   * with the number of pages drawn so far, in order.
    *
    * Pages are drawn on several workers at once, each with its own copy of the document; they are handed
-   * out in page order and delivered in page order, so the pages, the progress calls and the first failure
-   * are exactly those of drawing the pages one after another (a page is drawn the same on any worker).
-   * The first failing page fails the call; the pages before it are discarded.
+   * out in page order and delivered in page order, so the pages, the progress calls and the failures are
+   * exactly those of drawing the pages one after another (a page is drawn the same on any worker).
+   *
+   * A page that cannot be drawn (its content loops or is too complex, it runs past the time budget, it is
+   * over the pixel budget, its worker dies) is listed in `failed` with its message and the others are still
+   * drawn; a worker ended for a page is replaced for the pages after it. When no page at all could be
+   * drawn the call fails with the first page's failure. Opening the document, its password and a stop
+   * end the whole run.
    */
   async render(
     pdf: Uint8Array,
@@ -200,54 +269,80 @@ export const PdfRenderService = {
     progress: (done: number) => void,
     quality: number,
     options: RenderOptions = {},
-  ): Promise<RenderedPage[]> {
+  ): Promise<RenderOutcome> {
     const jobs = options.jobs ?? backgroundJobs;
     const budgetMs = options.pageTimeBudgetMs ?? PAGE_TIME_BUDGET_MS;
     const workers = new RenderWorkers(budgetMs, options.signal);
     const ext = png ? 'png' : 'jpg';
+    const openTimeout = openTimeoutMessage(budgetMs);
     try {
       // A worker may free up only after a stop: the session it then opens is closed by `add`.
       const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
       const { pages, password } = await openFirst(workers, first, options, budgetMs);
       if (!(pages > 0)) throw new UserFacingError(NO_PAGES_MESSAGE);
 
-      // More workers only if free now: the run never waits for workers others hold.
-      const openTimeout = openTimeoutMessage(budgetMs);
-      const wanted = renderWorkerCount(pages, jobs.capacity, pdf.length) - 1;
-      const helpers = await Promise.all(
-        Array.from({ length: wanted }, async () => {
-          const free = await jobs.tryOpenSession('pdfRender', { bytes: pdf }).catch(() => undefined);
-          if (!free) return undefined;
-          const session = workers.add(free);
-          // A helper that cannot open the document (it opened on the first) simply takes no pages.
-          const opened = await workers.ask(session, { kind: 'open', password }, openTimeout).then(
-            () => true,
-            () => false,
-          );
-          return opened ? session : undefined;
-        }),
-      );
-      const sessions = [first, ...helpers.filter((s): s is SessionHandle<PdfRenderRequest> => s !== undefined)];
-
-      const results: RenderedPage[] = [];
-      const finished = new Map<number, RenderedPage>();
-      let next = 1;
-      /** The lowest page that failed, and its error: no page after it is started. */
-      let failure: { page: number; error: unknown } | undefined;
-
-      const deliver = () => {
-        // Pages before a failed one are still reported, as drawing them one by one would have.
-        while (finished.has(results.length + 1) && !(failure && results.length + 1 > failure.page)) {
-          const n = results.length + 1;
-          results.push(finished.get(n)!);
-          finished.delete(n);
-          progress(n);
-        }
+      /** A session with the document open on it: `free` only takes a worker that is free now. */
+      const openSession = async (free: boolean): Promise<SessionHandle<PdfRenderRequest> | undefined> => {
+        const opening = free ? jobs.tryOpenSession('pdfRender', { bytes: pdf }) : jobs.openSession('pdfRender', { bytes: pdf });
+        const session = await Promise.race([opening.catch(() => undefined), workers.stopped]);
+        if (!session) return undefined;
+        workers.add(session);
+        // A session that cannot open the document (it opened on the first) simply takes no pages.
+        const opened = await workers.ask(session, { kind: 'open', password }, openTimeout).then(
+          () => true,
+          () => false,
+        );
+        if (opened) return session;
+        session.close();
+        return undefined;
       };
 
-      const drawOn = async (session: SessionHandle<PdfRenderRequest>) => {
-        while (next <= pages && !(failure && next > failure.page)) {
+      // More workers only if free now: the run never waits for workers others hold.
+      const checking = refusedPages(workers, first, budgetMs);
+      const wanted = renderWorkerCount(pages, jobs.capacity, pdf.length) - 1;
+      const helpers = await Promise.all(Array.from({ length: wanted }, () => openSession(true)));
+      const refused = await checking;
+      // A check that ran past its budget ended the first worker: a fresh one takes its place.
+      const sessions = [first, ...helpers].filter((s): s is SessionHandle<PdfRenderRequest> => s !== undefined && !workers.isEnded(s));
+      if (sessions.length === 0) {
+        const fresh = await openSession(false);
+        if (fresh) sessions.push(fresh);
+      }
+
+      const results: RenderedPage[] = [];
+      const failed: PageFailure[] = [];
+      const finished = new Map<number, RenderedPage | Error>();
+      let delivered = 0;
+      let next = 1;
+
+      const deliver = () => {
+        while (finished.has(delivered + 1)) {
+          const n = ++delivered;
+          const outcome = finished.get(n)!;
+          finished.delete(n);
+          if (outcome instanceof Error) {
+            failed.push({ page: n, message: outcome.message });
+          } else {
+            results.push(outcome);
+            progress(results.length);
+          }
+        }
+      };
+      const finish = (page: number, outcome: RenderedPage | Error) => {
+        finished.set(page, outcome);
+        deliver();
+      };
+
+      let lastFailure: Error | undefined;
+      const drawOn = async (start: SessionHandle<PdfRenderRequest>) => {
+        let session: SessionHandle<PdfRenderRequest> | undefined = start;
+        while (session && next <= pages) {
           const page = next++;
+          const refusal = refused.get(page);
+          if (refusal) {
+            finish(page, refusal);
+            continue;
+          }
           try {
             const { bytes, info } = await workers.ask(
               session,
@@ -255,18 +350,21 @@ export const PdfRenderService = {
               `第 ${page} 页渲染超时（超过 ${seconds(budgetMs)} 秒），已停止`,
             );
             const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: png ? 'image/png' : 'image/jpeg' });
-            finished.set(page, { blob, ext, width: info.width, height: info.height, baseName: `${baseName}_${page}` });
-            deliver();
+            finish(page, { blob, ext, width: info.width, height: info.height, baseName: `${baseName}_${page}` });
           } catch (error) {
-            if (!failure || page < failure.page) failure = { page, error: pageFailure(page, error) };
-            return;
+            if (isAbort(error)) throw error;
+            finish(page, (lastFailure = pageFailure(page, error)));
+            // Its worker was ended with the page: the pages after it go to a fresh one.
+            if (workers.isEnded(session)) session = await openSession(false);
           }
         }
       };
       await Promise.all(sessions.map(drawOn));
       if (options.signal?.aborted) throw abortError();
-      if (failure) throw failure.error;
-      return results;
+      // Every worker lost and none could be had again: the pages left are told so.
+      for (let page = next; page <= pages; page++) finish(page, lastFailure ?? new UserFacingError(`第 ${page} 页渲染失败`));
+      if (results.length === 0) throw new UserFacingError(failed[0].message);
+      return { pages: results, failed };
     } finally {
       workers.end();
     }

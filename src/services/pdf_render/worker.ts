@@ -1,4 +1,6 @@
 import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { checkPageContents } from '../../platform/pdf/content_graph';
+import { PAGE_LOOPS, PAGE_TOO_COMPLEX } from '../../platform/pdf/pdf_errors';
 import { openRasterDocument, type RasterDocument } from '../../platform/pdf/pdf_rasteriser';
 import type { Reply, Session } from '../../platform/worker/protocol';
 
@@ -14,6 +16,8 @@ export interface PdfRenderParams {
  */
 export type PdfRenderRequest =
   | { kind: 'open'; password?: string }
+  /** Once opened: which pages must not be drawn (see `checkPageContents`). */
+  | { kind: 'check' }
   | {
       kind: 'page';
       /** From 1. */
@@ -37,6 +41,13 @@ export async function openPdfRender({ bytes }: PdfRenderParams): Promise<Session
         return { bytes: new Uint8Array(), info: { pages: doc.pageCount } };
       }
       if (!doc) throw new Error('document not opened');
+      if (request.kind === 'check') {
+        // Info: 1 when the check could read the document, and a code under each refused page's number.
+        const problems = await checkPageContents(bytes, doc.pageCount);
+        const info: Record<string, number> = { checked: problems ? 1 : 0 };
+        for (const [page, problem] of problems ?? []) info[page] = problem === 'loop' ? PAGE_LOOPS : PAGE_TOO_COMPLEX;
+        return { bytes: new Uint8Array(), info };
+      }
       if (request.png) {
         // The canvas's own PNG encoder (native code): lossless, and several times faster than deflating
         // the pixels in script.
