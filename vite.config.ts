@@ -61,7 +61,9 @@ export default defineConfig(({ mode }) => {
             action: '/share-target',
             method: 'POST',
             enctype: 'multipart/form-data',
-            params: { files: [{ name: 'files', accept: ['image/*', 'application/pdf', '.pdf'] }] },
+            params: {
+              files: [{ name: 'files', accept: ['image/*', 'image/heic', 'image/heif', 'image/avif', '.heic', '.heif', '.avif', 'application/pdf', '.pdf'] }],
+            },
           },
         },
         workbox: {

@@ -34,6 +34,7 @@ function missingTools() {
   if (!onPath(['cjpeg']) || !onPath(['djpeg'])) missing.push('cjpeg and djpeg (JPEG reference for the encoder tests)');
   if (!onPath(['fc-list']) || !/Noto Sans CJK/.test(fontList())) missing.push('CJK fonts (Chinese text in the browser tests)');
   if (!onPath(['convert']) || !onPath(['tiff2rgba']) || !onPath(['tiffcp'])) missing.push('ImageMagick and libtiff tools (references for the decoder and resampler tests)');
+  if (!onPath(['heif-enc']) || !onPath(['heif-convert'])) missing.push('heif-enc and heif-convert (libheif: HEIC/AVIF files and reference for the decoder tests)');
   if (!onPath(['qpdf'])) missing.push('qpdf (makes the encrypted PDFs of the PDF-to-images tests)');
   return missing;
 }

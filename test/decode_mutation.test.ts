@@ -57,7 +57,7 @@ function fixtures(): Sample[] {
 /**
  * Layouts no committed fixture has, made at test time from the 16 × 16 ramp with ImageMagick and libtiff:
  * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 and OS/2 BMPs, an interlaced GIF, OpenEXR with ZIPS,
- * PIZ and PXR24 compression.
+ * PIZ and PXR24 compression, a HEIC (heif-enc) and an AVIF.
  */
 function madeSeeds(): Sample[] {
   const dir = mkdtempSync(join(tmpdir(), 'plinket-mutation-'));
@@ -75,6 +75,9 @@ function madeSeeds(): Sample[] {
       ['zips.exr', 'convert', [source, '-compress', 'zips']],
       ['piz.exr', 'convert', [source, '-compress', 'piz']],
       ['pxr24.exr', 'convert', [source, '-compress', 'pxr24']],
+      ['source.png', 'convert', [source, 'PNG24:']],
+      ['plain.heic', 'heif-enc', ['-q', '80', join(dir, 'source.png'), '-o']],
+      ['plain.avif', 'convert', [source, '-quality', '80']],
     ];
     return made.map(([name, tool, args]) => {
       const path = join(dir, name);

@@ -22,10 +22,14 @@ export interface FilePicker {
 }
 
 /**
- * The image category: every image/* type, plus the extensions of formats we decode that browsers and
- * phone pickers often do not map to an image type.
+ * The image category: every image/* type, named again for the phone formats some pickers only offer when asked
+ * by name (HEIC/HEIF, AVIF), plus the extensions of formats we decode that browsers and phone pickers often do
+ * not map to an image type.
  */
-export const IMAGE_ACCEPT = ['image/*', '.tif', '.tiff', '.psd', '.exr', '.tga', '.ico', '.pnm', '.ppm', '.pgm', '.pbm', '.pam', '.pvr', '.bmp', '.webp'].join(',');
+export const IMAGE_ACCEPT = [
+  'image/*', 'image/heic', 'image/heif', 'image/avif', '.heic', '.heif', '.avif',
+  '.tif', '.tiff', '.psd', '.exr', '.tga', '.ico', '.pnm', '.ppm', '.pgm', '.pbm', '.pam', '.pvr', '.bmp', '.webp',
+].join(',');
 export const PDF_ACCEPT = '.pdf,application/pdf';
 
 /**

@@ -8,6 +8,8 @@ describe('shared files', () => {
     ['download', 'application/pdf', 'pdf'],
     ['photo.jpg', 'image/jpeg', 'image'],
     ['photo.heic', '', 'image'],
+    ['IMG_0001.HEIC', 'image/heic', 'image'],
+    ['photo.avif', 'image/avif', 'image'],
   ])('%s (%j) is a %s', (name, type, kind) => {
     expect(inputKindOf(name, type)).toBe(kind);
   });

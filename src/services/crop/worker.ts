@@ -11,9 +11,15 @@ import type { Reply, Session } from '../../platform/worker/protocol';
 import { CROP_JPEG_QUALITY } from './quality';
 
 /** The formats the crop tool takes; anything else is refused before it is decoded. */
-export const CROP_FORMATS: readonly string[] = ['jpeg', 'png', 'webp', 'bmp', 'ico'];
+export const CROP_FORMATS: readonly string[] = ['jpeg', 'png', 'webp', 'bmp', 'ico', 'heic', 'avif'];
 
-export const UNSUPPORTED_CROP_MESSAGE = '不支持此图片格式（支持 JPEG、PNG、WebP、BMP、ICO）';
+/**
+ * Phone photo formats cropped as a JPEG is, to a JPEG with the photo's EXIF and ICC profile (one with an alpha
+ * plane goes to PNG, which keeps it).
+ */
+const PHOTO_FORMATS: readonly string[] = ['heic', 'avif'];
+
+export const UNSUPPORTED_CROP_MESSAGE = '不支持此图片格式（支持 JPEG、PNG、WebP、BMP、ICO、HEIC、AVIF）';
 
 /** What the crop source session is opened with. */
 export interface CropSourceParams {
@@ -91,9 +97,9 @@ export function copyRegion(image: RgbaImage, rect: PixelRect): RgbaImage {
 }
 
 /**
- * The crop of a picture in the format of its input: a JPEG input gives a quality-100 4:4:4 JPEG that
- * carries the input's EXIF data (its orientation entry already dropped by the decoder, the pixels being
- * upright) and ICC profile; every other input gives a PNG with the picture's own channels.
+ * The crop of a picture in the format of its input: a JPEG input (and an opaque HEIC or AVIF photo) gives a
+ * quality-100 4:4:4 JPEG that carries the input's EXIF data (its orientation entry already dropped by the
+ * decoder, the pixels being upright) and ICC profile; every other input gives a PNG with the picture's own channels.
  */
 export function encodeCrop(image: DecodedImage, rect: PixelRect, jpeg: boolean, size?: PixelSize): Uint8Array {
   const cut = copyRegion(image, rect);
@@ -130,7 +136,7 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
   const format = sniffImageFormat(params.bytes);
   if (format === undefined || !CROP_FORMATS.includes(format)) throw new UserFacingError(UNSUPPORTED_CROP_MESSAGE);
   let image: DecodedImage | undefined = await decodeImage(params.bytes);
-  const jpeg = format === 'jpeg';
+  const jpeg = format === 'jpeg' || (PHOTO_FORMATS.includes(format) && (image.channels === 1 || image.channels === 3));
   const { width, height } = image;
   /** The top stripe of the crop being coded, until it is assembled. */
   let topJpeg: StripeBits | undefined;

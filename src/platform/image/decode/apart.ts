@@ -4,6 +4,8 @@ import { BandCutError } from '../jpeg_bands/huffman';
 import { planJpegBands } from '../jpeg_bands/plan';
 import { readExifOrientation } from '../exif_orientation';
 import { UserFacingError, type DecodedImage } from '../image_types';
+import { browserDecodesAvif } from './avif_native';
+import { readHeifHeader } from './heif_boxes';
 import { browserDecodesJpeg } from './jpeg_native';
 import { copyRowsInto, type ApartReply, type ApartRequest, type RowsInto } from './worker_host';
 import { hasEndOfImage, readJpegHeader } from '../jpeg/segments';
@@ -20,14 +22,16 @@ const APART_ABOVE_PIXELS = 1 << 22;
  * of it). The worker ends as soon as the pixels have moved here, and its memory goes with it.
  * The pixels are those `decodeImage` gives; where there are no workers (Node) it is called here.
  *
- * A JPEG the browser's own decoder reads leaves no such heap behind, and is decoded here, sparing the start of
- * a worker (should that decoder turn it down after all, ours reads it here as well).
+ * A JPEG or an AVIF the browser's own decoder reads leaves no such heap behind, and is decoded here, sparing the
+ * start of a worker (should that decoder turn it down after all, ours reads it here as well).
  */
 export async function decodeImageApart(bytes: Uint8Array): Promise<DecodedImage> {
   const size = readImageSize(bytes);
   if (!size || size.width * size.height <= APART_ABOVE_PIXELS) return decodeImage(bytes);
   const header = readJpegHeader(bytes);
   if (header && browserDecodesJpeg(header)) return decodeImage(bytes);
+  const heif = readHeifHeader(bytes, false);
+  if (heif?.family === 'avif' && browserDecodesAvif(heif)) return decodeImage(bytes);
   return decodeInWorker(bytes);
 }
 

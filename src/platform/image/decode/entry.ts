@@ -1,7 +1,9 @@
+import { avifFormat } from './avif';
 import { bmpFormat } from './bmp';
 import { undecodable } from './errors';
 import { exrFormat } from './exr';
 import { gifFormat } from './gif';
+import { heicFormat } from './heic';
 import { icoFormat } from './ico';
 import { jpegFormat } from './jpeg';
 import { pngFormat } from './png';
@@ -32,6 +34,8 @@ const FORMATS: readonly ImageFormat[] = [
   pngFormat,
   gifFormat,
   webpFormat,
+  avifFormat,
+  heicFormat,
   tiffFormat,
   psdFormat,
   exrFormat,
