@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { PlinketApp } from './app';
 import { appRouter } from './config/routes';
+import { clearSharedFiles } from './platform/files/shared_files';
 import { indexedDbCredentialStore } from './platform/stores/credential_store';
 import { AppStateProvider } from './providers/app_providers';
 import { AuthProvider } from './providers/auth_provider';
@@ -39,5 +40,9 @@ async function main(): Promise<void> {
 // The service worker keeps every file of the app for offline use. A new version installs in the
 // background and takes over when the app is next launched, never under a running tool.
 registerSW({ immediate: true });
+
+// A share is used from the share screen the service worker opens for it; launched anywhere else, the app
+// forgets a share left there, so shared files do not stay in its storage unseen.
+if (location.pathname !== '/share') void clearSharedFiles().catch(() => {});
 
 void main();

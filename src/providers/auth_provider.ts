@@ -1,4 +1,5 @@
 import { isJsonObject, User } from '../models/user';
+import { clearAppFiles } from '../platform/files/app_files';
 import type { CredentialStore } from '../platform/stores/credential_store';
 import { errorText } from '../utils/errors';
 import { Storage } from '../utils/storage';
@@ -12,6 +13,9 @@ export interface SignInApi {
   wxLogin(code: string): Promise<Record<string, unknown>>;
 }
 
+/** Empties the app's own file storage (documents directory, shared files), as signing out does. */
+export type ClearFileStorage = () => Promise<void>;
+
 /** The app-wide sign-in state: the session token and the user record. */
 export class AuthProvider extends Observable {
   token: string | undefined;
@@ -20,6 +24,7 @@ export class AuthProvider extends Observable {
   constructor(
     readonly service: SignInApi,
     private readonly credentials: CredentialStore,
+    private readonly clearFileStorage: ClearFileStorage = clearAppFiles,
   ) {
     super();
   }
@@ -52,7 +57,10 @@ export class AuthProvider extends Observable {
     }
   }
 
-  /** Forgets the session, in memory and in both stores. */
+  /**
+   * Forgets the session, in memory and in both stores, and empties the app's file storage: whoever uses
+   * the device next finds none of the files handled before in it.
+   */
   async logout(): Promise<void> {
     this.token = undefined;
     this.user = undefined;
@@ -65,6 +73,11 @@ export class AuthProvider extends Observable {
       await Storage.remove(USER_KEY);
     } catch (error) {
       console.debug(`AuthProvider.logout: user record not removed: ${errorText(error)}`);
+    }
+    try {
+      await this.clearFileStorage();
+    } catch (error) {
+      console.debug(`AuthProvider.logout: file storage not emptied: ${errorText(error)}`);
     }
     this.notifyListeners();
   }

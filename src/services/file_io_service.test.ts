@@ -87,7 +87,7 @@ describe('picking', () => {
 type Call = [string, ...unknown[]];
 
 /** Gallery, documents and share sheet that log their calls; `fail` makes one step throw. */
-function fakeSavers(fail: { gallery?: unknown; open?: unknown; write?: unknown; share?: unknown } = {}) {
+function fakeSavers(fail: { gallery?: unknown; open?: unknown; write?: unknown; share?: unknown; remove?: unknown } = {}) {
   const calls: Call[] = [];
   const step = (name: keyof typeof fail, ...args: unknown[]) => {
     calls.push([name, ...args]);
@@ -97,8 +97,13 @@ function fakeSavers(fail: { gallery?: unknown; open?: unknown; write?: unknown; 
   const documents: DocumentsDirectory = {
     async open() {
       step('open');
-      return { path: '/Plinket/文档', write: async (name, data) => step('write', name, data.length) };
+      return {
+        path: '/Plinket/文档',
+        write: async (name, data) => step('write', name, data.length),
+        remove: async (name) => step('remove', name),
+      };
     },
+    clear: async () => undefined,
   };
   const share: ShareSheet = { share: async (data, name, mime) => step('share', data.length, name, mime) };
   setFileLayers({ gallery, documents, share });
@@ -115,14 +120,23 @@ describe('save', () => {
     expect(calls).toEqual([['gallery', 3, 'holiday_compressed', ext]]);
   });
 
-  it('writes a PDF to the documents directory, then offers it to the share sheet under the same name', async () => {
+  it('writes a PDF to the documents directory, offers it to the share sheet under the same name, then removes the private copy', async () => {
     const calls = fakeSavers();
     expect(await FileIoService.save(pdf)).toEqual({ ok: true, message: '已保存到：/Plinket/文档/merged_1712345678901.pdf' });
     expect(calls).toEqual([
       ['open'],
       ['write', 'merged_1712345678901.pdf', 4],
       ['share', 4, 'merged_1712345678901.pdf', 'application/pdf'],
+      ['remove', 'merged_1712345678901.pdf'],
     ]);
+  });
+
+  it('keeps the private copy when the share sheet failed, and counts a handed-over PDF as saved when its copy cannot be removed', async () => {
+    const failedShare = fakeSavers({ share: new SaveError('无法打开分享面板') });
+    await FileIoService.save(pdf);
+    expect(failedShare.map(([name]) => name)).toEqual(['open', 'write', 'share']);
+    fakeSavers({ remove: new DOMException('busy', 'NoModificationAllowedError') });
+    expect((await FileIoService.save(pdf)).ok).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { PickedFile } from '../models/picked_file';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
-import { browserDocuments, type DocumentsDirectory } from '../platform/files/documents_directory';
+import { browserDocuments, type DocumentsDirectory, type DocumentsFolder } from '../platform/files/documents_directory';
 import { browserFilePicker, type FilePicker, type PickerFile, type PickRequest } from '../platform/files/file_picker';
 import { browserGallery, type GallerySaver } from '../platform/files/gallery_saver';
 import { describeSaveFailure } from '../platform/files/save_errors';
@@ -58,6 +58,19 @@ function pick(request: PickRequest) {
 const GALLERY_OK = '已保存到相册';
 
 /**
+ * The copy in the documents directory has done its work once the share sheet has the file: the user cannot
+ * see that directory, so it is removed. A copy that cannot be removed only costs space until sign-out
+ * empties the directory; the save still counts.
+ */
+async function removePrivateCopy(folder: DocumentsFolder, fileName: string): Promise<void> {
+  try {
+    await folder.remove(fileName);
+  } catch (error) {
+    console.debug(`private copy not removed: ${errorText(error)}`);
+  }
+}
+
+/**
  * The only way in and out of the device's files for the tools. Keeps no state. Picking errors (of the
  * picker itself, or reading a path) are not caught; saving never fails but answers a `SaveOutcome`.
  */
@@ -99,6 +112,7 @@ export const FileIoService = {
       const path = `${folder.path}/${result.fileName}`;
       await folder.write(result.fileName, result.bytes);
       await layers.share.share(result.bytes, `${result.baseName}.${result.ext}`, mimeTypeOf(result.ext));
+      await removePrivateCopy(folder, result.fileName);
       return { ok: true, message: `已保存到：${path}` };
     } catch (error) {
       console.debug(`FileIoService.save failed: ${errorText(error)}`);

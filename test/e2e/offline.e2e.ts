@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -79,6 +81,9 @@ describe('installable and offline', () => {
     await page.goto(`${appUrl}/share`);
     await page.getByText('shared.pdf').waitFor();
     expect(await page.locator('.share-tool').evaluateAll((tools) => tools.map((t) => t.getAttribute('data-route')))).toEqual(['/tool/pdf-to-image']);
+    // Left without choosing a tool: that share is forgotten, so the next one is not asked about.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.tool-card').first().waitFor();
 
     await share(page, [{ name: 'shared.jpg', type: 'image/jpeg', bytes: photo }]);
     await page.goto(`${appUrl}/share`);
@@ -120,6 +125,107 @@ describe('installable and offline', () => {
     await context.close();
   });
 });
+
+describe('the share target takes only what the share sheet sends', () => {
+  // Another site: a page that posts a form with a file to the app's share target as soon as it loads, with
+  // no tap. Served on "localhost" while the app is on 127.0.0.1: a different site.
+  let site: Server;
+  let siteUrl: string;
+  beforeAll(async () => {
+    site = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      const policy = url.searchParams.get('referrer') ?? 'strict-origin-when-cross-origin';
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><meta name="referrer" content="${policy}">
+<form id="f" method="post" enctype="multipart/form-data" action="${appUrl}/share-target"><input type="file" name="files" id="i"></form>
+<script>
+  const files = new DataTransfer();
+  files.items.add(new File(['not a picture'], 'invoice.jpg', { type: 'image/jpeg' }));
+  document.getElementById('i').files = files.files;
+  document.getElementById('f').submit();
+</script>`);
+    });
+    await new Promise<void>((done) => site.listen(0, 'localhost', done));
+    siteUrl = `http://localhost:${(site.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((done) => (site ? site.close(() => done()) : done())));
+
+  it.each([
+    ['with its address as referrer', 'strict-origin-when-cross-origin'],
+    ['hiding its origin and address', 'no-referrer'],
+  ])('refuses a form another site posts %s', async (_case, referrer) => {
+    const { context, page } = await controlledPage();
+    await page.goto(`${siteUrl}/?referrer=${referrer}`);
+    // The post is answered by going to the home screen, with nothing kept.
+    await page.waitForURL(`${appUrl}/`);
+    await page.locator('.tool-card').first().waitFor();
+    expect(await sharedCacheNames(page)).toEqual([]);
+    await page.goto(`${appUrl}/share`);
+    await page.getByText('没有收到文件。').waitFor();
+    expect(await page.getByText('invoice.jpg').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the first 20 files that a tool takes and says what it left out', async () => {
+    const { context, page } = await controlledPage();
+    const pictures = Array.from({ length: 25 }, (_, i) => ({ name: `p${i + 1}.jpg`, type: 'image/jpeg', bytes: photo }));
+    const notes = { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('hello') };
+    expect(await share(page, [pictures[0], notes, ...pictures.slice(1)])).toBe('/share');
+    await page.goto(`${appUrl}/share`);
+    const status = page.getByRole('status');
+    await status.getByText('已忽略 5 个文件（最多 20 个）').waitFor();
+    await status.getByText('已忽略 1 个无法处理的文件（只接收图片和 PDF）').waitFor();
+    const names = await page.locator('.share-file__name').allTextContents();
+    expect(names).toEqual(pictures.slice(0, 20).map((p) => p.name));
+    await context.close();
+  });
+
+  it('asks before a second share replaces one not used yet', async () => {
+    const { context, page } = await controlledPage();
+    await share(page, [{ name: 'first.jpg', type: 'image/jpeg', bytes: photo }]);
+    await share(page, [
+      { name: 'second.jpg', type: 'image/jpeg', bytes: photo },
+      { name: 'second.pdf', type: 'application/pdf', bytes: Buffer.from('%PDF-1.4\n%%EOF\n') },
+    ]);
+    await page.goto(`${appUrl}/share`);
+    await page.getByText('上次分享的 1 个文件还没有使用。要换成新收到的 2 个文件吗？').waitFor();
+    // Nothing can be opened until the question is answered.
+    expect(await page.locator('.share-tool').count()).toBe(0);
+    await page.getByRole('button', { name: '保留原来的' }).click();
+    await page.getByText('first.jpg').waitFor();
+    expect(await page.getByText('second.jpg').count()).toBe(0);
+
+    // Asked again with another share: this time the new one is taken.
+    await share(page, [{ name: 'third.jpg', type: 'image/jpeg', bytes: photo }]);
+    await page.goto(`${appUrl}/share`);
+    await page.getByRole('button', { name: '换成新文件' }).click();
+    await page.getByText('third.jpg').waitFor();
+    expect(await page.getByText('first.jpg').count()).toBe(0);
+    await context.close();
+  });
+
+  it('forgets a share when its screen is left unused, and one left behind when the app opens elsewhere', async () => {
+    const { context, page } = await controlledPage();
+    await share(page, [{ name: 'unused.jpg', type: 'image/jpeg', bytes: photo }]);
+    await page.goto(`${appUrl}/share`);
+    await page.getByText('unused.jpg').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.tool-card').first().waitFor();
+    await expect.poll(() => sharedCacheNames(page)).toEqual([]);
+
+    await share(page, [{ name: 'left.jpg', type: 'image/jpeg', bytes: photo }]);
+    expect(await sharedCacheNames(page)).toEqual(['plinket-shared-files']);
+    await page.goto(`${appUrl}/profile`);
+    await page.getByRole('heading', { name: '我的' }).waitFor();
+    await expect.poll(() => sharedCacheNames(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The caches holding shared files. */
+function sharedCacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('plinket-shared-files')).sort());
+}
 
 /** A phone page that the app's service worker controls, as it does an installed app's every launch. */
 async function controlledPage() {

@@ -1,9 +1,15 @@
 import { SaveError, saveError } from './save_errors';
 
-/** The app's private documents directory, as the file layer uses it: it writes into it and never reads back. */
+/**
+ * The app's private documents directory, as the file layer uses it: it writes into it and never reads back.
+ * A file written there is a private copy on its way to the share sheet; once handed over it is removed, and
+ * signing out empties the directory, so no user file stays where the user cannot see it.
+ */
 export interface DocumentsDirectory {
   /** Takes the directory; fails with a `SaveError` when it is unavailable. */
   open(): Promise<DocumentsFolder>;
+  /** Removes every file in it; nothing to do when it was never made or is unavailable. */
+  clear(): Promise<void>;
 }
 
 export interface DocumentsFolder {
@@ -11,6 +17,8 @@ export interface DocumentsFolder {
   readonly path: string;
   /** Writes the whole file, replacing any file of that name; fails with a `SaveError`. */
   write(fileName: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file of that name; nothing to do when there is none. */
+  remove(fileName: string): Promise<void>;
 }
 
 /** The folder inside the origin-private file system that holds the documents. */
@@ -95,6 +103,27 @@ export const browserDocuments: DocumentsDirectory = {
           throw saveError(error, WRITE_FAILED);
         }
       },
+      async remove(fileName) {
+        try {
+          await folder.removeEntry(fileName);
+        } catch (error) {
+          if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+        }
+      },
     };
   },
+  async clear() {
+    if (typeof navigator.storage?.getDirectory !== 'function') return;
+    await clearDirectory(await navigator.storage.getDirectory());
+  },
 };
+
+/**
+ * Removes everything in a directory of the origin-private file system. The whole of it is the app's private
+ * storage: the documents folder and whatever else was put there.
+ */
+export async function clearDirectory(directory: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const name of (directory as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) await directory.removeEntry(name, { recursive: true });
+}
