@@ -1,5 +1,6 @@
 import { isJsonObject, User } from '../models/user';
 import { clearAppFiles } from '../platform/files/app_files';
+import { ServerMessageError } from '../services/auth_service';
 import type { CredentialStore } from '../platform/stores/credential_store';
 import { errorText } from '../utils/errors';
 import { Storage } from '../utils/storage';
@@ -12,6 +13,9 @@ export const TOKEN_KEY = 'token';
 export interface SignInApi {
   wxLogin(code: string): Promise<Record<string, unknown>>;
 }
+
+/** How a sign-in ended; a failure the server explained carries its message. */
+export type SignInOutcome = { ok: true } | { ok: false; serverMessage?: string };
 
 /** Empties the app's own file storage (documents directory, shared files), as signing out does. */
 export type ClearFileStorage = () => Promise<void>;
@@ -47,13 +51,21 @@ export class AuthProvider extends Observable {
 
   /** Signs in with a WeChat authorisation code; true on success. Never fails. */
   async wxLogin(code: string): Promise<boolean> {
+    return (await this.signIn(code)).ok;
+  }
+
+  /**
+   * Signs in as `wxLogin` does, and says why it failed when the server said so (its envelope's message);
+   * every other failure (the network, a status, a malformed answer, a store) has no message for the user.
+   */
+  async signIn(code: string): Promise<SignInOutcome> {
     try {
       const payload = await this.service.wxLogin(code);
       await this.applyLogin(payload);
-      return true;
+      return { ok: true };
     } catch (error) {
       console.debug(`wxLogin failed: ${errorText(error)}`);
-      return false;
+      return error instanceof ServerMessageError ? { ok: false, serverMessage: error.message } : { ok: false };
     }
   }
 

@@ -1,4 +1,5 @@
 import type { PickedFile } from '../../models/picked_file';
+import { cleanFileName } from '../../models/plain_text';
 
 /** The caches the service worker puts shared files in (public/share_target_sw.js). */
 export const SHARED_CACHE = 'plinket-shared-files';
@@ -85,7 +86,7 @@ async function readShare(cacheName: string): Promise<Share | undefined> {
     } catch {
       name = '';
     }
-    name ||= `文件${files.length + 1}`;
+    name = cleanFileName(name) || `文件${files.length + 1}`;
     const type = response.headers.get('Content-Type') ?? '';
     files.push({ name, bytes: new Uint8Array(await response.arrayBuffer()), kind: inputKindOf(name, type) });
   }
