@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Connect, Plugin } from 'vite';
@@ -27,9 +27,9 @@ export function cacheControlFor(path: string): string | undefined {
   return undefined;
 }
 
-/** The headers of one response of the built app served from `outDir`. */
-export function builtAppHeaders(policy: string, path: string): Record<string, string> {
-  const headers: Record<string, string> = { ...COMMON_HEADERS, 'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}` };
+/** The headers of one response of the built app served from `outDir`; `policy` that of its page. */
+export function builtAppHeaders(policy: string | undefined, path: string): Record<string, string> {
+  const headers: Record<string, string> = { ...COMMON_HEADERS, 'Content-Security-Policy': policy ? `${policy}; ${FRAME_ANCESTORS}` : FRAME_ANCESTORS };
   const cache = cacheControlFor(path);
   if (cache) headers['Cache-Control'] = cache;
   return headers;
@@ -63,12 +63,17 @@ export function securityHeadersPlugin(): Plugin {
       server.middlewares.use(middleware(() => ({ ...COMMON_HEADERS, 'Content-Security-Policy': FRAME_ANCESTORS })));
     },
     configurePreviewServer(server) {
-      // Read when first asked for: the build may be written after the server has started.
+      // Read when first asked for: the build may be written after the server has started. A build of
+      // other pages than the app's (a test's harness) has no policy of its own to send.
       let policy: string | undefined;
+      let read = false;
       server.middlewares.use(
         middleware((path) => {
-          policy ??= metaPolicy(readFileSync(resolve(root, outDir, 'index.html'), 'utf8'));
-          if (!policy) throw new Error(`${outDir}/index.html carries no Content-Security-Policy`);
+          if (!read) {
+            const page = resolve(root, outDir, 'index.html');
+            policy = existsSync(page) ? metaPolicy(readFileSync(page, 'utf8')) : undefined;
+            read = true;
+          }
           return builtAppHeaders(policy, path);
         }),
       );

@@ -97,8 +97,26 @@ describe('signing in with the WeChat simulator', () => {
     expect(stored).toContain('测试用户');
     for (const text of [stored, page.url(), ...urls, ...lines]) expect(text).not.toContain(TOKEN);
 
+    // Files left in the app's storage: a document in the origin-private file system, a share in its cache.
+    await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('文档', { create: true });
+      const writable = await (await folder.getFileHandle('merged_1.pdf', { create: true })).createWritable();
+      await writable.write('%PDF-1.4');
+      await writable.close();
+      await (await caches.open('plinket-shared-files')).put('/shared-files/0', new Response('x'));
+    });
+    const storedFiles = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        for await (const name of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string, unknown]>) names.push(name[0]);
+        return [...names, ...(await caches.keys()).filter((cache) => cache.startsWith('plinket-shared'))];
+      });
+    expect(await storedFiles()).toEqual(['文档', 'plinket-shared-files']);
+
     await page.getByText('退出登录').click();
     await page.getByTestId('sign-in').waitFor();
+    // Signing out empties the app's file storage.
+    expect(await storedFiles()).toEqual([]);
     expect(await page.getByTestId('nickname').count()).toBe(0);
     expect(await page.getByText('退出登录').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
@@ -127,7 +145,7 @@ describe('signing in with the WeChat simulator', () => {
     await page.getByTestId('wechat-login').click();
     await page.getByTestId('wechat-consent').getByText('允许').click();
     await page.locator('mdui-snackbar', { hasText: '登录失败' }).waitFor();
-    expect(await page.locator('mdui-snackbar').evaluate((bar) => (bar as HTMLElement & { message: string }).message)).toBe(message);
+    expect((await page.locator('mdui-snackbar').innerText()).trim()).toBe(message);
     // The refusal put up no message of its own before this one, and sent nothing to the server.
     expect(await page.locator('mdui-snackbar').count()).toBe(1);
     expect(await received()).toHaveLength(1);

@@ -156,7 +156,8 @@ describe('result card', () => {
     await page.click('[data-testid=result-save]');
     expect((await download).suggestedFilename()).toBe('merged_1712345678901.pdf');
     await expect.poll(() => page.locator('mdui-snackbar').allInnerTexts()).toEqual(['已保存到：/Plinket/文档/merged_1712345678901.pdf']);
-    expect(await page.evaluate(() => (window as unknown as Win).harness.readDocument('merged_1712345678901.pdf'))).toEqual(pdf);
+    // Handed over, the private copy is gone: nothing stays where the user cannot see it.
+    expect(await page.evaluate(() => (window as unknown as Win).harness.readDocument('merged_1712345678901.pdf'))).toBeNull();
     await page.context().close();
   });
 
@@ -164,7 +165,20 @@ describe('result card', () => {
     const page = await open();
     const save = (bytes: number[]) =>
       page.evaluate((spec) => (window as unknown as Win).harness.save(spec), { bytes, ext: 'pdf', baseName: 'same' } satisfies ResultSpec);
-    const stored = () => page.evaluate(() => (window as unknown as Win).harness.readDocument('same.pdf'));
+    // The share sheet reads what the documents folder holds when it is handed the file; after it, the copy is gone.
+    await page.evaluate(() => {
+      const seen: (number[] | null)[] = [];
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async () => void seen.push(await (window as unknown as Win).harness.readDocument('same.pdf')),
+      });
+      (window as unknown as { seen: typeof seen }).seen = seen;
+    });
+    const stored = async () => {
+      const seen = await page.evaluate(() => (window as unknown as { seen: (number[] | null)[] }).seen);
+      expect(await page.evaluate(() => (window as unknown as Win).harness.readDocument('same.pdf'))).toBeNull();
+      return seen.at(-1);
+    };
     const saved = { ok: true, message: '已保存到：/Plinket/文档/same.pdf' };
     expect(await save([1, 2, 3, 4, 5])).toEqual(saved);
     expect(await stored()).toEqual([1, 2, 3, 4, 5]);
@@ -178,11 +192,12 @@ describe('result card', () => {
     await page.context().close();
   });
 
+  // Handed over (a closed sheet still had the file), the private copy is removed; not handed over, it stays.
   it.each([
-    ['the user closes the sheet', 'AbortError', { ok: true, message: '已保存到：/Plinket/文档/shared.pdf' }],
-    ['sharing is refused', 'NotAllowedError', { ok: false, message: '保存失败：没有分享权限' }],
-    ['the sheet fails', 'DataError', { ok: false, message: '保存失败：无法打开分享面板' }],
-  ])('offers a PDF to the share sheet where the browser has one; when %s', async (_case, rejection, outcome) => {
+    ['the user closes the sheet', 'AbortError', { ok: true, message: '已保存到：/Plinket/文档/shared.pdf' }, null],
+    ['sharing is refused', 'NotAllowedError', { ok: false, message: '保存失败：没有分享权限' }, [1, 2, 3]],
+    ['the sheet fails', 'DataError', { ok: false, message: '保存失败：无法打开分享面板' }, [1, 2, 3]],
+  ])('offers a PDF to the share sheet where the browser has one; when %s', async (_case, rejection, outcome, left) => {
     const page = await open();
     await page.evaluate((name) => {
       const shared: string[] = [];
@@ -203,7 +218,7 @@ describe('result card', () => {
     );
     expect(result).toEqual(outcome);
     expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual(['shared.pdf application/pdf 3']);
-    expect(await page.evaluate(() => (window as unknown as Win).harness.readDocument('shared.pdf'))).toEqual([1, 2, 3]);
+    expect(await page.evaluate(() => (window as unknown as Win).harness.readDocument('shared.pdf'))).toEqual(left);
     expect(downloads).toBe(0);
     await page.context().close();
   });

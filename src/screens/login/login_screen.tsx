@@ -159,7 +159,7 @@ export function LoginScreen() {
           className="login-wechat"
           disabled={!agreed}
           loading={waiting}
-          aria-busy={waiting}
+          aria-busy={waiting ? 'true' : 'false'}
           onClick={() => void onWxLogin()}
           data-testid="wechat-login"
         >
