@@ -23,7 +23,8 @@ export function offerUpdate(take: () => Promise<void>): void {
     action: '更新',
     autoCloseDelay: 0,
     placement: 'bottom',
-    queue: 'update',
+    // In no queue: the toolkit's queues share one "current" bar, so a bar that stays in any queue would hold
+    // back every message of the app's own queue until it closed.
     onClick: (bar) => {
       bar.open = false;
       accept();

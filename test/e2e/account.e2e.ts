@@ -178,6 +178,7 @@ describe('a sign-in under way', () => {
     // The server keeps the exchange waiting; the button says so and a tap now does nothing.
     await expect.poll(async () => (await received()).length).toBe(1);
     expect(await page.getByTestId('wechat-login').evaluate((button) => [button.hasAttribute('loading'), button.getAttribute('aria-busy')])).toEqual([true, 'true']);
+    await page.screenshot({ path: 'test-results/login_waiting.png' });
     await page.getByTestId('wechat-login').click({ force: true });
     expect(await page.getByTestId('wechat-consent').count()).toBe(0);
     expect(await status.innerText()).toBe('正在登录…');
