@@ -6,6 +6,7 @@ import { APP_ICONS, appIconsPlugin } from './scripts/vite/app_icons';
 import { securityMetaPlugin } from './scripts/vite/content_security_policy';
 import { pdfjsAssets } from './scripts/vite/pdfjs_assets';
 import { releaseSettingProblems } from './scripts/vite/release_settings';
+import { securityHeadersPlugin } from './scripts/vite/security_headers';
 import { themeCssPlugin } from './scripts/vite/theme_css';
 
 const port = Number(process.env.PORT ?? 4173);
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => {
         apiOrigin: setting('VITE_API_ORIGIN', DEV_API_ORIGIN),
         framedPages: [setting('VITE_TERMS_URL', `${WEB_ORIGIN}/terms.html`), setting('VITE_PRIVACY_URL', `${WEB_ORIGIN}/privacy.html`)],
       }),
+      securityHeadersPlugin(),
       appIconsPlugin(resolve(import.meta.dirname, 'assets/icon.png')),
       pdfjsAssets(),
       VitePWA({

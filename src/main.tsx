@@ -7,12 +7,14 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { PlinketApp } from './app';
 import { appRouter } from './config/routes';
+import { clearSharedFiles } from './platform/files/shared_files';
 import { indexedDbCredentialStore } from './platform/stores/credential_store';
 import { AppStateProvider } from './providers/app_providers';
 import { AuthProvider } from './providers/auth_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { AuthService } from './services/auth_service';
 import { Storage } from './utils/storage';
+import { offerUpdate } from './widgets/update_offer';
 
 /** Start-up: open the store, restore the theme and the session, then draw the first frame. */
 async function main(): Promise<void> {
@@ -37,7 +39,15 @@ async function main(): Promise<void> {
 }
 
 // The service worker keeps every file of the app for offline use. A new version installs in the
-// background and takes over when the app is next launched, never under a running tool.
-registerSW({ immediate: true });
+// background and is offered; a tap takes it (reloading the page) once no tool is running. Not taken, it
+// takes over when the app is next launched.
+const updateServiceWorker = registerSW({
+  immediate: true,
+  onNeedRefresh: () => offerUpdate(() => updateServiceWorker(true)),
+});
+
+// A share is used from the share screen the service worker opens for it; launched anywhere else, the app
+// forgets a share left there, so shared files do not stay in its storage unseen.
+if (location.pathname !== '/share') void clearSharedFiles().catch(() => {});
 
 void main();

@@ -28,8 +28,11 @@ export async function makePdf(pages: PageSpec[]): Promise<Uint8Array> {
 /** `count` Letter pages, each showing its number. */
 export const numberedPdf = (count: number) => makePdf(Array.from({ length: count }, (_, i) => ({ text: `Page ${i + 1}` })));
 
-/** A PDF written object by object with a correct cross-reference table (bodies without "n 0 obj"). */
-export function rawPdf(objects: string[]): Uint8Array {
+/**
+ * A PDF written object by object with a correct cross-reference table (bodies without "n 0 obj"); `trailer`
+ * adds entries to the trailer dictionary.
+ */
+export function rawPdf(objects: string[], trailer = ''): Uint8Array {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, i) => {
@@ -39,7 +42,7 @@ export function rawPdf(objects: string[]): Uint8Array {
   const xref = Buffer.byteLength(out, 'latin1');
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(out, 'latin1'));
 }
 
@@ -244,4 +247,16 @@ export function sharedFormsPdf(depth: number, leaf = '0 0 1 1 re f'): Uint8Array
         : { dict: form(), content: leaf };
   }
   return namedPdf(objects);
+}
+
+/**
+ * One blank page encrypted, by its dictionary, with a security handler other than the standard password one
+ * (`Adobe.PubSec`: certificates; or any made-up name), or the standard one at an algorithm number no reader knows.
+ */
+export function foreignEncryptionPdf(encrypt: string): Uint8Array {
+  const id = '<00112233445566778899aabbccddeeff>';
+  return rawPdf(
+    ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>', encrypt],
+    ` /Encrypt 4 0 R /ID [${id} ${id}]`,
+  );
 }

@@ -25,10 +25,15 @@ describe('contentSecurityPolicy', () => {
     expect([policy['object-src'], policy['base-uri'], policy['form-action']]).toEqual([["'none'"], ["'none'"], ["'none'"]]);
   });
 
+  it('runs workers only from the app itself', () => {
+    expect(directives('https://api.example.cn')['worker-src']).toEqual(["'self'"]);
+  });
+
   it.each([
-    ['a release API server', 'https://api.example.cn', ['https://example.cn/terms.html'], ['https:'], ['https://api.example.cn']],
-    ['the local account server', 'http://127.0.0.1:6003', ['http://127.0.0.1:6003/terms.html'], ['https:', 'http://127.0.0.1:6003'], ['http://127.0.0.1:6003']],
-    ['plain http elsewhere is never framed', 'http://127.0.0.1:6003', ['http://example.cn/terms.html'], ['https:'], ['http://127.0.0.1:6003']],
+    ['a release API server', 'https://api.example.cn', ['https://example.cn/terms.html', 'https://example.cn/privacy.html'], ['https://example.cn'], ['https://api.example.cn']],
+    ['agreement pages on two sites', 'https://api.example.cn', ['https://a.example.cn/terms.html', 'https://b.example.cn/p.html'], ['https://a.example.cn', 'https://b.example.cn'], ['https://api.example.cn']],
+    ['the local account server', 'http://127.0.0.1:6003', ['http://127.0.0.1:6003/terms.html'], ['http://127.0.0.1:6003'], ['http://127.0.0.1:6003']],
+    ['plain http elsewhere is never framed', 'http://127.0.0.1:6003', ['http://example.cn/terms.html'], ["'none'"], ['http://127.0.0.1:6003']],
   ])('%s', (_case, api, pages, frames, connect) => {
     const policy = directives(api, pages);
     expect(policy['frame-src']).toEqual(frames);

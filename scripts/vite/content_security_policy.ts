@@ -37,16 +37,21 @@ export function inlineBlocks(html: string): { scripts: string[]; styles: string[
 
 /**
  * The page's policy. Scripts only from the app's origin and the page's own inline scripts by hash; wasm
- * codecs may compile ('wasm-unsafe-eval'); workers from the app's origin (and blob: for the PDF rasteriser's
- * worker set-ups); pictures from the app, blob:/data: previews and https: avatars (and the local account
- * server's in development); calls to the app and its
- * API server; frames only of https: pages (and the local account server's pages in development); nothing
- * else: no plugins, no <base>, no form posts.
+ * codecs may compile ('wasm-unsafe-eval'); workers only from the app's origin; pictures from the app,
+ * blob:/data: previews and https: avatars (and the local account server's in development); calls to the app
+ * and its API server; frames only of the agreement pages' origins, when they are https: (or the local
+ * account server's in development); nothing else: no plugins, no <base>, no form posts.
  */
 export function contentSecurityPolicy(html: string, addresses: PolicyAddresses): string {
   const { scripts, styles } = inlineBlocks(html);
   const api = originOf(addresses.apiOrigin);
-  const localFrames = addresses.framedPages.map(originOf).filter((o): o is string => o !== undefined && isLoopbackHttp(o));
+  const frames = [
+    ...new Set(
+      addresses.framedPages
+        .map(originOf)
+        .filter((o): o is string => o !== undefined && (o.startsWith('https:') || isLoopbackHttp(o))),
+    ),
+  ];
   // The local account server of a development build also serves the test user's avatar.
   const localApi = api && isLoopbackHttp(api) ? [api] : [];
   const directives: [string, ...string[]][] = [
@@ -56,8 +61,8 @@ export function contentSecurityPolicy(html: string, addresses: PolicyAddresses):
     ['img-src', "'self'", 'blob:', 'data:', 'https:', ...localApi],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", 'blob:', 'data:', ...(api ? [api] : [])],
-    ['worker-src', "'self'", 'blob:'],
-    ['frame-src', 'https:', ...new Set(localFrames)],
+    ['worker-src', "'self'"],
+    ['frame-src', ...(frames.length > 0 ? frames : ["'none'"])],
     ['media-src', "'self'", 'blob:', 'data:'],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

@@ -7,15 +7,19 @@ import { AuthProvider, type SignInApi } from './auth_provider';
 const fullUser = { id: 7, nickname: '小明', avatar: 'https://img.example/a.png', signature: '', gender: 1 };
 
 /** A session over memory stores whose sign-in exchange answers `payload`. */
-async function session(options: { prefs?: Record<string, string>; token?: string; payload?: Record<string, unknown> } = {}) {
+async function session(options: { prefs?: Record<string, string>; token?: string; payload?: Record<string, unknown>; clearFails?: boolean } = {}) {
   const prefs = memoryStore(options.prefs);
   await Storage.init(() => prefs);
   const credentials = memoryCredentialStore(options.token === undefined ? {} : { token: options.token });
   const api: SignInApi = { wxLogin: async () => options.payload ?? {} };
-  const auth = new AuthProvider(api, credentials);
+  let cleared = 0;
+  const auth = new AuthProvider(api, credentials, async () => {
+    cleared++;
+    if (options.clearFails) throw new DOMException('locked', 'NoModificationAllowedError');
+  });
   let notified = 0;
   auth.subscribe(() => notified++);
-  return { auth, prefs, credentials, notified: () => notified };
+  return { auth, prefs, credentials, notified: () => notified, cleared: () => cleared };
 }
 
 beforeEach(() => resetStorageForTests());
@@ -102,10 +106,20 @@ describe('signing in', () => {
   });
 });
 
-it('signing out forgets the session in memory and in both stores', async () => {
-  const s = await session({ prefs: { user: JSON.stringify(fullUser) }, token: 'tok' });
-  await s.auth.loadFromStorage();
-  await s.auth.logout();
-  expect([s.auth.token, s.auth.user, s.auth.isLoggedIn]).toEqual([undefined, undefined, false]);
-  expect([s.prefs.entries.has('user'), s.credentials.entries.has('token'), s.notified()]).toEqual([false, false, 2]);
+describe('signing out', () => {
+  it('forgets the session in memory and in both stores, and empties the file storage', async () => {
+    const s = await session({ prefs: { user: JSON.stringify(fullUser) }, token: 'tok' });
+    await s.auth.loadFromStorage();
+    await s.auth.logout();
+    expect([s.auth.token, s.auth.user, s.auth.isLoggedIn]).toEqual([undefined, undefined, false]);
+    expect([s.prefs.entries.has('user'), s.credentials.entries.has('token'), s.notified()]).toEqual([false, false, 2]);
+    expect(s.cleared()).toBe(1);
+  });
+
+  it('signs out even when the file storage cannot be emptied', async () => {
+    const s = await session({ token: 'tok', clearFails: true });
+    await s.auth.loadFromStorage();
+    await s.auth.logout();
+    expect([s.auth.isLoggedIn, s.credentials.entries.has('token'), s.notified(), s.cleared()]).toEqual([false, false, 2, 1]);
+  });
 });

@@ -1,4 +1,6 @@
 import { isJsonObject, User } from '../models/user';
+import { clearAppFiles } from '../platform/files/app_files';
+import { ServerMessageError } from '../services/auth_service';
 import type { CredentialStore } from '../platform/stores/credential_store';
 import { errorText } from '../utils/errors';
 import { Storage } from '../utils/storage';
@@ -12,6 +14,12 @@ export interface SignInApi {
   wxLogin(code: string): Promise<Record<string, unknown>>;
 }
 
+/** How a sign-in ended; a failure the server explained carries its message. */
+export type SignInOutcome = { ok: true } | { ok: false; serverMessage?: string };
+
+/** Empties the app's own file storage (documents directory, shared files), as signing out does. */
+export type ClearFileStorage = () => Promise<void>;
+
 /** The app-wide sign-in state: the session token and the user record. */
 export class AuthProvider extends Observable {
   token: string | undefined;
@@ -20,6 +28,7 @@ export class AuthProvider extends Observable {
   constructor(
     readonly service: SignInApi,
     private readonly credentials: CredentialStore,
+    private readonly clearFileStorage: ClearFileStorage = clearAppFiles,
   ) {
     super();
   }
@@ -42,17 +51,28 @@ export class AuthProvider extends Observable {
 
   /** Signs in with a WeChat authorisation code; true on success. Never fails. */
   async wxLogin(code: string): Promise<boolean> {
+    return (await this.signIn(code)).ok;
+  }
+
+  /**
+   * Signs in as `wxLogin` does, and says why it failed when the server said so (its envelope's message);
+   * every other failure (the network, a status, a malformed answer, a store) has no message for the user.
+   */
+  async signIn(code: string): Promise<SignInOutcome> {
     try {
       const payload = await this.service.wxLogin(code);
       await this.applyLogin(payload);
-      return true;
+      return { ok: true };
     } catch (error) {
       console.debug(`wxLogin failed: ${errorText(error)}`);
-      return false;
+      return error instanceof ServerMessageError ? { ok: false, serverMessage: error.message } : { ok: false };
     }
   }
 
-  /** Forgets the session, in memory and in both stores. */
+  /**
+   * Forgets the session, in memory and in both stores, and empties the app's file storage: whoever uses
+   * the device next finds none of the files handled before in it.
+   */
   async logout(): Promise<void> {
     this.token = undefined;
     this.user = undefined;
@@ -65,6 +85,11 @@ export class AuthProvider extends Observable {
       await Storage.remove(USER_KEY);
     } catch (error) {
       console.debug(`AuthProvider.logout: user record not removed: ${errorText(error)}`);
+    }
+    try {
+      await this.clearFileStorage();
+    } catch (error) {
+      console.debug(`AuthProvider.logout: file storage not emptied: ${errorText(error)}`);
     }
     this.notifyListeners();
   }

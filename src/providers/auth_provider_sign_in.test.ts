@@ -33,9 +33,9 @@ async function signIn(answer: AccountServerAnswer, origin = server.url) {
   let notified = 0;
   auth.subscribe(() => notified++);
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-  const ok = await auth.wxLogin('code-1');
+  const outcome = await auth.signIn('code-1');
   const lines = debug.mock.calls.map((args) => args.map(String).join(' '));
-  return { ok, auth, prefs, credentials, notified, lines };
+  return { ok: outcome.ok, outcome, auth, prefs, credentials, notified, lines };
 }
 
 const user = { id: 3, nickname: '测试用户', avatar: '', signature: '', gender: 0 };
@@ -49,15 +49,18 @@ describe('AuthProvider.wxLogin through the account server', () => {
     expect([...s.prefs.entries.values()].join('\n')).not.toContain(TOKEN);
   });
 
-  it.each<[string, AccountServerAnswer, string]>([
-    ['a failure code', answers.failure(40100, '授权码无效'), 'wxLogin failed: 授权码无效'],
-    ['status 500', answers.serverError(), 'wxLogin failed: HTTP 500'],
-    ['an HTML page', answers.notJson(), 'wxLogin failed: 请求失败'],
-    ['JSON that does not parse', { contentType: 'application/json', body: '{"code":0' }, 'wxLogin failed: 响应不是有效的 JSON'],
-    ['data that is a list', { body: { code: 0, data: [TOKEN] } }, 'wxLogin failed: data: not an object (array)'],
-    ['a token with a malformed user', { body: { code: 0, data: { token: TOKEN, user: 'x' } } }, 'wxLogin failed: user: not an object'],
-  ])('%s: false, one debug line, nothing stored', async (_name, answer, line) => {
+  // Only a failure the server explained carries its message to the screen.
+  it.each<[string, AccountServerAnswer, string, string | undefined]>([
+    ['a failure code', answers.failure(40100, '授权码无效'), 'wxLogin failed: 授权码无效', '授权码无效'],
+    ['a failure code without a message', { body: { code: 40100 } }, 'wxLogin failed: 请求失败', undefined],
+    ['status 500', answers.serverError(), 'wxLogin failed: HTTP 500', undefined],
+    ['an HTML page', answers.notJson(), 'wxLogin failed: 请求失败', undefined],
+    ['JSON that does not parse', { contentType: 'application/json', body: '{"code":0' }, 'wxLogin failed: 响应不是有效的 JSON', undefined],
+    ['data that is a list', { body: { code: 0, data: [TOKEN] } }, 'wxLogin failed: data: not an object (array)', undefined],
+    ['a token with a malformed user', { body: { code: 0, data: { token: TOKEN, user: 'x' } } }, 'wxLogin failed: user: not an object', undefined],
+  ])('%s: false, one debug line, nothing stored', async (_name, answer, line, serverMessage) => {
     const s = await signIn(answer);
+    expect(s.outcome).toEqual(serverMessage === undefined ? { ok: false } : { ok: false, serverMessage });
     expect([s.ok, s.notified, s.lines]).toEqual([false, 0, [line]]);
     expect([s.credentials.entries.size, s.prefs.entries.size]).toEqual([0, 0]);
   });

@@ -19,6 +19,11 @@ export const EXCHANGE_DEADLINE_MS = 30_000;
 /** The largest answer taken: a session token and a user record are a few hundred bytes. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
 
+/** A failure the server explained: its envelope's "message", which the login screen may show as it is. */
+export class ServerMessageError extends Error {
+  override name = 'ServerMessageError';
+}
+
 /** The app's only client of its API server. */
 export class AuthService implements SignInApi {
   private readonly client: JsonClient;
@@ -48,5 +53,5 @@ function unwrap(response: HttpResponse): Record<string, unknown> {
   }
   const message = isJsonObject(body) ? body.message : undefined;
   if (message === undefined || message === null) throw new Error('请求失败');
-  throw new Error(typeof message === 'string' ? message : JSON.stringify(message));
+  throw new ServerMessageError(typeof message === 'string' ? message : JSON.stringify(message));
 }

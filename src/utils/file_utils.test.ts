@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_FILE_NAME_LENGTH, cleanFileName, plainText } from '../models/plain_text';
 import { baseName, formatSize, timeStampName } from './file_utils';
 
 describe('baseName', () => {
@@ -13,8 +14,39 @@ describe('baseName', () => {
     ['name.', 'name'],
     ['photos/', ''],
     ['', ''],
+    // Nothing that hides or reorders what a name says survives into an output name.
+    ['invoice\u202egpj.exe', 'invoicegpj'],
+    ['a\u2066b\u2069c\u200f.png', 'abc'],
+    ['line\nbreak\t\u0000\u0085.jpg', 'linebreak'],
+    ['evil\u202e/cat.png', 'cat'],
+    ['照片'.repeat(40) + '.jpg', '照片'.repeat(30)],
+    ['😀'.repeat(70) + '.png', '😀'.repeat(60)],
   ])('%j gives %j', (input, expected) => {
     expect(baseName(input)).toBe(expected);
+  });
+});
+
+describe('cleanFileName', () => {
+  it.each([
+    ['IMG_1234.jpg', 'IMG_1234.jpg'],
+    ['invoice\u202egpj.exe', 'invoicegpj.exe'],
+    ['a\u0007b\u202dc.pdf', 'abc.pdf'],
+    ['长'.repeat(150) + '_end.pdf', `${'长'.repeat(79)}…${'长'.repeat(12)}_end.pdf`],
+  ])('%j is shown as %j', (input, expected) => {
+    const shown = cleanFileName(input);
+    expect(shown).toBe(expected);
+    expect([...shown].length).toBeLessThanOrEqual(MAX_FILE_NAME_LENGTH);
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    ['授权码无效', 10, '授权码无效'],
+    ['a\u202eb\nc', 10, 'abc'],
+    ['一二三四五六', 4, '一二三…'],
+    ['😀😀😀', 2, '😀…'],
+  ])('%j at most %i: %j', (input, max, expected) => {
+    expect(plainText(input, max)).toBe(expected);
   });
 });
 

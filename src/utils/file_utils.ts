@@ -1,14 +1,23 @@
 /** Naming of output files and the display of byte counts. Plain functions, no state. */
+import { withoutHidden } from '../models/plain_text';
+
+/** The most characters of a base name: with a suffix and an extension, still under 255 bytes of UTF-8. */
+export const MAX_BASE_NAME_LENGTH = 60;
 
 /**
  * The last segment of a file name or path, without its last extension. Backslashes count as "/";
  * a leading dot (".hidden") is part of the name, not an extension; a path ending in "/" gives "".
+ * Control and bidirectional formatting characters are dropped first (an "invoice\u202Egpj.exe" would
+ * otherwise name its output so that it reads backwards), and the result keeps at most
+ * `MAX_BASE_NAME_LENGTH` characters.
  */
 export function baseName(nameOrPath: string): string {
-  const path = nameOrPath.replaceAll('\\', '/');
+  const path = withoutHidden(nameOrPath).replaceAll('\\', '/');
   const last = path.slice(path.lastIndexOf('/') + 1);
   const dot = last.lastIndexOf('.');
-  return dot <= 0 ? last : last.slice(0, dot);
+  const base = dot <= 0 ? last : last.slice(0, dot);
+  const points = [...base];
+  return points.length <= MAX_BASE_NAME_LENGTH ? base : points.slice(0, MAX_BASE_NAME_LENGTH).join('');
 }
 
 /** `prefix`, "_", and the time in milliseconds since 1970-01-01 00:00 UTC, in decimal (merged_1712345678901). */

@@ -97,8 +97,26 @@ describe('signing in with the WeChat simulator', () => {
     expect(stored).toContain('测试用户');
     for (const text of [stored, page.url(), ...urls, ...lines]) expect(text).not.toContain(TOKEN);
 
+    // Files left in the app's storage: a document in the origin-private file system, a share in its cache.
+    await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('文档', { create: true });
+      const writable = await (await folder.getFileHandle('merged_1.pdf', { create: true })).createWritable();
+      await writable.write('%PDF-1.4');
+      await writable.close();
+      await (await caches.open('plinket-shared-files')).put('/shared-files/0', new Response('x'));
+    });
+    const storedFiles = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        for await (const name of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string, unknown]>) names.push(name[0]);
+        return [...names, ...(await caches.keys()).filter((cache) => cache.startsWith('plinket-shared'))];
+      });
+    expect(await storedFiles()).toEqual(['文档', 'plinket-shared-files']);
+
     await page.getByText('退出登录').click();
     await page.getByTestId('sign-in').waitFor();
+    // Signing out empties the app's file storage.
+    expect(await storedFiles()).toEqual([]);
     expect(await page.getByTestId('nickname').count()).toBe(0);
     expect(await page.getByText('退出登录').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
@@ -109,11 +127,12 @@ describe('signing in with the WeChat simulator', () => {
     await context.close();
   });
 
-  it.each<[string, AccountServerAnswer]>([
-    ['a status 500', { status: 500, body: { code: 0, data: { token: TOKEN } } }],
-    ['an HTML page', { contentType: 'text/html', body: '<!doctype html><p>502 Bad Gateway</p>' }],
-    ['a failure code', { body: { code: 40100, message: '授权码无效' } }],
-  ])('shows "登录失败" for %s and stores nothing; a refusal before it shows nothing', async (_name, answer) => {
+  it.each<[string, AccountServerAnswer, string]>([
+    ['a status 500', { status: 500, body: { code: 0, data: { token: TOKEN } } }, '登录失败'],
+    ['an HTML page', { contentType: 'text/html', body: '<!doctype html><p>502 Bad Gateway</p>' }, '登录失败'],
+    ['a failure code', { body: { code: 40100, message: '授权码无效' } }, '登录失败：授权码无效'],
+    ['a failure code with a message that hides its direction', { body: { code: 40100, message: '请\u202e重试\n' } }, '登录失败：请重试'],
+  ])('shows the failure for %s and stores nothing; a refusal before it shows nothing', async (_name, answer, message) => {
     await answerWith(answer);
     const { context, page } = await open();
     await page.goto(`${simAppUrl}/login`);
@@ -126,11 +145,55 @@ describe('signing in with the WeChat simulator', () => {
     await page.getByTestId('wechat-login').click();
     await page.getByTestId('wechat-consent').getByText('允许').click();
     await page.locator('mdui-snackbar', { hasText: '登录失败' }).waitFor();
+    expect((await page.locator('mdui-snackbar').innerText()).trim()).toBe(message);
     // The refusal put up no message of its own before this one, and sent nothing to the server.
     expect(await page.locator('mdui-snackbar').count()).toBe(1);
     expect(await received()).toHaveLength(1);
     expect(page.url()).toBe(`${simAppUrl}/login`);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('a sign-in under way', () => {
+  it('shows that it waits and takes no second tap: one consent, one exchange', async () => {
+    await answerWith({ hang: true });
+    const { context, page } = await open();
+    await page.goto(`${simAppUrl}/login`);
+    await page.getByTestId('agree').click();
+    const status = page.getByTestId('login-status');
+    expect(await status.innerText()).toBe('');
+
+    // Two taps at once: one consent sheet.
+    await page.getByTestId('wechat-login').evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    await page.getByTestId('wechat-consent').waitFor();
+    expect(await page.getByTestId('wechat-consent').count()).toBe(1);
+    await page.getByRole('status').getByText('正在登录…').waitFor();
+    await page.getByTestId('wechat-consent').getByText('允许').click();
+    await page.getByTestId('wechat-consent').waitFor({ state: 'detached' });
+
+    // The server keeps the exchange waiting; the button says so and a tap now does nothing.
+    await expect.poll(async () => (await received()).length).toBe(1);
+    expect(await page.getByTestId('wechat-login').evaluate((button) => [button.hasAttribute('loading'), button.getAttribute('aria-busy')])).toEqual([true, 'true']);
+    await page.screenshot({ path: 'test-results/login_waiting.png' });
+    await page.getByTestId('wechat-login').click({ force: true });
+    expect(await page.getByTestId('wechat-consent').count()).toBe(0);
+    expect(await status.innerText()).toBe('正在登录…');
+    expect(await received()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('stops waiting when the user refuses in WeChat', async () => {
+    const { context, page } = await open();
+    await page.goto(`${simAppUrl}/login`);
+    await page.getByTestId('agree').click();
+    await page.getByTestId('wechat-login').click();
+    await page.getByTestId('wechat-consent').getByText('拒绝').click();
+    await expect.poll(() => page.getByTestId('login-status').innerText()).toBe('');
+    expect(await page.getByTestId('wechat-login').evaluate((button) => button.hasAttribute('loading'))).toBe(false);
     await context.close();
   });
 });

@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     chromiumPath: string;
     appUrl: string;
+    /** The folder of the default build that `appUrl` serves (read only: other tests run on it). */
+    appDir: string;
   }
 }
 
@@ -47,6 +49,7 @@ export default async function setup(project: TestProject) {
   if (!chromiumPath) throw new Error(missingChromiumMessage);
   project.provide('chromiumPath', chromiumPath);
   project.provide('appUrl', await buildAndServe('default', {}));
+  project.provide('appDir', resolve(runDir, 'default'));
 
   // Account area: the local account server and the build with the WeChat simulator.
   const account = await startAccountRig(buildAndServe);

@@ -216,13 +216,14 @@ describe('text to image screen', () => {
     await context.close();
   });
 
-  it('refuses a 5 MB text with a clear message and keeps the text and settings', async () => {
+  it('refuses a 5 MB text before laying it out, with a clear message, and keeps the text and settings', async () => {
     const { context, page } = await openScreen();
     await stepSlider(page, 1, 2);
     const text = '长'.repeat(5 * 1024 * 1024);
     await field(page).fill(text);
     await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toMatch(/^生成失败：文本过长/);
+    // "至少": the size was bounded from the text's length before any layout.
+    await expect.poll(() => snackbarText(page)).toMatch(/^生成失败：文本过长：图片至少 800×\d+ 像素，最多 6 亿像素$/);
     expect(await page.evaluate(() => (document.querySelector('[data-testid="text"]') as HTMLInputElement).value.length)).toBe(text.length);
     expect(await sliderValues(page)).toEqual(['800 px', '32']);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);

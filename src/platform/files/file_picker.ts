@@ -1,3 +1,5 @@
+import { cleanFileName } from '../../models/plain_text';
+
 /** What a pick asks the system file picker for. */
 export interface PickRequest {
   /** "image": the picker's image category; "pdf": files with the extension pdf only. */
@@ -38,10 +40,10 @@ export const PDF_ACCEPT = '.pdf,application/pdf';
  */
 async function readChosen(file: File): Promise<PickerFile> {
   try {
-    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    return { name: cleanFileName(file.name), bytes: new Uint8Array(await file.arrayBuffer()) };
   } catch (error) {
     console.debug(`file picker: cannot read ${file.name}: ${error instanceof Error ? error.message : String(error)}`);
-    return { name: file.name };
+    return { name: cleanFileName(file.name) };
   }
 }
 

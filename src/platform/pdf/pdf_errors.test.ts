@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_PAGE_PIXELS, MAX_PAGE_SIDE, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
-import { DAMAGED_MESSAGE, EMPTY_FILE_MESSAGE, NOT_PDF_MESSAGE, PASSWORD_NEEDED, PASSWORD_WRONG, checkLooksLikePdf, pdfErrorOf } from './pdf_errors';
+import { DAMAGED_MESSAGE, EMPTY_FILE_MESSAGE, NOT_PDF_MESSAGE, PASSWORD_NEEDED, PASSWORD_WRONG, UNSUPPORTED_ENCRYPTION_MESSAGE, checkLooksLikePdf, pdfErrorOf } from './pdf_errors';
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
 
@@ -24,6 +24,8 @@ describe('pdfErrorOf', () => {
     ['an empty file', { name: 'InvalidPDFException', message: 'The PDF file is empty, i.e. its size is zero bytes.' }, 'UserFacingError', EMPTY_FILE_MESSAGE],
     ['a broken structure', { name: 'InvalidPDFException', message: 'Invalid PDF structure.' }, 'UserFacingError', DAMAGED_MESSAGE],
     ['an error from the parsing side', { name: 'UnknownErrorException', message: 'x', details: 'FormatError: Bad FCHECK in flate stream' }, 'UserFacingError', DAMAGED_MESSAGE],
+    ['a foreign security handler', { name: 'UnknownErrorException', message: 'unknown encryption method', details: 'FormatError: unknown encryption method' }, 'UserFacingError', UNSUPPORTED_ENCRYPTION_MESSAGE],
+    ['an unknown algorithm', { name: 'FormatError', message: 'unsupported encryption algorithm' }, 'UserFacingError', UNSUPPORTED_ENCRYPTION_MESSAGE],
   ])('maps %s', (_, error, name, message) => {
     const mapped = pdfErrorOf(error);
     expect([mapped.name, mapped.message]).toEqual([name, message]);

@@ -6,6 +6,7 @@ export const DAMAGED_MESSAGE = 'PDF 文件已损坏，无法读取';
 export const NO_PAGES_MESSAGE = 'PDF 中没有页面';
 export const PASSWORD_NEEDED_MESSAGE = '此 PDF 已加密，需要密码';
 export const PASSWORD_WRONG_MESSAGE = '密码错误';
+export const UNSUPPORTED_ENCRYPTION_MESSAGE = '不支持此 PDF 的加密方式';
 
 /** Error names that survive the trip out of a worker (only the name and message do). */
 export const PASSWORD_NEEDED = 'PdfPasswordNeeded';
@@ -29,6 +30,13 @@ export class PdfPasswordError extends UserFacingError {
     this.name = wrong ? PASSWORD_WRONG : PASSWORD_NEEDED;
   }
 }
+
+/**
+ * What pdf.js says of an encryption it cannot open: a security handler other than the standard password one
+ * (certificates, "/Adobe.PubSec", or a vendor's own), or an algorithm or crypt filter it does not know. The
+ * file is sound; only its lock is foreign.
+ */
+const UNSUPPORTED_ENCRYPTION = /unknown encryption method|unsupported encryption algorithm|unknown crypto method|unsupported crypt/i;
 
 /** pdf.js's password reasons (`PasswordResponses`). */
 const NEED_PASSWORD = 1;
@@ -58,8 +66,9 @@ interface PdfJsError {
 /**
  * pdf.js's failures as Chinese messages. Its messages are English, and an error raised on its parsing
  * side reaches us as UnknownErrorException with the original class only in `details`; a password request
- * is a PasswordException with a reason code. Everything that is not a password request or an empty file
- * means the structure could not be read: a damaged file. `cause` keeps pdf.js's text for the debug log.
+ * is a PasswordException with a reason code. An encryption it cannot open is said as such; everything else
+ * that is not a password request or an empty file means the structure could not be read: a damaged file.
+ * `cause` keeps pdf.js's text for the debug log.
  */
 export function pdfErrorOf(error: unknown): Error {
   if (error instanceof UserFacingError) return error;
@@ -69,5 +78,6 @@ export function pdfErrorOf(error: unknown): Error {
     if (e.code === INCORRECT_PASSWORD) return new PdfPasswordError(true);
   }
   if (e.name === 'InvalidPDFException' && /empty/i.test(e.message ?? '')) return new UserFacingError(EMPTY_FILE_MESSAGE, { cause: error });
+  if (UNSUPPORTED_ENCRYPTION.test(`${e.message ?? ''} ${e.details ?? ''}`)) return new UserFacingError(UNSUPPORTED_ENCRYPTION_MESSAGE, { cause: error });
   return new UserFacingError(DAMAGED_MESSAGE, { cause: error });
 }

@@ -37,8 +37,11 @@ function openDatabase(): Promise<IDBDatabase> {
 
 /**
  * The browser's credential store: IndexedDB holding values sealed with AES-GCM under a key that WebCrypto
- * made non-extractable, so the key's bytes never exist in script and a copy of the database alone
- * does not reveal the values.
+ * made non-extractable. What that protects, and what it does not: script can use the key but never read its
+ * bytes, and the values are never written out in plain text. But the browser keeps the key itself in the
+ * same database (a stored CryptoKey carries its key material), so a copy of the browser's data holds both,
+ * and any script running in the app's origin can decrypt. The token is as safe as the browser's separation
+ * of origins and the device's own protection (its lock, its storage encryption) make it; no more.
  */
 export function indexedDbCredentialStore(): CredentialStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;

@@ -27,17 +27,38 @@ function useThumbnails() {
   const urls = useRef(new Map<number, string>());
   const live = useRef(new Set<number>());
 
+  // Previews that arrived since the last frame, drawn together: one redraw of the grid a frame, however
+  // many previews the workers finish in it, so the work of showing them stays in step with their count.
+  const arrived = useRef(new Map<number, Thumbnail>());
+  const hold = useRef<Promise<void> | undefined>(undefined);
+  const frame = useRef<number | undefined>(undefined);
+
   useEffect(() => {
     const made = urls.current;
     const entries = live.current;
+    const waiting = arrived.current;
     return () => {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
       for (const url of made.values()) URL.revokeObjectURL(url);
       made.clear();
       entries.clear();
+      waiting.clear();
     };
   }, []);
 
-  const set = (key: number, thumbnail: Thumbnail) => setThumbnails((map) => new Map(map).set(key, thumbnail));
+  const set = (key: number, thumbnail: Thumbnail) => {
+    arrived.current.set(key, thumbnail);
+    frame.current ??= requestAnimationFrame(() => {
+      frame.current = undefined;
+      const batch = [...arrived.current];
+      arrived.current.clear();
+      setThumbnails((map) => {
+        const next = new Map(map);
+        for (const [k, t] of batch) if (live.current.has(k)) next.set(k, t);
+        return next;
+      });
+    });
+  };
 
   return {
     thumbnails,
@@ -58,11 +79,30 @@ function useThumbnails() {
             set(key, { state: 'failed' });
           }
         },
-        (index) => live.current.has(entries[index].key),
+        async (index) => {
+          // While the PDF is being built the build has the workers; previews wait for it.
+          while (hold.current) await hold.current;
+          return live.current.has(entries[index].key);
+        },
       );
+    },
+    /** Keeps the previews not yet started waiting until `work` has settled. */
+    async holdWhile<T>(work: () => Promise<T>): Promise<T> {
+      const run = work();
+      const settled = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      hold.current = settled;
+      try {
+        return await run;
+      } finally {
+        if (hold.current === settled) hold.current = undefined;
+      }
     },
     remove(key: number) {
       live.current.delete(key);
+      arrived.current.delete(key);
       const url = urls.current.get(key);
       if (url) URL.revokeObjectURL(url);
       urls.current.delete(key);
@@ -121,9 +161,11 @@ export function ImageToPdfScreen() {
     if (files.length === 0) return;
     await tool.run(
       () =>
-        PdfBuildService.build(
-          files.map((entry) => entry.file.bytes),
-          pageSize,
+        previews.holdWhile(() =>
+          PdfBuildService.build(
+            files.map((entry) => entry.file.bytes),
+            pageSize,
+          ),
         ),
       (pdf) => setResult(new ProcessResult({ bytes: pdf, ext: 'pdf', width: 0, height: 0, baseName: timeStampName('merged') })),
     );

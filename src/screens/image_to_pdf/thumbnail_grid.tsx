@@ -1,6 +1,5 @@
 import '@mdui/icons/broken-image--outlined.js';
 import '@mdui/icons/close.js';
-import 'mdui/components/circular-progress.js';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { PickedEntry } from './picked_list';
 
@@ -290,9 +289,11 @@ function ThumbnailImage({ thumbnail }: { thumbnail: Thumbnail }) {
         </span>
       );
     case 'pending':
+      // A still mark, not a spinner: hundreds of tiles animating at once would keep the page drawing
+      // every frame, and drawing them all grows with the count while the previews are made.
       return (
         <span className="thumb__placeholder">
-          <mdui-circular-progress></mdui-circular-progress>
+          <span className="thumb__pending"></span>
         </span>
       );
   }

@@ -5,7 +5,9 @@ import './login_screen.css';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useAuthProviderOnce } from '../../providers/app_providers';
+import type { SignInOutcome } from '../../providers/auth_provider';
 import { privacyUrl, termsUrl } from '../../utils/constants';
+import { plainText } from '../../models/plain_text';
 import { errorText } from '../../utils/errors';
 import { initWeChatSdk, WECHAT_AUTH_SCOPE, wechatBridge } from '../../utils/wechat';
 import { AppBar, canGoBack } from '../../widgets/app_bar';
@@ -24,6 +26,9 @@ interface LoginEntryState {
   agreed?: boolean;
 }
 
+/** The most of the server's own reason a message bar shows. */
+const SERVER_MESSAGE_LENGTH = 100;
+
 function agreedIn(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as LoginEntryState).agreed === true;
 }
@@ -41,44 +46,63 @@ export function LoginScreen() {
   const left = useRef(false);
   const checkbox = useRef<HTMLElement>(null);
 
-  const afterLogin = (ok: boolean) => {
+  // From a tap until its sign-in has ended (refused, cancelled, failed or done): the button shows that it
+  // waits, and a second tap meanwhile does nothing, so there is never a second consent or exchange.
+  const [waiting, setWaiting] = useState(false);
+  const busy = useRef(false);
+  const exchanging = useRef(false);
+  const setBusy = (value: boolean) => {
+    busy.current = value;
+    if (isShown()) setWaiting(value);
+  };
+
+  const afterLogin = (outcome: SignInOutcome) => {
     if (!isShown() || left.current) return;
-    if (ok) {
+    if (outcome.ok) {
       left.current = true;
       if (canGoBack()) void navigate(-1);
       else void navigate('/', { replace: true });
     } else {
-      showMessage('登录失败');
+      showMessage(outcome.serverMessage ? `登录失败：${plainText(outcome.serverMessage, SERVER_MESSAGE_LENGTH)}` : '登录失败');
     }
   };
 
   const doMobileLogin = async (code: string) => {
     if (!isShown()) return;
-    afterLogin(await auth.wxLogin(code));
+    exchanging.current = true;
+    busy.current = true;
+    try {
+      afterLogin(await auth.signIn(code));
+    } finally {
+      exchanging.current = false;
+      setBusy(false);
+    }
   };
 
   const onResponse = useEffectEvent((code: string) => void doMobileLogin(code));
+  const onClosedWithoutCode = useEffectEvent(() => setBusy(false));
 
   // Subscribed for as long as the screen exists; a response after it has closed reaches nobody.
   useEffect(() => {
     const subscription = wechatBridge().subscribe((response) => {
+      const wasOpen = sent.isOpen;
       const code = sent.accept(response);
       if (code !== undefined) onResponse(code);
+      else if (wasOpen && !sent.isOpen) onClosedWithoutCode();
     });
     return () => subscription.cancel();
   }, [sent]);
 
-  // Set from a tap until its request is sent (or the tap ends), so a second tap meanwhile does nothing.
-  const starting = useRef(false);
-
   const onWxLogin = async () => {
-    // One authorisation request at a time: a tap while one is open (or on its way) does nothing.
-    if (starting.current || sent.isOpen) return;
-    starting.current = true;
+    // One sign-in at a time: a tap while one is starting, waiting for WeChat's answer or exchanging the
+    // code does nothing.
+    if (busy.current || sent.isOpen) return;
+    setBusy(true);
     try {
       await startAuthorisation();
     } finally {
-      starting.current = false;
+      // Past this point only an open request keeps the screen waiting, until its answer comes.
+      if (!sent.isOpen && !exchanging.current) setBusy(false);
     }
   };
 
@@ -106,6 +130,7 @@ export function LoginScreen() {
     const state = sent.issue();
     bridge.sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state }).catch((error: unknown) => {
       sent.withdraw(state);
+      if (!exchanging.current) setBusy(false);
       console.debug(`WeChat authorisation request failed: ${errorText(error)}`);
     });
   };
@@ -133,12 +158,17 @@ export function LoginScreen() {
         <mdui-button
           className="login-wechat"
           disabled={!agreed}
+          loading={waiting}
+          aria-busy={waiting ? 'true' : 'false'}
           onClick={() => void onWxLogin()}
           data-testid="wechat-login"
         >
-          <mdui-icon-chat-bubble slot="icon"></mdui-icon-chat-bubble>
+          {!waiting && <mdui-icon-chat-bubble slot="icon"></mdui-icon-chat-bubble>}
           微信一键登录
         </mdui-button>
+        <div className="login-status" role="status" data-testid="login-status">
+          {waiting ? '正在登录…' : ''}
+        </div>
         <div className="login-agreement">
           <mdui-checkbox ref={checkbox} checked={agreed} data-testid="agree">
             <span className="visually-hidden">同意用户协议和隐私政策</span>

@@ -4,7 +4,7 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { MAX_PAGE_PIXELS, largestFittingDpi, pixelsOf } from '../../platform/pdf/page_budget';
 import { createJobRunner } from '../../platform/worker/job_runner';
 import type { JobRegistry } from '../../platform/worker/protocol';
-import { SELF_REFERENCES, brokenXrefPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
+import { SELF_REFERENCES, brokenXrefPdf, contentGraphPdf, encryptPdf, foreignEncryptionPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
 import type { AppJobs } from '../jobs/pool';
 import { PASSWORD_CANCELLED_MESSAGE, PdfRenderService, isAbort, renderWorkerCount, type RenderOptions, type RenderedPage } from './service';
 
@@ -187,6 +187,16 @@ describe('PdfRenderService.render of an encrypted PDF', () => {
     ['when the user cancels', async () => undefined, PASSWORD_CANCELLED_MESSAGE],
   ])('fails %s', async (_, askPassword, message) => {
     await expect(render(await encrypted(), { askPassword })).rejects.toThrow(message);
+  });
+});
+
+describe('PdfRenderService.render of a PDF locked in a way no reader here opens', () => {
+  it.each([
+    ['certificates (Adobe.PubSec)', '<< /Filter /Adobe.PubSec /SubFilter /adbe.pkcs7.s5 /V 4 /R 4 /Length 128 >>'],
+    ["a vendor's own handler", '<< /Filter /ACME.Lock /V 2 /Length 128 >>'],
+    ['an unknown algorithm of the password handler', '<< /Filter /Standard /V 7 /R 9 /Length 128 /O <00> /U <00> /P -4 >>'],
+  ])('says the encryption is not supported: %s', async (_, encrypt) => {
+    await expect(render(foreignEncryptionPdf(encrypt), { askPassword: async () => 'x' })).rejects.toThrow(/^不支持此 PDF 的加密方式$/);
   });
 });
 

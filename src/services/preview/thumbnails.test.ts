@@ -37,4 +37,33 @@ describe('thumbnails', () => {
     await ThumbnailService.makeEach([flat(10, 10), flat(20, 20), flat(30, 30)], (index) => made.push(index), (index) => index !== 1);
     expect(made.sort()).toEqual([0, 2]);
   });
+
+  it('holds the pictures back while `wanted` keeps them waiting, and makes them once it answers', async () => {
+    const started: number[] = [];
+    const jobs = {
+      capacity: 2,
+      run: async (_name: string, { bytes }: { bytes: Uint8Array }) => {
+        started.push(bytes[0]);
+        return new Uint8Array([bytes[0]]);
+      },
+    } as unknown as Parameters<typeof ThumbnailService.makeEach>[3];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const made: number[] = [];
+    const run = ThumbnailService.makeEach(
+      [new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3])],
+      (index) => made.push(index),
+      async () => {
+        await held;
+        return true;
+      },
+      jobs,
+    );
+    // Everything the batch could start has reached the hold, and nothing has been made.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(started).toEqual([]);
+    release();
+    await run;
+    expect([started.sort(), made.sort()]).toEqual([[1, 2, 3], [0, 1, 2]]);
+  });
 });

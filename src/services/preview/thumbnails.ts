@@ -15,19 +15,21 @@ export const ThumbnailService = {
   /**
    * The previews of several pictures, made side by side as the pool and the pixel budget allow; each
    * is handed to `done` as it arrives, or its failure. A picture no longer `wanted` when its turn
-   * comes (removed from a list, or its screen closed) is skipped. Settles when all are done.
+   * comes (removed from a list, or its screen closed) is skipped. `wanted` may also keep a picture
+   * waiting by answering later: a screen holds its previews back while more pressing work (building the
+   * PDF) has the workers. Settles when all are done.
    */
   async makeEach(
     images: readonly Uint8Array[],
     done: (index: number, outcome: { jpeg: Uint8Array } | { error: unknown }) => void,
-    wanted: (index: number) => boolean = () => true,
+    wanted: (index: number) => boolean | Promise<boolean> = () => true,
     jobs: AppJobs = backgroundJobs,
   ): Promise<void> {
     await runOrderedBatch(
       images.length,
       { slots: jobs.capacity, budget: PIXELS_IN_FLIGHT, cost: (index) => decodedPixelsBound(images[index]) },
       async (index) => {
-        if (!wanted(index)) return;
+        if (!(await wanted(index))) return;
         try {
           done(index, { jpeg: await ThumbnailService.make(images[index], jobs) });
         } catch (error) {

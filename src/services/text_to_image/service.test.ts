@@ -98,7 +98,25 @@ describe('TextToImageService.render', () => {
     expect(striped.data).toEqual(whole.data);
   });
 
-  it('refuses a picture past 600 million pixels with a clear message', async () => {
-    await expect(TextToImageService.render('\n'.repeat(120_000), WHITE, INK, 14, 400)).rejects.toThrow(/^文本过长：图片将达 400×\d+ 像素/);
+  describe('refuses a picture past 600 million pixels with a clear message', () => {
+    /** Jobs that fail the test when the text is laid out. */
+    const noLayout = {
+      capacity: 1,
+      run: () => Promise.reject(new Error('the text was laid out')),
+    } as unknown as NonNullable<Parameters<typeof renderTextPicture>[1]>['jobs'];
+
+    it.each([
+      ['a 50 MB paste of Chinese', () => '这是一段很长的中文文字，'.repeat(4_400_000), 28, 800],
+      ['a 50 MB paste of ASCII', () => 'lorem ipsum dolor sit amet, '.repeat(1_800_000), 28, 800],
+      ['120,000 line breaks', () => '\n'.repeat(120_000), 14, 400],
+    ])('before any layout: %s', async (_case, text, fontSize, width) => {
+      await expect(renderTextPicture({ text: text(), background: WHITE, color: INK, fontSize, width }, { jobs: noLayout })).rejects.toThrow(
+        new RegExp(`^文本过长：图片至少 ${width}×\\d+ 像素，最多 6 亿像素$`),
+      );
+    });
+
+    it('after the layout, when only the laid-out lines pass the limit', async () => {
+      await expect(TextToImageService.render('aaaa '.repeat(60_000), WHITE, INK, 64, 400)).rejects.toThrow(/^文本过长：图片将达 400×\d+ 像素，最多 6 亿像素$/);
+    });
   });
 });

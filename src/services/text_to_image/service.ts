@@ -3,7 +3,7 @@ import { assemblePng, checkPngSize, unpackPiece, type StripePiece } from '../../
 import { historyRows } from '../../platform/image/png/stripe';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import { runInLanes } from '../jobs/work_lanes';
-import { BORDER, linesReaching, pictureHeight, roundHalfUp, stripRows } from './geometry';
+import { BORDER, LINE_HEIGHT_FACTOR, linesReaching, minimumLineCount, pictureHeight, roundHalfUp, stripRows } from './geometry';
 
 /** What to draw: the text and its look. */
 export interface TextPictureSpec {
@@ -48,13 +48,17 @@ export async function renderTextPicture(spec: TextPictureSpec, options: RenderOp
   const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS } = options;
   const text = spec.text === '' ? ' ' : spec.text;
   const { fontSize, background, color } = spec;
-  const ranges = new Uint32Array((await jobs.run('textLayout', { text, fontSize, maxWidth: spec.width - 2 * BORDER })).slice().buffer);
-  const lineCount = ranges.length / 2;
   const width = roundHalfUp(spec.width);
+  const maxWidth = spec.width - 2 * BORDER;
+  // Before any layout: the fewest lines the text can take already say whether the picture would pass the
+  // limit, so a huge paste is refused at once instead of after laying out (and copying) all of it.
+  const tooManyLines = Math.floor(((MAX_PICTURE_PIXELS / Math.max(width, 1) - 2 * BORDER) / (LINE_HEIGHT_FACTOR * fontSize)) + 1);
+  const fewest = minimumLineCount(text, fontSize, maxWidth, tooManyLines + 1);
+  if (width * pictureHeight(fewest, fontSize) > MAX_PICTURE_PIXELS) throw tooLarge(width, pictureHeight(fewest, fontSize), '至少');
+  const ranges = new Uint32Array((await jobs.run('textLayout', { text, fontSize, maxWidth })).slice().buffer);
+  const lineCount = ranges.length / 2;
   const height = pictureHeight(lineCount, fontSize);
-  if (width * height > MAX_PICTURE_PIXELS) {
-    throw new UserFacingError(`文本过长：图片将达 ${width}×${height} 像素，最多 ${MAX_PICTURE_PIXELS / 100_000_000} 亿像素`);
-  }
+  if (width * height > MAX_PICTURE_PIXELS) throw tooLarge(width, height, '将达');
   checkPngSize(width, height, 4);
 
   const rows = stripRows(width, height, stripPixels);
@@ -70,6 +74,10 @@ export async function renderTextPicture(spec: TextPictureSpec, options: RenderOp
     pieces[y0 / rows] = unpackPiece(await jobs.run('textPiece', { strip, height, y0 }));
   });
   return assemblePng(width, height, 4, pieces);
+}
+
+function tooLarge(width: number, height: number, how: '至少' | '将达'): UserFacingError {
+  return new UserFacingError(`文本过长：图片${how} ${width}×${height} 像素，最多 ${MAX_PICTURE_PIXELS / 100_000_000} 亿像素`);
 }
 
 /** Draws a text, however long, as one tall PNG. */
