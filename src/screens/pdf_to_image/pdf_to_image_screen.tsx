@@ -9,6 +9,7 @@ import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService, type PickedFile } from '../../services/file_io_service';
 import { PdfRenderService, isAbort, type RenderedPage } from '../../services/pdf_render_service';
 import { errorText } from '../../utils/errors';
+import { runEnded } from '../../utils/test_hooks';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
@@ -101,6 +102,7 @@ export function PdfToImageScreen() {
         setPasswordRequest(undefined);
         setBusy(false);
       }
+      runEnded();
     }
   };
 
