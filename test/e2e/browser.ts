@@ -30,6 +30,22 @@ export async function phonePage(
     colorScheme: options.colorScheme ?? 'light',
     acceptDownloads: true,
   });
+  // Every message bar the app puts up is noted as it is added, before it opens: a bar queued behind
+  // another, or already gone again, is still seen.
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as MessagesWindow).messagesShown = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node.nodeName === 'MDUI-SNACKBAR') shown.push(node.textContent ?? '');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   return { context, page };
 }
+
+type MessagesWindow = Window & { messagesShown: string[] };
+
+/** The texts of every message bar the app has put up on a page made by `phonePage`, in order. */
+export const messagesShown = (page: Page) => page.evaluate(() => (window as unknown as MessagesWindow).messagesShown);

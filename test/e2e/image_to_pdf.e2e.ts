@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pdfFacts } from '../pdf_facts';
-import { launchBrowser } from './browser';
-import { openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
+import { launchBrowser, messagesShown } from './browser';
+import { leaveDuringRun, openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -283,17 +283,13 @@ describe('images to PDF screen', () => {
   });
 
   it('lets the user leave during a run and shows nothing afterwards', async () => {
-    const grainy = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+    const grainy = await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
       .jpeg({ quality: 90 })
       .toBuffer();
     const { context, page } = await openScreen();
-    await pick(page, Array.from({ length: 8 }, (_, i) => jpegUpload(`grain_${i}.jpg`, grainy)));
-    await page.locator('[data-testid="run"]').click();
-    await page.locator('[data-testid="loading-overlay"]').waitFor();
-    await page.locator('[data-testid="back"]').click();
-    await page.locator('.home-grid').waitFor();
-    await page.waitForTimeout(5000);
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await pick(page, Array.from({ length: 4 }, (_, i) => jpegUpload(`grain_${i}.jpg`, grainy)));
+    await leaveDuringRun(page);
+    expect(await messagesShown(page)).toEqual([]);
     expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });
