@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { AccountServerAnswer, RecordedRequest } from '../../scripts/account_server.mjs';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, messagesShown, phonePage } from './browser';
 
 // The account area in real Chromium: the default build (no WeChat) and the build with the WeChat
 // simulator, which signs in against the local account server.
@@ -127,7 +127,7 @@ describe('signing in with the WeChat simulator', () => {
     await page.getByTestId('wechat-consent').getByText('允许').click();
     await page.locator('mdui-snackbar', { hasText: '登录失败' }).waitFor();
     // The refusal put up no message of its own before this one, and sent nothing to the server.
-    expect(await page.locator('mdui-snackbar').count()).toBe(1);
+    expect(await messagesShown(page)).toHaveLength(1);
     expect(await received()).toHaveLength(1);
     expect(page.url()).toBe(`${simAppUrl}/login`);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
@@ -143,7 +143,7 @@ describe('the default build', () => {
     await page.getByTestId('wechat-login').click();
     await page.locator('mdui-snackbar', { hasText: '请先安装微信' }).waitFor();
     await page.getByTestId('wechat-login').click();
-    await expect.poll(() => page.locator('mdui-snackbar', { hasText: '请先安装微信' }).count()).toBe(2);
+    await expect.poll(() => messagesShown(page)).toEqual(['请先安装微信', '请先安装微信']);
     expect(await page.getByTestId('wechat-consent').count()).toBe(0);
     await context.close();
   });
@@ -255,7 +255,7 @@ describe('theme choice on the profile', () => {
     });
     await page.reload();
     await page.getByText('跟随系统').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { firstFrame: string }).firstFrame)).toBe('dark');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { firstFrame?: string }).firstFrame)).toBe('dark');
     expect(await page.locator('mdui-radio[value="dark"]').evaluate((r) => (r as HTMLInputElement).checked)).toBe(true);
     await context.close();
   });
