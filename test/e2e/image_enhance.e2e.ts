@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { referenceEnhance } from '../reference/enhance_reference';
-import { launchBrowser, messagesShown } from './browser';
+import { launchBrowser, messagesShown, untilStill } from './browser';
 import { leaveDuringRun, openTool, pickFile, runAndWait as runFor, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
@@ -81,7 +81,7 @@ describe('image enhancement screen', () => {
     expect(await selectedScale(page)).toBe('4');
     await expect.poll(() => page.locator('mdui-segmented-button[value="4"]').evaluate((segment) => segment.hasAttribute('selected'))).toBe(true);
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(600); // let the ripple fade before the screenshot
+    await untilStill(page); // the ripple faded before the screenshot
     await page.screenshot({ path: join(import.meta.dirname, '../../test-results/image_enhance_390.png'), fullPage: true });
     await context.close();
   });

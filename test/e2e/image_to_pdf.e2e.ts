@@ -183,7 +183,11 @@ describe('images to PDF screen', () => {
     expect(await tileNumbers(page)).toEqual(['1', '2', '3']);
     expect(await resultCount(page)).toBe(0);
 
-    // Touch: a quick swipe does not move anything; a long press then a move does.
+    // Touch: a quick swipe does not move anything; a long press then a move does. The page's clock stands
+    // still meanwhile, so the swipe takes no time and the press lasts as long as the test says, however slowly
+    // a busy machine passes the touches on.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
@@ -194,10 +198,12 @@ describe('images to PDF screen', () => {
     await touch('touchEnd', b.x, b.y);
     expect(await tileNames(page)).toEqual(['第 1 张：clear.png', '第 2 张：wide.jpg', '第 3 张：sideways.jpg']);
     await touch('touchStart', a.x, a.y);
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
+    await page.locator('.thumb--ghost').waitFor();
     for (let step = 1; step <= 5; step++) await touch('touchMove', a.x + ((b.x - a.x) * step) / 5, a.y);
     await touch('touchEnd', b.x, b.y);
     expect(await tileNames(page)).toEqual(['第 1 张：sideways.jpg', '第 2 张：clear.png', '第 3 张：wide.jpg']);
+    await page.clock.resume();
 
     // Keyboard: arrows move the focused tile, which keeps the focus; End and Home go to the ends.
     await page.locator('[data-testid="thumb"]').nth(0).focus();
