@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, messagesShown, phonePage } from './browser';
 import type { Harness, ResultSpec } from './harness/file_layers';
 
 // The real browser layers of the file service and the result card, on a page of their own.
@@ -124,7 +124,7 @@ describe('result card', () => {
     await page.click('[data-testid=result-save]');
     await page.click('[data-testid=result-save]');
     await expect.poll(() => names).toEqual(['cat_compressed.jpg', 'cat_compressed.jpg']);
-    await expect.poll(() => page.locator('mdui-snackbar').count()).toBe(2);
+    await expect.poll(() => messagesShown(page)).toEqual(['已保存到相册', '已保存到相册']);
     await page.context().close();
   });
 

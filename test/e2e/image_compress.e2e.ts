@@ -45,7 +45,7 @@ describe('image compression screen', () => {
     const { context, page } = await openScreen();
     expect(await page.locator('[data-testid="run"]').count()).toBe(0);
     // The background workers start as the screen opens, before anything is picked.
-    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect.poll(() => page.workers().length).toBeGreaterThan(1);
     await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     expect(await page.getByText('原始大小：').innerText()).toBe(`原始大小：27.4 KB`);
     expect(await page.locator('.labeled-slider__value').innerText()).toBe('85%');
