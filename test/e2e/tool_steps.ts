@@ -84,9 +84,9 @@ export async function leaveDuringRun(page: Page, { testId = 'run', meanwhile }: 
   await page.locator(`[data-testid="${testId}"]`).click();
   await page.locator('[data-testid="loading-overlay"]').waitFor();
   await meanwhile?.();
+  expect(await jobs.runsEnded()).toBe(ended);
   await page.locator('[data-testid="back"]').click();
   await page.locator('.home-grid').waitFor();
-  expect(await jobs.runsEnded()).toBe(ended);
   await jobs.release();
   await expect.poll(() => jobs.runsEnded(), { timeout: 120_000 }).toBe(ended + 1);
 }
