@@ -157,7 +157,8 @@ describe('agreement pages', () => {
     // Unticked there and back.
     await page.getByText('《隐私政策》').click();
     await page.waitForURL(/\/webview$/);
-    expect(await page.locator('.app-bar__title').innerText()).toBe('隐私政策');
+    // The address changes first; the screen follows once its code has loaded.
+    await expect.poll(() => page.locator('.app-bar__title').innerText()).toBe('隐私政策');
     await page.frameLocator('[data-testid=web-view]').getByText('一、我们收集的信息').waitFor();
     await page.getByTestId('back').click();
     await page.waitForURL(/\/login$/);
@@ -167,7 +168,7 @@ describe('agreement pages', () => {
     await page.getByTestId('agree').click();
     await page.getByText('《用户协议》').click();
     await page.waitForURL(/\/webview$/);
-    expect(await page.locator('.app-bar__title').innerText()).toBe('用户协议');
+    await expect.poll(() => page.locator('.app-bar__title').innerText()).toBe('用户协议');
     const frame = page.frameLocator('[data-testid=web-view]');
     await frame.getByText('一、服务内容').waitFor();
     expect(await page.getByTestId('web-view').getAttribute('sandbox')).toBe('allow-scripts allow-forms');
