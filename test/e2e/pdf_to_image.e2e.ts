@@ -261,9 +261,11 @@ describe('PDF to images on bad input', () => {
     await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
     expect(await cardNames(page)).toEqual(['locked_1.png', 'locked_2.png']);
 
-    // Cancelling the dialog (Escape) fails the run with the reason.
+    // Cancelling the dialog (Escape) fails the run with the reason, also before the focus has moved into the
+    // dialog (the toolkit moves it a frame after the dialog shows).
     await page.getByTestId('run').click();
     await dialog.getByText('此 PDF 已加密，输入密码后才能转换').waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
     expect(await page.getByText('已选：locked.pdf').count()).toBe(1);
