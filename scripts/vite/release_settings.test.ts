@@ -18,6 +18,7 @@ describe('releaseSettingProblems', () => {
     ['the loopback server', { VITE_API_ORIGIN: 'http://127.0.0.1:6003' }, ['VITE_API_ORIGIN must be an https: address: http://127.0.0.1:6003']],
     ['a relative page', { VITE_TERMS_URL: '/terms.html' }, ['VITE_TERMS_URL is not an absolute address: /terms.html']],
     ['the WeChat simulator', { VITE_WECHAT_SIMULATOR: '1' }, ['VITE_WECHAT_SIMULATOR=1 is for development builds only']],
+    ["the browser tests' hooks", { VITE_TEST_HOOKS: '1' }, ['VITE_TEST_HOOKS=1 is for the browser tests only']],
   ])('%s', (_case, change, problems) => {
     expect(releaseSettingProblems({ ...complete, ...change })).toEqual(problems);
   });

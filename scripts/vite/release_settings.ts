@@ -34,5 +34,6 @@ export function releaseSettingProblems(env: Record<string, string | undefined>):
     if (url.protocol !== 'https:') problems.push(`${name} must be an https: address: ${value}`);
   }
   if (env.VITE_WECHAT_SIMULATOR === '1') problems.push('VITE_WECHAT_SIMULATOR=1 is for development builds only');
+  if (env.VITE_TEST_HOOKS === '1') problems.push('VITE_TEST_HOOKS=1 is for the browser tests only');
   return problems;
 }

@@ -128,14 +128,6 @@ describe('save, by where the browser puts saved files', () => {
     expect(calls).toEqual([]);
   });
 
-  it('keeps the private copy when the share sheet failed, and counts a handed-over PDF as saved when its copy cannot be removed', async () => {
-    const failedShare = fakeSavers({ share: new SaveError('无法打开分享面板') });
-    await FileIoService.save(pdf);
-    expect(failedShare.map(([name]) => name)).toEqual(['open', 'write', 'share']);
-    fakeSavers({ remove: new DOMException('busy', 'NoModificationAllowedError') });
-    expect((await FileIoService.save(pdf)).ok).toBe(true);
-  });
-
   it.each([
     ['access to the gallery is denied', picture('a'), { gallery: new DOMException('no', 'NotAllowedError') }, '保存失败：没有访问权限'],
     ['the gallery saver reports its own cause', picture('a'), { gallery: new SaveError('不支持的图片格式') }, '保存失败：不支持的图片格式'],

@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import { errorText } from '../utils/errors';
+import { runEnded } from '../utils/test_hooks';
 import { showMessage } from './message_bar';
 import { useIsShown } from './use_is_shown';
 
@@ -37,6 +38,7 @@ export function useToolRun(failurePrefix: string) {
         if (isShown()) showMessage(`${failurePrefix}${errorText(error)}`);
       } finally {
         if (isShown()) setBusy(false);
+        runEnded();
       }
     },
     [failurePrefix, isShown],

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { routes } from '../../src/config/routes';
 import { numberedPdf } from '../pdf_fixtures';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, phonePage, untilStill } from './browser';
 import { pickFiles, runAndWait, type Upload } from './tool_steps';
 
 // Every screen of the route table, as a screen reader and a keyboard meet it: the accessibility tree
@@ -235,9 +235,8 @@ async function openPath(path: string, colorScheme: 'light' | 'dark', prepare?: (
   await page.goto(`${appUrl}${path}`);
   await page.locator('h1').waitFor({ state: 'attached' });
   await prepare?.(page);
-  // Let the toolkit's components finish drawing their shadow roots.
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('*')].map((el) => (el as { updateComplete?: Promise<unknown> }).updateComplete)));
-  await page.waitForTimeout(300);
+  // Let the toolkit's components finish drawing their shadow roots, and their animations end.
+  await untilStill(page);
   return { context, page, errors };
 }
 

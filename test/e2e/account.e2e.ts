@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { AccountServerAnswer, RecordedRequest } from '../../scripts/account_server.mjs';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, messagesShown, phonePage } from './browser';
 
 // The account area in real Chromium: the default build (no WeChat) and the build with the WeChat
 // simulator, which signs in against the local account server.
@@ -147,7 +147,7 @@ describe('signing in with the WeChat simulator', () => {
     await page.locator('mdui-snackbar', { hasText: '登录失败' }).waitFor();
     expect((await page.locator('mdui-snackbar').innerText()).trim()).toBe(message);
     // The refusal put up no message of its own before this one, and sent nothing to the server.
-    expect(await page.locator('mdui-snackbar').count()).toBe(1);
+    expect(await messagesShown(page)).toHaveLength(1);
     expect(await received()).toHaveLength(1);
     expect(page.url()).toBe(`${simAppUrl}/login`);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
@@ -210,7 +210,7 @@ describe('the default build', () => {
     await page.getByTestId('wechat-login').click();
     // The second tap's message takes the first one's place at once.
     await page.locator('mdui-snackbar:not([data-first])', { hasText: '请先安装微信' }).waitFor();
-    expect(await page.locator('mdui-snackbar').count()).toBe(1);
+    await expect.poll(() => page.locator('mdui-snackbar').count()).toBe(1);
     expect(await page.getByTestId('wechat-consent').count()).toBe(0);
     await context.close();
   });
@@ -224,7 +224,8 @@ describe('agreement pages', () => {
     // Unticked there and back.
     await page.getByText('《隐私政策》').click();
     await page.waitForURL(/\/webview$/);
-    expect(await page.locator('.app-bar__title').innerText()).toBe('隐私政策');
+    // The address changes first; the screen follows once its code has loaded.
+    await expect.poll(() => page.locator('.app-bar__title').innerText()).toBe('隐私政策');
     await page.frameLocator('[data-testid=web-view]').getByText('一、我们收集的信息').waitFor();
     await page.getByTestId('back').click();
     await page.waitForURL(/\/login$/);
@@ -234,7 +235,7 @@ describe('agreement pages', () => {
     await page.getByTestId('agree').click();
     await page.getByText('《用户协议》').click();
     await page.waitForURL(/\/webview$/);
-    expect(await page.locator('.app-bar__title').innerText()).toBe('用户协议');
+    await expect.poll(() => page.locator('.app-bar__title').innerText()).toBe('用户协议');
     const frame = page.frameLocator('[data-testid=web-view]');
     await frame.getByText('一、服务内容').waitFor();
     expect(await page.getByTestId('web-view').getAttribute('sandbox')).toBe('allow-scripts allow-forms');
@@ -322,7 +323,7 @@ describe('theme choice on the profile', () => {
     });
     await page.reload();
     await page.getByText('跟随系统').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { firstFrame: string }).firstFrame)).toBe('dark');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { firstFrame?: string }).firstFrame)).toBe('dark');
     expect(await page.locator('mdui-radio[value="dark"]').evaluate((r) => (r as HTMLInputElement).checked)).toBe(true);
     await context.close();
   });

@@ -145,7 +145,7 @@ describe('result card', () => {
     await page.click('[data-testid=result-save]');
     await expect.poll(() => names).toEqual(['cat_compressed.jpg', 'cat_compressed.jpg']);
     await expect.poll(bars).toEqual(['已保存：cat_compressed.jpg', '已保存：cat_compressed.jpg']);
-    expect(await page.locator('mdui-snackbar').count()).toBe(1);
+    await expect.poll(() => page.locator('mdui-snackbar').count()).toBe(1);
     await page.context().close();
   });
 

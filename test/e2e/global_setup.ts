@@ -48,7 +48,8 @@ export default async function setup(project: TestProject) {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(missingChromiumMessage);
   project.provide('chromiumPath', chromiumPath);
-  project.provide('appUrl', await buildAndServe('default', {}));
+  // With the tests' hooks (src/utils/test_hooks.ts): a test holds work under way for as long as it needs.
+  project.provide('appUrl', await buildAndServe('default', { VITE_TEST_HOOKS: '1' }));
   project.provide('appDir', resolve(runDir, 'default'));
 
   // Account area: the local account server and the build with the WeChat simulator.

@@ -130,7 +130,7 @@ describe('home screen', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.locator('[data-testid="profile-button"]').click();
     await page.waitForURL(/\/profile$/);
-    await page.waitForTimeout(400);
+    await page.getByRole('radiogroup', { name: '主题' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -165,8 +165,9 @@ describe('theme at start-up', () => {
     });
     await page.goto(appUrl);
     await page.locator('.home-grid').waitFor();
+    // The first frame may come before or after the grid is in.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.length)).toBe(2);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen.length).toBe(2);
     for (const colour of seen) {
       const [r, g, b] = colour.match(/\d+/g)!.map(Number);
       expect(r + g + b).toBeLessThan(150);
@@ -219,7 +220,7 @@ describe('theme at start-up', () => {
     await page.goto(appUrl);
     await page.locator('.home-grid').waitFor();
     expect(await backgroundLuminance(page)).toBeGreaterThan(600);
-    expect(debug.length).toBeGreaterThan(0);
+    await expect.poll(() => debug.length).toBeGreaterThan(0);
     await context.close();
   });
 });

@@ -3,8 +3,9 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { maxImagePixels, tooLargeMessage } from '../../src/platform/image/decode/limits';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, messagesShown, phonePage } from './browser';
 import { jpegFacts } from './jpeg_facts';
+import { runAndWait } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const fixtures = resolve(import.meta.dirname, '../fixtures');
@@ -50,9 +51,7 @@ async function pickAndRun(page: Page, name: string, buffer: Buffer) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
   await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer });
   await page.getByText(`已选：${name}`).waitFor();
-  await page.locator('[data-testid="run"]').click();
-  // Within seconds, not after a time-out: the decoder refuses these files on its own.
-  await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 15_000 });
+  await runAndWait(page);
 }
 
 it('refuses a GIF that used to hang and a TIFF that used to abort, in Chinese, and then compresses the next picture', async () => {
@@ -61,9 +60,13 @@ it('refuses a GIF that used to hang and a TIFF that used to abort, in Chinese, a
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${appUrl}/tool/image-compress`);
 
+  const messages: string[] = [];
   for (const [name, bytes] of [['noise.gif', noisyGif()], ['damaged.tif', damagedTiff()]] as const) {
     await pickAndRun(page, name, bytes);
-    await expect.poll(() => page.locator('mdui-snackbar[open]').last().innerText()).toBe('压缩失败：无法解码图片');
+    messages.push('压缩失败：无法解码图片');
+    // The decoder refuses these files on its own: the message is its own, not the job's time limit
+    // ("图片处理超时") nor a worker that died ("后台处理意外中止").
+    await expect.poll(() => messagesShown(page)).toEqual(messages);
     expect(await page.getByText(`已选：${name}`).count()).toBe(1);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
   }

@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { compressWorker } from '../../src/services/compress/worker';
-import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
+import { launchBrowser, messagesShown } from './browser';
+import { leaveDuringRun, openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -45,7 +45,7 @@ describe('image compression screen', () => {
     const { context, page } = await openScreen();
     expect(await page.locator('[data-testid="run"]').count()).toBe(0);
     // The background workers start as the screen opens, before anything is picked.
-    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect.poll(() => page.workers().length).toBeGreaterThan(1);
     await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
     expect(await page.getByText('原始大小：').innerText()).toBe(`原始大小：27.4 KB`);
     expect(await page.locator('.labeled-slider__value').innerText()).toBe('85%');
@@ -178,16 +178,20 @@ describe('image compression screen', () => {
   it('lets the user leave during a run and shows nothing afterwards', async () => {
     const big = await grainyPicture(3000, 2000).png({ compressionLevel: 1 }).toBuffer();
     const { context, page } = await openScreen();
-    await pick(page, { name: 'slow.png', mimeType: 'image/png', buffer: big });
+    await pick(page, { name: 'grain.png', mimeType: 'image/png', buffer: big });
     await page.getByText('按目标大小').click();
-    await page.locator('[data-testid="run"]').click();
-    await page.locator('[data-testid="loading-overlay"]').waitFor();
-    // The overlay takes the taps on the content; the app bar's back arrow still works.
-    await expect(page.locator('[data-testid="run"]').click({ timeout: 1000 })).rejects.toThrow();
-    await page.locator('[data-testid="back"]').click();
-    await page.locator('.home-grid').waitFor();
-    await page.waitForTimeout(8000);
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await leaveDuringRun(page, {
+      // The overlay takes the taps on the content and keeps it from the keyboard; the app bar's back arrow still works.
+      meanwhile: async () => {
+        const covered = await page.locator('[data-testid="run"]').evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return [top?.closest('[data-testid="loading-overlay"]') !== null, button.closest('[inert]') !== null];
+        });
+        expect(covered).toEqual([true, true]);
+      },
+    });
+    expect(await messagesShown(page)).toEqual([]);
     expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });

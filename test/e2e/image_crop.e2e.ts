@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readJpegHeader } from '../../src/platform/image/jpeg/segments';
 import { launchBrowser } from './browser';
-import { openTool, pickFiles, runAndWait, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
+import { openTool, pickFiles, runAndWait, saveResult as saveFile, snackbarText, work, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const fixtures = resolve(import.meta.dirname, '../fixtures/image');
@@ -166,7 +166,8 @@ describe('image crop screen', () => {
     // 换一张 with nothing chosen keeps the result; 重新裁切 goes back to the picture at the same ratio.
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick-another"]').click()]);
     await chooser.setFiles([]);
-    await page.waitForTimeout(300);
+    // The picker's input goes once the pick has settled.
+    await page.locator('input[data-plinket-picker]').waitFor({ state: 'detached' });
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
     await page.locator('[data-testid="recrop"]').click();
     await waitReady(page);
@@ -202,14 +203,18 @@ describe('image crop screen', () => {
   });
 
   it('says 裁切失败 for a tap before the picture is ready, then crops the same picture once it is', async () => {
-    const big = await noisyPicture(6000, 4000).jpeg({ quality: 90 }).toBuffer();
+    const big = await noisyPicture(1600, 1200).jpeg({ quality: 90 }).toBuffer();
     const { context, page } = await openScreen();
+    // The picture's preparation waits at the gate: it is not ready when 裁切 is tapped.
+    const jobs = work(page);
+    await jobs.hold();
     await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
     await page.locator('[data-testid="crop-view"][data-state="loading"]').waitFor();
     await cropAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe('裁切失败');
+    await jobs.release();
     await waitReady(page);
-    // The preview has the pixels the view shows, not the photo's 24 million.
+    // The preview has the pixels the view shows, not the photo's 1.9 million.
     const preview = await page.locator('.crop-view__picture').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
     expect(preview[0]).toBeLessThanOrEqual(390 * 2);
     await cropAndWait(page);
@@ -218,20 +223,23 @@ describe('image crop screen', () => {
   });
 
   it('shows and crops the picture picked last: 换图 replaces the picture, and a crop of the one before is dropped', async () => {
-    const first = await noisyPicture(6000, 4500).jpeg({ quality: 95 }).toBuffer();
+    const first = await noisyPicture(1200, 900).jpeg({ quality: 95 }).toBuffer();
     const second = await noisyPicture(90, 60).png().toBuffer();
     const { context, page } = await openScreen();
     await pick(page, { name: 'first.jpg', mimeType: 'image/jpeg', buffer: first });
     await waitReady(page);
-    // A pick opened before the crop lands while the first picture is being cropped.
+    // A pick opened before the crop lands while the first picture is being cropped: the crop's answer waits at
+    // the gate until the second picture is in.
+    const jobs = work(page);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
+    await jobs.hold();
     await page.locator('[data-testid="crop"]').click();
-    // The crop of the first picture is under way when the second lands (how long it then runs depends on the
-    // machine, so only its start is checked here).
     await page.locator('[data-testid="loading-overlay"]').waitFor();
     await chooser.setFiles({ name: 'second.png', mimeType: 'image/png', buffer: second });
     // The view starts over with the second picture.
     await page.locator('[data-testid="crop-view"][data-state="loading"]').waitFor();
+    await jobs.release();
+    // The first picture's crop comes back (the overlay goes with it) and is dropped.
     await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
     await waitReady(page);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
@@ -242,16 +250,20 @@ describe('image crop screen', () => {
   });
 
   it('drops a picture still being prepared when 换图 brings another', async () => {
-    const big = await noisyPicture(6000, 4500).jpeg({ quality: 90 }).toBuffer();
+    const first = await noisyPicture(1200, 900).jpeg({ quality: 90 }).toBuffer();
     const { context, page } = await openScreen();
-    await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    // The first picture's preparation waits at the gate until the second picture has been picked.
+    const jobs = work(page);
+    await jobs.hold();
+    await pick(page, { name: 'first.jpg', mimeType: 'image/jpeg', buffer: first });
     await page.locator('[data-testid="crop-view"][data-state="loading"]').waitFor();
     await pick(page, { name: 'small.png', mimeType: 'image/png', buffer: await noisyPicture(90, 60).png().toBuffer() });
+    await jobs.release();
     await waitReady(page);
     const shown = () => page.locator('.crop-view__picture').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
     expect(await shown()).toEqual([90, 60]);
-    // Long enough for the big picture's decode to have ended: it never takes the view over.
-    await page.waitForTimeout(4000);
+    // Every answer has come back, the first picture's too: it never takes the view over.
+    await expect.poll(() => jobs.outstanding()).toBe(0);
     expect(await shown()).toEqual([90, 60]);
     await cropAndWait(page);
     expect(await page.locator('[data-testid="result-view"]').getAttribute('data-file-name')).toBe('small_cropped.png');

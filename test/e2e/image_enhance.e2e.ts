@@ -4,8 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { referenceEnhance } from '../reference/enhance_reference';
-import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait as runFor, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
+import { launchBrowser, messagesShown, untilStill } from './browser';
+import { leaveDuringRun, openTool, pickFile, runAndWait as runFor, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const fixtures = resolve(import.meta.dirname, '../fixtures/e2e');
@@ -81,7 +81,7 @@ describe('image enhancement screen', () => {
     expect(await selectedScale(page)).toBe('4');
     await expect.poll(() => page.locator('mdui-segmented-button[value="4"]').evaluate((segment) => segment.hasAttribute('selected'))).toBe(true);
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(600); // let the ripple fade before the screenshot
+    await untilStill(page); // the ripple faded before the screenshot
     await page.screenshot({ path: join(import.meta.dirname, '../../test-results/image_enhance_390.png'), fullPage: true });
     await context.close();
   });
@@ -164,18 +164,14 @@ describe('image enhancement screen', () => {
   });
 
   it('lets the user leave during a run and shows nothing afterwards', async () => {
-    const input = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const input = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg()
       .toBuffer();
     const { context, page } = await openScreen();
-    await pick(page, { name: 'slow.jpg', mimeType: 'image/jpeg', buffer: input });
+    await pick(page, { name: 'grain.jpg', mimeType: 'image/jpeg', buffer: input });
     await page.getByRole('button', { name: '4x', exact: true }).click();
-    await page.locator('[data-testid="run"]').click();
-    await page.locator('[data-testid="loading-overlay"]').waitFor();
-    await page.locator('[data-testid="back"]').click();
-    await page.locator('.home-grid').waitFor();
-    await page.waitForTimeout(8000);
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await leaveDuringRun(page);
+    expect(await messagesShown(page)).toEqual([]);
     expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });

@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pdfFacts } from '../pdf_facts';
-import { launchBrowser } from './browser';
-import { openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
+import { launchBrowser, messagesShown } from './browser';
+import { leaveDuringRun, openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -183,7 +183,11 @@ describe('images to PDF screen', () => {
     expect(await tileNumbers(page)).toEqual(['1', '2', '3']);
     expect(await resultCount(page)).toBe(0);
 
-    // Touch: a quick swipe does not move anything; a long press then a move does.
+    // Touch: a quick swipe does not move anything; a long press then a move does. The page's clock stands
+    // still meanwhile, so the swipe takes no time and the press lasts as long as the test says, however slowly
+    // a busy machine passes the touches on.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
@@ -194,10 +198,12 @@ describe('images to PDF screen', () => {
     await touch('touchEnd', b.x, b.y);
     expect(await tileNames(page)).toEqual(['第 1 张：clear.png', '第 2 张：wide.jpg', '第 3 张：sideways.jpg']);
     await touch('touchStart', a.x, a.y);
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
+    await page.locator('.thumb--ghost').waitFor();
     for (let step = 1; step <= 5; step++) await touch('touchMove', a.x + ((b.x - a.x) * step) / 5, a.y);
     await touch('touchEnd', b.x, b.y);
     expect(await tileNames(page)).toEqual(['第 1 张：sideways.jpg', '第 2 张：clear.png', '第 3 张：wide.jpg']);
+    await page.clock.resume();
 
     // Keyboard: arrows move the focused tile, which keeps the focus; End and Home go to the ends.
     await page.locator('[data-testid="thumb"]').nth(0).focus();
@@ -283,17 +289,13 @@ describe('images to PDF screen', () => {
   });
 
   it('lets the user leave during a run and shows nothing afterwards', async () => {
-    const grainy = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+    const grainy = await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
       .jpeg({ quality: 90 })
       .toBuffer();
     const { context, page } = await openScreen();
-    await pick(page, Array.from({ length: 8 }, (_, i) => jpegUpload(`grain_${i}.jpg`, grainy)));
-    await page.locator('[data-testid="run"]').click();
-    await page.locator('[data-testid="loading-overlay"]').waitFor();
-    await page.locator('[data-testid="back"]').click();
-    await page.locator('.home-grid').waitFor();
-    await page.waitForTimeout(5000);
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await pick(page, Array.from({ length: 4 }, (_, i) => jpegUpload(`grain_${i}.jpg`, grainy)));
+    await leaveDuringRun(page);
+    expect(await messagesShown(page)).toEqual([]);
     expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { encryptPdf, numberedPdf } from '../pdf_fixtures';
-import { launchBrowser, phonePage } from './browser';
+import { launchBrowser, messagesShown, phonePage } from './browser';
 
 // Installable and offline: after one visit the service worker holds every file of the build, so the app
 // reloads and a tool runs (its workers and wasm codecs included) with the network gone.
@@ -115,7 +115,7 @@ describe('installable and offline', () => {
     await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('run').click();
     await page.getByTestId('result-view').first().waitFor({ timeout: 60_000 });
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(await messagesShown(page)).toEqual([]);
     // A path opened for the first time offline is served too.
     await page.goto(`${appUrl}/profile`);
     await page.getByRole('heading', { name: '我的' }).waitFor();
@@ -168,7 +168,7 @@ describe('installable and offline', () => {
     await shows(page).waitFor();
     await page.getByTestId(run).click();
     await page.getByTestId('result-view').first().waitFor({ timeout: 60_000 });
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(await messagesShown(page)).toEqual([]);
     await context.close();
   });
 });

@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { SELF_REFERENCES, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
-import { launchBrowser, phonePage } from './browser';
-import { pickFile, runAndWait, snackbarText, type Upload } from './tool_steps';
+import { launchBrowser, messagesShown, phonePage } from './browser';
+import { pickFile, runAndWait, snackbarText, work, type Upload } from './tool_steps';
 import { jpegFacts } from './jpeg_facts';
 
 const appUrl = inject('appUrl');
@@ -118,7 +118,8 @@ describe('PDF to images', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.getByTestId('save-all').click();
-    await expect.poll(() => snackbarText(page), { timeout: 10_000 }).toBe('已保存 3 个文件');
+    // A new message bar takes the place of the one showing: both were shown, in order.
+    await expect.poll(() => messagesShown(page)).toEqual(['已保存：report_1.png', '已保存 3 个文件']);
     await expect.poll(() => downloads).toEqual(['report_1.png', 'report_2.png', 'report_3.png']);
     await context.close();
   });
@@ -299,9 +300,11 @@ describe('PDF to images on bad input', () => {
     await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 60_000 });
     expect(await cardNames(page)).toEqual(['locked_1.png', 'locked_2.png']);
 
-    // Cancelling the dialog (Escape) fails the run with the reason.
+    // Cancelling the dialog (Escape) fails the run with the reason, also before the focus has moved into the
+    // dialog (the toolkit moves it a frame after the dialog shows).
     await page.getByTestId('run').click();
     await dialog.getByText('此 PDF 已加密，输入密码后才能转换').waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
     expect(await page.getByText('已选：locked.pdf').count()).toBe(1);
@@ -322,7 +325,7 @@ describe('PDF to images on bad input', () => {
     // Far down the list the cards there load, and those at the top are let go.
     await page.locator('[data-testid="page-card"]').nth(900).scrollIntoViewIfNeeded();
     await page.locator('[data-file-name="thousand_901.png"] [data-testid="result-view"]').waitFor();
-    expect(await page.locator('[data-file-name="thousand_1.png"] [data-testid="result-view"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-file-name="thousand_1.png"] [data-testid="result-view"]').count()).toBe(0);
     await context.close();
   }, 180_000);
 
@@ -330,12 +333,20 @@ describe('PDF to images on bad input', () => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('long.pdf', await numberedPdf(200)));
     await page.getByText('300', { exact: true }).click();
+    const jobs = work(page);
     await page.getByTestId('run').click();
     await page.getByText(/已渲染 \d+ 页…/).waitFor();
+    // From here on the pages drawn wait at the gate: the run, not ended yet, is still under way as the screen closes.
+    await jobs.hold();
+    expect(await jobs.runsEnded()).toBe(0);
     await page.goBack();
     await page.getByText('PDF 转图片').first().waitFor();
-    await page.waitForTimeout(1500);
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await jobs.release();
+    await expect.poll(() => jobs.runsEnded()).toBe(1);
+    // The pages under way when it stopped finish on their workers; no page is asked for after them.
+    await expect.poll(() => jobs.outstanding(), { timeout: 60_000 }).toBe(0);
+    expect(await jobs.asked()).toBeLessThan(200);
+    expect(await messagesShown(page)).toEqual([]);
     await context.close();
   });
 });

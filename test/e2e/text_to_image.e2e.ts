@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { openTool, runAndWait as runFor, saveResult as saveFor, snackbarText } from './tool_steps';
+import { launchBrowser, messagesShown } from './browser';
+import { openTool, runAndWait as runFor, saveResult as saveFor, snackbarText, work } from './tool_steps';
 
 let browser: Browser;
 
@@ -202,16 +202,24 @@ describe('text to image screen', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await field(page).fill(chineseText(50_000));
+    // The old run's answers wait at the gate until the screen has been closed and opened again.
+    const jobs = work(page);
+    await jobs.hold();
     await page.locator('[data-testid="run"]').click();
     await page.locator('[data-testid="loading-overlay"]').waitFor();
     await page.locator('[data-testid="back"]').click();
     await page.locator('.tool-card[data-route="/tool/text-to-image"]').click();
-    // A new screen, with nothing of the old one; its run queues behind the old run's work on the workers.
+    // A new screen, with nothing of the old one.
+    await page.getByText('生成图片').first().waitFor();
+    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
+    expect(await jobs.runsEnded()).toBe(0);
+    await jobs.release();
+    await expect.poll(() => jobs.runsEnded()).toBe(1);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
     await field(page).fill('新的一次');
     await runAndWait(page);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(1);
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    expect(await messagesShown(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -4,7 +4,7 @@ import { expect, inject } from 'vitest';
 import { phonePage } from './browser';
 
 // The steps every tool screen's browser test takes: open the screen from its home tile, pick files,
-// run and wait, save the result, read the message bar.
+// run and wait, save the result, read the message bar; and leave in the middle of a run.
 
 export type Upload = { name: string; mimeType: string; buffer: Buffer };
 
@@ -47,3 +47,46 @@ export async function saveResult(page: Page, { timeout = 30_000 } = {}) {
 
 /** The text of the message bar shown last. */
 export const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
+
+/** The app's hooks for the browser tests, on the window of a page of the tests' build (src/utils/test_hooks.ts). */
+interface TestHooks {
+  hold(): void;
+  release(): void;
+  readonly runsEnded: number;
+  readonly outstanding: number;
+  readonly asked: number;
+}
+type HooksWindow = Window & { plinketTestHooks: TestHooks };
+
+/**
+ * The page's work, through the app's test hooks: `hold` keeps the background jobs' answers at a gate (the
+ * runs waiting on them stay under way) until `release`; the counts say how many tool runs have ended, how
+ * many job calls still wait for their answers, and how many have been asked for since the page loaded.
+ */
+export const work = (page: Page) => ({
+  hold: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.hold()),
+  release: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.release()),
+  runsEnded: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.runsEnded),
+  outstanding: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.outstanding),
+  asked: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.asked),
+});
+
+/**
+ * Taps the button `testId` with the workers' answers held, so that the run is still under way when the
+ * app bar's back arrow leaves the screen, however fast the machine; `meanwhile` looks at the busy screen
+ * first. Once the home screen shows, lets the work go on and waits until the dropped run has ended: all
+ * it would ever show has been put up by then.
+ */
+export async function leaveDuringRun(page: Page, { testId = 'run', meanwhile }: { testId?: string; meanwhile?: () => Promise<void> } = {}) {
+  const jobs = work(page);
+  const ended = await jobs.runsEnded();
+  await jobs.hold();
+  await page.locator(`[data-testid="${testId}"]`).click();
+  await page.locator('[data-testid="loading-overlay"]').waitFor();
+  await meanwhile?.();
+  expect(await jobs.runsEnded()).toBe(ended);
+  await page.locator('[data-testid="back"]').click();
+  await page.locator('.home-grid').waitFor();
+  await jobs.release();
+  await expect.poll(() => jobs.runsEnded(), { timeout: 120_000 }).toBe(ended + 1);
+}

@@ -3,8 +3,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { openTool, pickFile, runAndWait, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
+import { launchBrowser, messagesShown } from './browser';
+import { leaveDuringRun, openTool, pickFile, runAndWait, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
 const sideways = readFileSync(join(resolve(import.meta.dirname, '../fixtures/e2e'), 'photo_orientation6.jpg'));
@@ -405,18 +405,14 @@ describe('watermark screen', () => {
   });
 
   it('lets the user leave during a run and shows nothing afterwards', async () => {
-    const noisy = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+    const noisy = await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
       .png({ compressionLevel: 1 })
       .toBuffer();
     const { context, page } = await openScreen();
     await pick(page, 'pick', png('big.png', noisy));
     await choosePosition(page, '平铺');
-    await page.locator('[data-testid="run"]').click();
-    await page.locator('[data-testid="loading-overlay"]').waitFor();
-    await page.locator('[data-testid="back"]').click();
-    await page.locator('.home-grid').waitFor();
-    await page.waitForTimeout(8000);
-    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+    await leaveDuringRun(page);
+    expect(await messagesShown(page)).toEqual([]);
     expect(page.url()).toBe(`${appUrl}/`);
     await context.close();
   });

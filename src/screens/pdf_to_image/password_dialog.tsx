@@ -1,7 +1,7 @@
 import 'mdui/components/button.js';
 import 'mdui/components/dialog.js';
 import 'mdui/components/text-field.js';
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { useTextFieldLabel } from '../../widgets/labeled_text_field';
 
 /** What the dialog asks: `wrong` when the last password did not open the document. */
@@ -40,21 +40,29 @@ export function PasswordDialog({ request }: { request: PasswordRequest | undefin
       confirm();
     }
   };
-  // Escape cancels. The dialog never closes by itself: it exists exactly while a request is open, and
-  // each request gets a fresh one (a dialog reopened while it still closes could stay hidden).
-  const onDialogKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      finish(undefined);
-    }
-  };
+  // Escape cancels, wherever the focus is: the toolkit moves it into the dialog only a frame after the
+  // dialog shows, and a key pressed before that must not be lost. Listening from the commit on (a layout
+  // effect) covers every key the user can press once the dialog can be seen. The dialog never closes by
+  // itself: it exists exactly while a request is open, and each request gets a fresh one (a dialog
+  // reopened while it still closes could stay hidden).
+  const cancel = useEffectEvent(() => finish(undefined));
+  useLayoutEffect(() => {
+    if (!request) return;
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        cancel();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [request]);
 
   if (!request) return null;
   return (
     <mdui-dialog
       key={request.id}
       open
-      onKeyDown={onDialogKeyDown}
       className="pdf-password-dialog"
       headline="请输入密码"
       description={request.wrong ? '密码错误，请重新输入' : '此 PDF 已加密，输入密码后才能转换'}

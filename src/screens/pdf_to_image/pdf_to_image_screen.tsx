@@ -10,6 +10,7 @@ import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
 import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText } from '../../utils/errors';
+import { runEnded } from '../../utils/test_hooks';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
@@ -115,6 +116,7 @@ export function PdfToImageScreen() {
         setPasswordRequest(undefined);
         setBusy(false);
       }
+      runEnded();
     }
   };
 

@@ -1,5 +1,6 @@
 import type { JobRegistry } from '../../platform/worker/protocol';
 import { createJobRunner, type JobRunner } from '../../platform/worker/job_runner';
+import { withTestHooks } from '../../utils/test_hooks';
 import type { jobRegistry } from './registry';
 
 /** The app's job runner, typed by its registry: a call names the job, and its record type follows. */
@@ -11,8 +12,10 @@ export type AppJobs = JobRunner<typeof jobRegistry>;
  */
 const IN_PROCESS_REGISTRY = './registry';
 
-/** The app's background workers: module Web Workers in the browser, in-process under Node. */
-export const backgroundJobs: AppJobs = createJobRunner<typeof jobRegistry>({
+const runner = createJobRunner<typeof jobRegistry>({
   createWorker: () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'plinket-jobs' }),
   loadRegistry: async () => ((await import(/* @vite-ignore */ IN_PROCESS_REGISTRY)) as { jobRegistry: JobRegistry }).jobRegistry,
 });
+
+/** The app's background workers: module Web Workers in the browser, in-process under Node. */
+export const backgroundJobs: AppJobs = withTestHooks(runner);

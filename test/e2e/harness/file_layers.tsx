@@ -34,7 +34,6 @@ export interface Harness {
   message(text: string): void;
   save(spec: ResultSpec): Promise<SaveOutcome>;
   png(width: number, height: number): Promise<number[]>;
-  readDocument(fileName: string): Promise<number[] | null>;
 }
 
 const style = document.createElement('style');
@@ -77,16 +76,6 @@ const harness: Harness = {
     context.fillStyle = '#c00';
     context.fillRect(0, 0, width, height);
     return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()));
-  },
-  async readDocument(fileName) {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('文档');
-      const file = await (await folder.getFileHandle(fileName)).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      return null;
-    }
   },
 };
 (window as unknown as { harness: Harness }).harness = harness;
