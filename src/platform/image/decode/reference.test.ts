@@ -320,3 +320,88 @@ function writeTemp(name: string, bytes: Uint8Array): string {
   writeFileSync(path, bytes);
   return path;
 }
+
+/** A PNG chunk with its CRC. */
+function pngChunk(type: string, data: Uint8Array | number[]): Uint8Array {
+  const body = concat(new TextEncoder().encode(type), data);
+  let c = 0xffffffff;
+  for (const byte of body) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  const n = body.length - 4;
+  const crc = (c ^ 0xffffffff) >>> 0;
+  return concat([n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff], body, [crc >>> 24, (crc >> 16) & 0xff, (crc >> 8) & 0xff, crc & 0xff]);
+}
+
+/** An 8-bit RGB PNG of `rgb` (W × H) whose only colour chunk is gAMA with `gamma` (× 100000). */
+function gammaPng(rgb: Uint8Array, gamma: number): Uint8Array {
+  const rows = new Uint8Array(H * (1 + W * 3));
+  for (let y = 0; y < H; y++) rows.set(rgb.subarray(y * W * 3, (y + 1) * W * 3), y * (1 + W * 3) + 1);
+  const be = (v: number) => [v >>> 24, (v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff];
+  return concat(
+    [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    pngChunk('IHDR', [...be(W), ...be(H), 8, 2, 0, 0, 0]),
+    pngChunk('gAMA', be(gamma)),
+    pngChunk('IDAT', zlibSync(rows)),
+    pngChunk('IEND', []),
+  );
+}
+
+/** A little-endian float TIFF of one strip, W × H, gray or RGB(A) `samples` per pixel. */
+function floatTiff(values: Float32Array, samples: 1 | 3 | 4): Uint8Array {
+  const entries: [number, number, number[]][] = [
+    [256, 3, [W]], [257, 3, [H]], [258, 3, Array(samples).fill(32)], [259, 3, [1]], [262, 3, [samples === 1 ? 1 : 2]],
+    [277, 3, [samples]], [278, 3, [H]], [339, 3, Array(samples).fill(3)],
+  ];
+  if (samples === 4) entries.push([338, 3, [2]]);
+  return tiff(entries, new Uint8Array(values.buffer));
+}
+
+describe('colour values as the reference readers scale them', () => {
+  it('a linear PNG (gAMA 1.0, no sRGB or ICC profile) decodes as ImageMagick reads it', async () => {
+    // The source brought to linear light by ImageMagick, stored with gamma 1.0: stored darker than it is shown.
+    const linear = new Uint8Array(tool('convert', [SOURCE, '-colorspace', 'RGB', '-depth', '8', 'rgb:-']));
+    const path = writeTemp('linear.png', gammaPng(linear, 100_000));
+    const image = await decodedFile(path);
+    const shown = magickRgba(path);
+    expect(maxDifference(image.data, shown)).toBeLessThanOrEqual(1);
+    // Shown brighter than stored: the samples are not taken as they are.
+    const colours = image.data.filter((_, i) => i % 4 !== 3);
+    expect(colours.reduce((n, v) => n + v, 0)).toBeGreaterThan(linear.reduce((n, v) => n + v, 0) * 1.2);
+  });
+
+  /** A W × H pattern of floats between 0 and 1 with every step of 1/255 and values between them. */
+  const floats = (samples: number) => Float32Array.from({ length: W * H * samples }, (_, i) => ((i * 37) % 1021) / 1020);
+
+  it.each([
+    ['gray, uncompressed', 1, []],
+    ['RGB, Deflate with the floating-point predictor', 3, ['-c', 'zip:3']],
+    ['RGBA, LZW with the floating-point predictor', 4, ['-c', 'lzw:3']],
+  ] as const)('a 32-bit float TIFF, %s, decodes as ImageMagick reads it', async (_name, samples, copy) => {
+    let path = writeTemp(`float_${samples}.tif`, floatTiff(floats(samples), samples));
+    if (copy.length) {
+      const packed = path.replace(/\.tif$/, '_packed.tif');
+      tool('tiffcp', [...copy, path, packed]);
+      path = packed;
+    }
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([W, H]);
+    const reference = magickRgba(path);
+    // ImageMagick cuts the scaled value down to a whole number; we round it, as every other depth is.
+    expect(maxDifference(image.data, reference)).toBeLessThanOrEqual(1);
+    const mean = (data: Uint8Array) => data.reduce((n, v) => n + v, 0) / data.length / 255;
+    expect(Math.abs(mean(image.data) - mean(reference))).toBeLessThan(0.003);
+  });
+
+  it('a float TIFF’s values below 0 and above 1 are clamped', async () => {
+    const values = new Float32Array([-0.5, 0, 0.36, 0.5, 1, 1.7]);
+    const bytes = tiff([[256, 3, [6]], [257, 3, [1]], [258, 3, [32]], [259, 3, [1]], [262, 3, [1]], [277, 3, [1]], [278, 3, [1]], [339, 3, [3]]], new Uint8Array(values.buffer));
+    const image = await decodeImage(bytes);
+    const gray = Array.from({ length: 6 }, (_, i) => image.data[i * 4]);
+    // ImageMagick reads 0, 0, 91, 127, 255, 255: the same scale, cut down rather than rounded.
+    expect(gray).toEqual([0, 0, 92, 128, 255, 255]);
+    const reference = Array.from(magickRgba(writeTemp('float_range.tif', bytes))).filter((_, i) => i % 4 === 0);
+    expect(gray.map((v, i) => v - reference[i])).toEqual([0, 0, 1, 1, 0, 0]);
+  });
+});
