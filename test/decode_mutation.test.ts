@@ -56,8 +56,8 @@ function fixtures(): Sample[] {
 
 /**
  * Layouts no committed fixture has, made at test time from the 16 × 16 ramp with ImageMagick and libtiff:
- * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 and OS/2 BMPs, an interlaced GIF, OpenEXR with ZIPS,
- * PIZ and PXR24 compression.
+ * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 (also top-down) and OS/2 BMPs, an interlaced GIF,
+ * OpenEXR with ZIPS, PIZ and PXR24 compression, Radiance HDR run-length coded and flat, a PNG with only gAMA.
  */
 function madeSeeds(): Sample[] {
   const dir = mkdtempSync(join(tmpdir(), 'plinket-mutation-'));
@@ -75,13 +75,21 @@ function madeSeeds(): Sample[] {
       ['zips.exr', 'convert', [source, '-compress', 'zips']],
       ['piz.exr', 'convert', [source, '-compress', 'piz']],
       ['pxr24.exr', 'convert', [source, '-compress', 'pxr24']],
+      ['rle.hdr', 'convert', [source, 'hdr:']],
+      ['flat.hdr', 'convert', [source, '-crop', '7x16+0+0', '+repage', 'hdr:']],
+      ['linear.png', 'convert', [source, '-set', 'gamma', '1.0', '-define', 'png:exclude-chunks=sRGB,iCCP,cHRM', 'png24:']],
     ];
-    return made.map(([name, tool, args]) => {
+    const seeds = made.map(([name, tool, args]) => {
       const path = join(dir, name);
       const last = args[args.length - 1];
       execFileSync(tool, last.endsWith(':') ? [...args.slice(0, -1), `${last}${path}`] : [...args, path]);
       return { name: `made ${name}`, bytes: new Uint8Array(readFileSync(path)) };
     });
+    // The RLE8 BMP stored top-down: the same file with its height negated.
+    const topDown = seeds.find((seed) => seed.name === 'made rle8.bmp')!.bytes.slice();
+    const view = new DataView(topDown.buffer);
+    view.setInt32(22, -view.getInt32(22, true), true);
+    return [...seeds, { name: 'made top_down_rle8.bmp', bytes: topDown }];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -53,7 +53,7 @@ describe('file picker', () => {
     await page.click('#pick-images');
     const files = await chooser;
     expect(files.isMultiple()).toBe(true);
-    expect(await files.element().getAttribute('accept')).toBe('image/*,.tif,.tiff,.psd,.exr,.tga,.ico,.pnm,.ppm,.pgm,.pbm,.pam,.pvr,.bmp,.webp');
+    expect(await files.element().getAttribute('accept')).toBe('image/*,.tif,.tiff,.psd,.exr,.tga,.ico,.pnm,.ppm,.pgm,.pbm,.pam,.pvr,.bmp,.webp,.hdr');
     await files.setFiles([
       { name: 'C.png', mimeType: 'image/png', buffer: Buffer.from([3, 3, 3]) },
       { name: 'A.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([1]) },

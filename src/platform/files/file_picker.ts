@@ -25,7 +25,7 @@ export interface FilePicker {
  * The image category: every image/* type, plus the extensions of formats we decode that browsers and
  * phone pickers often do not map to an image type.
  */
-export const IMAGE_ACCEPT = ['image/*', '.tif', '.tiff', '.psd', '.exr', '.tga', '.ico', '.pnm', '.ppm', '.pgm', '.pbm', '.pam', '.pvr', '.bmp', '.webp'].join(',');
+export const IMAGE_ACCEPT = ['image/*', '.tif', '.tiff', '.psd', '.exr', '.tga', '.ico', '.pnm', '.ppm', '.pgm', '.pbm', '.pam', '.pvr', '.bmp', '.webp', '.hdr'].join(',');
 export const PDF_ACCEPT = '.pdf,application/pdf';
 
 /**

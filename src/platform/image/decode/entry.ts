@@ -2,6 +2,7 @@ import { bmpFormat } from './bmp';
 import { undecodable } from './errors';
 import { exrFormat } from './exr';
 import { gifFormat } from './gif';
+import { hdrFormat } from './hdr';
 import { icoFormat } from './ico';
 import { jpegFormat } from './jpeg';
 import { pngFormat } from './png';
@@ -46,6 +47,7 @@ const FORMATS: readonly ImageFormat[] = [
   }),
   pvrFormat,
   pnmFormat,
+  hdrFormat,
 ];
 
 export type { ImageSize };

@@ -405,3 +405,68 @@ describe('colour values as the reference readers scale them', () => {
     expect(gray.map((v, i) => v - reference[i])).toEqual([0, 0, 1, 1, 0, 0]);
   });
 });
+
+describe('Radiance HDR and a top-down RLE BMP, as ImageMagick reads them', () => {
+  /** What ImageMagick reads from a file as sRGB floats (its linear light clamped and encoded), scaled to 8 bits. */
+  function magickFloat8(path: string): Uint8Array {
+    const floats = new Float32Array(new Uint8Array(tool('convert', [path, '-define', 'quantum:format=floating-point', '-depth', '32', 'rgb:-'])).buffer);
+    const out = new Uint8Array((floats.length / 3) * 4);
+    for (let i = 0, o = 0; i < floats.length; i += 3, o += 4) {
+      for (let k = 0; k < 3; k++) out[o + k] = Math.round(Math.min(1, Math.max(0, floats[i + k])) * 255);
+      out[o + 3] = 255;
+    }
+    return out;
+  }
+
+  it.each([
+    ['run-length coded', () => made('rle.hdr', (p) => [`hdr:${p}`])],
+    ['flat (narrower than 8 pixels)', () => made('flat.hdr', (p) => ['-crop', '7x23+0+0', '+repage', `hdr:${p}`])],
+    ['brighter than 1.0 in places', () => made('bright.hdr', (p) => ['-colorspace', 'RGB', '-evaluate', 'multiply', '3', '-set', 'colorspace', 'sRGB', `hdr:${p}`])],
+  ])('an HDR file, %s', async (_name, make) => {
+    const path = make();
+    const image = await decodedFile(path);
+    const reference = magickFloat8(path);
+    expect([image.width, image.height, image.channels]).toEqual([reference.length / 4 / H, H, 3]);
+    expect(maxDifference(image.data, reference)).toBeLessThanOrEqual(1);
+  });
+
+  /** A Radiance file with `header` lines, the given resolution line and flat RGBE pixels. */
+  const radiance = (header: string, resolution: string, rgbe: number[]) => concat(new TextEncoder().encode(`${header}\n\n${resolution}\n`), rgbe);
+  const rgbe = [128, 64, 32, 129, 200, 100, 50, 128, 255, 255, 255, 127, 10, 20, 30, 140, 1, 1, 1, 130, 9, 9, 9, 0];
+
+  it.each([
+    ['RGB', '#?RADIANCE\nFORMAT=32-bit_rle_rgbe'],
+    ['RGB, "#?RGBE", with an EXPOSURE (which ImageMagick does not apply)', '#?RGBE\nEXPOSURE=4\nFORMAT=32-bit_rle_rgbe'],
+    ['XYZ', '#?RADIANCE\nFORMAT=32-bit_rle_xyze'],
+  ])('hand-made flat pixels, %s', async (_name, header) => {
+    const bytes = radiance(header, '-Y 2 +X 3', rgbe);
+    const image = await decodeImage(bytes);
+    expect(maxDifference(image.data, magickFloat8(writeTemp('hand.hdr', bytes)))).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['no FORMAT line', radiance('#?RADIANCE', '-Y 2 +X 3', rgbe)],
+    ['a pixel short', radiance('#?RADIANCE\nFORMAT=32-bit_rle_rgbe', '-Y 2 +X 3', rgbe.slice(0, 20))],
+    ['a run past the end of its scanline', concat(new TextEncoder().encode('#?RADIANCE\nFORMAT=32-bit_rle_rgbe\n\n-Y 1 +X 8\n'), [2, 2, 0, 8, 0x80 + 9, 1])],
+    ['a header without its resolution', new TextEncoder().encode('#?RADIANCE\nFORMAT=32-bit_rle_rgbe\n\n')],
+    ['a size its data cannot hold', radiance('#?RADIANCE\nFORMAT=32-bit_rle_rgbe', '-Y 5000 +X 5000', rgbe)],
+  ])('refuses an HDR file with %s', async (_name, bytes) => {
+    await expect(decodeImage(bytes)).rejects.toThrow(/^无法解码图片$/);
+  });
+
+  it.each([
+    ['RLE8', () => made('td_rle8.bmp', (p) => ['-colors', '200', '-compress', 'RLE', `bmp3:${p}`])],
+    ['RLE4', () => made('td_rle4.bmp', (p) => ['-colors', '16', '-compress', 'RLE', `bmp3:${p}`])],
+  ])('a top-down %s BMP (its height negative)', async (_name, make) => {
+    const bottomUp = new Uint8Array(readFileSync(make()));
+    const topDown = bottomUp.slice();
+    const view = new DataView(topDown.buffer);
+    view.setInt32(22, -view.getInt32(22, true), true);
+    const path = writeTemp('top_down.bmp', topDown);
+    const image = await decodedFile(path);
+    expect(maxDifference(image.data, magickRgba(path))).toBe(0);
+    // The same rows as the bottom-up file's, the other way up.
+    const rows = (await decodeImage(bottomUp)).data;
+    expect(image.data.subarray(0, W * 4)).toEqual(rows.subarray((H - 1) * W * 4));
+  });
+});
