@@ -406,18 +406,16 @@ describe('colour values as the reference readers scale them', () => {
   });
 });
 
-describe('Radiance HDR and a top-down RLE BMP, as ImageMagick reads them', () => {
-  /** What ImageMagick reads from a file as sRGB floats (its linear light clamped and encoded), scaled to 8 bits. */
-  function magickFloat8(path: string): Uint8Array {
-    const floats = new Float32Array(new Uint8Array(tool('convert', [path, '-define', 'quantum:format=floating-point', '-depth', '32', 'rgb:-'])).buffer);
-    const out = new Uint8Array((floats.length / 3) * 4);
-    for (let i = 0, o = 0; i < floats.length; i += 3, o += 4) {
-      for (let k = 0; k < 3; k++) out[o + k] = Math.round(Math.min(1, Math.max(0, floats[i + k])) * 255);
-      out[o + 3] = 255;
-    }
-    return out;
-  }
+/**
+ * What ImageMagick reads from a file as floats (sRGB-encoded colours, clamped), rounded to 8 bits: its own 8-bit
+ * output cuts the values down instead, which leaves them up to 2 lower.
+ */
+function magickFloat8(path: string): Uint8Array {
+  const floats = new Float32Array(new Uint8Array(tool('convert', [path, '-define', 'quantum:format=floating-point', '-depth', '32', 'rgba:-'])).buffer);
+  return Uint8Array.from(floats, (v) => Math.round(Math.min(1, Math.max(0, v)) * 255));
+}
 
+describe('Radiance HDR and a top-down RLE BMP, as ImageMagick reads them', () => {
   it.each([
     ['run-length coded', () => made('rle.hdr', (p) => [`hdr:${p}`])],
     ['flat (narrower than 8 pixels)', () => made('flat.hdr', (p) => ['-crop', '7x23+0+0', '+repage', `hdr:${p}`])],
@@ -468,5 +466,52 @@ describe('Radiance HDR and a top-down RLE BMP, as ImageMagick reads them', () =>
     // The same rows as the bottom-up file's, the other way up.
     const rows = (await decodeImage(bottomUp)).data;
     expect(image.data.subarray(0, W * 4)).toEqual(rows.subarray((H - 1) * W * 4));
+  });
+});
+
+describe('an EXR shown in its display window and colour-mapped TGAs, as ImageMagick reads them', () => {
+  /** The EXR ImageMagick writes of the source with its display window set to `box` (xMin, yMin, xMax, yMax). */
+  function exrShownIn(name: string, box: [number, number, number, number], alpha = false): string {
+    const path = made(name, (p) => [...(alpha ? ['-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '50%', '+channel'] : []), '-compress', 'zip', p]);
+    const bytes = new Uint8Array(readFileSync(path));
+    const at = new TextDecoder('latin1').decode(bytes).indexOf('displayWindow\0box2i\0') + 'displayWindow\0box2i\0'.length + 4;
+    const view = new DataView(bytes.buffer);
+    expect([0, 1, 2, 3].map((k) => view.getInt32(at + k * 4, true))).toEqual([0, 0, W - 1, H - 1]);
+    box.forEach((v, k) => view.setInt32(at + k * 4, v, true));
+    return writeTemp(name, bytes);
+  }
+
+  it.each([
+    ['larger than the data window, all round', [-3, -2, W + 3, H + 2], false],
+    ['inside the data window', [5, 3, 20, 15], false],
+    ['overlapping it at an offset', [10, 10, W + 9, H + 9], false],
+    ['larger, with alpha', [-3, -2, W + 3, H + 2], true],
+    ['beside it, sharing nothing', [W + 5, 0, W + 14, 9], false],
+  ] as const)('display window %s', async (name, box, alpha) => {
+    const path = exrShownIn(`window_${name.replace(/\W/g, '_')}.exr`, [...box], alpha);
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([box[2] - box[0] + 1, box[3] - box[1] + 1]);
+    expect(maxDifference(image.data, magickFloat8(path))).toBeLessThanOrEqual(1);
+  });
+
+  /** A top-down colour-mapped TGA of one row: `map` entries of `mapDepth` bits, 8-bit indices. */
+  function mappedTga(mapDepth: 16 | 24 | 32, map: number[], indices: number[], alphaBits: number, mapFirst = 0): Uint8Array {
+    const entryBytes = mapDepth / 8;
+    const header = [0, 1, 1, mapFirst & 0xff, mapFirst >> 8, (map.length / entryBytes) & 0xff, (map.length / entryBytes) >> 8, mapDepth, 0, 0, 0, 0, indices.length, 0, 1, 0, 8, 0x20 | alphaBits];
+    return concat(header, map, indices);
+  }
+  const padding = (entries: number, value: number, entryBytes: number) => Array<number>(entries * entryBytes).fill(value);
+
+  it.each([
+    // ARGB 1555 entries red, green, blue with the attribute bit clear, the unused rest 0xFFFF.
+    ['16-bit entries whose attribute bit is clear, the unused ones all set', mappedTga(16, [0x00, 0x7c, 0xe0, 0x03, 0x1f, 0x00, ...padding(253, 0xff, 2)], [0, 1, 2, 1], 1)],
+    ['16-bit entries, one with its attribute bit set', mappedTga(16, [0x00, 0x7c, 0xe0, 0x03, 0x1f, 0x00, 0xff, 0xff, ...padding(252, 0, 2)], [0, 1, 2, 3], 1)],
+    ['24-bit entries, 300 of them, two used', mappedTga(24, [0, 0, 255, 0, 255, 0, ...padding(298, 9, 3)], [0, 1, 1, 0], 0)],
+    ['32-bit entries with alpha, the unused ones transparent', mappedTga(32, [0, 0, 255, 255, 0, 255, 0, 128, 255, 0, 0, 255, ...padding(253, 0, 4)], [0, 1, 2, 1], 8)],
+    ['24-bit entries starting at index 5', mappedTga(24, [0, 0, 255, 0, 255, 0, ...padding(30, 7, 3)], [5, 6, 5, 20], 0, 5)],
+  ])('a colour-mapped TGA: %s', async (_name, tga) => {
+    const image = await decodeImage(tga);
+    const reference = magickRgba(writeTemp('mapped_unused.tga', tga));
+    expect(Array.from(image.data)).toEqual(Array.from(reference));
   });
 });
