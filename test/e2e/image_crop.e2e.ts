@@ -176,6 +176,12 @@ describe('image crop screen', () => {
   const magick = (format: string, colour: string, args: string[] = []) =>
     execFileSync('convert', ['-size', '60x40', `xc:${colour}`, ...args, `${format}:-`]);
 
+  /** What ImageMagick reads of `bytes` as floats (sRGB-encoded, its linear light clamped), rounded to 8 bits: the first pixel. */
+  const magickPixel = (bytes: Buffer) => {
+    const floats = new Float32Array(new Uint8Array(execFileSync('convert', ['-', '-define', 'quantum:format=floating-point', '-depth', '32', 'rgb:-'], { input: bytes })).buffer);
+    return Array.from(floats.subarray(0, 3), (v) => Math.round(Math.min(1, Math.max(0, v)) * 255));
+  };
+
   /** What Chromium itself draws of `bytes` on a canvas: the pixel at the middle. */
   const chromiumPixel = (page: Page, bytes: Buffer) =>
     page.evaluate(async (base64) => {
@@ -213,7 +219,7 @@ describe('image crop screen', () => {
   it.each([
     ['an animated GIF (its first frame)', 'anim.gif', () => magick('gif', '#ff0000', ['-size', '60x40', 'xc:#0000ff', '-loop', '0']), [255, 0, 0]],
     ['a TIFF', 'scan.tif', () => magick('tiff', '#3366cc', ['-compress', 'lzw']), [0x33, 0x66, 0xcc]],
-    ['a Radiance HDR', 'sky.hdr', () => magick('hdr', '#3366cc'), [0x33, 0x66, 0xcc]],
+    ['a Radiance HDR', 'sky.hdr', () => magick('hdr', '#3366cc', ['-colorspace', 'RGB']), 'as ImageMagick reads it'],
     ['a PNG with only a gAMA of 1.0', 'linear.png', linearPng, 'as Chromium draws it'],
   ] as const)('crops %s to a PNG of its colours', async (_what, name, make, expected) => {
     const bytes = make();
@@ -228,7 +234,12 @@ describe('image crop screen', () => {
     const { info, at } = await rawPixels(saved.bytes);
     // 4:3 of 60 × 40: the largest centred area is 53 × 40.
     expect([info.width, info.height]).toEqual([53, 40]);
-    const want = expected === 'as Chromium draws it' ? (await chromiumPixel(page, bytes)).slice(0, 3) : [...expected];
+    const want =
+      expected === 'as Chromium draws it'
+        ? (await chromiumPixel(page, bytes)).slice(0, 3)
+        : expected === 'as ImageMagick reads it'
+          ? magickPixel(bytes)
+          : [...expected];
     for (const [x, y] of [[0, 0], [26, 20], [52, 39]]) {
       at(x, y).slice(0, 3).forEach((v, k) => expect(Math.abs(v - want[k])).toBeLessThanOrEqual(1));
     }
