@@ -56,8 +56,9 @@ function fixtures(): Sample[] {
 
 /**
  * Layouts no committed fixture has, made at test time from the 16 × 16 ramp with ImageMagick and libtiff:
- * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 and OS/2 BMPs, an interlaced GIF, OpenEXR with ZIPS,
- * PIZ and PXR24 compression, a HEIC (heif-enc) and an AVIF.
+ * separate TIFF planes, YCbCr and JPEG TIFFs, tiles, RLE8 (also top-down) and OS/2 BMPs, an interlaced GIF,
+ * OpenEXR with ZIPS, PIZ and PXR24 compression, Radiance HDR run-length coded and flat, a PNG with only gAMA,
+ * a HEIC (heif-enc) and an AVIF.
  */
 function madeSeeds(): Sample[] {
   const dir = mkdtempSync(join(tmpdir(), 'plinket-mutation-'));
@@ -78,13 +79,21 @@ function madeSeeds(): Sample[] {
       ['source.png', 'convert', [source, 'PNG24:']],
       ['plain.heic', 'heif-enc', ['-q', '80', join(dir, 'source.png'), '-o']],
       ['plain.avif', 'convert', [source, '-quality', '80']],
+      ['rle.hdr', 'convert', [source, 'hdr:']],
+      ['flat.hdr', 'convert', [source, '-crop', '7x16+0+0', '+repage', 'hdr:']],
+      ['linear.png', 'convert', [source, '-set', 'gamma', '1.0', '-define', 'png:exclude-chunks=sRGB,iCCP,cHRM', 'png24:']],
     ];
-    return made.map(([name, tool, args]) => {
+    const seeds = made.map(([name, tool, args]) => {
       const path = join(dir, name);
       const last = args[args.length - 1];
       execFileSync(tool, last.endsWith(':') ? [...args.slice(0, -1), `${last}${path}`] : [...args, path]);
       return { name: `made ${name}`, bytes: new Uint8Array(readFileSync(path)) };
     });
+    // The RLE8 BMP stored top-down: the same file with its height negated.
+    const topDown = seeds.find((seed) => seed.name === 'made rle8.bmp')!.bytes.slice();
+    const view = new DataView(topDown.buffer);
+    view.setInt32(22, -view.getInt32(22, true), true);
+    return [...seeds, { name: 'made top_down_rle8.bmp', bytes: topDown }];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

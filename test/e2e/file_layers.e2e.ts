@@ -54,7 +54,7 @@ describe('file picker', () => {
     const files = await chooser;
     expect(files.isMultiple()).toBe(true);
     expect(await files.element().getAttribute('accept')).toBe(
-      'image/*,image/heic,image/heif,image/avif,.heic,.heif,.avif,.tif,.tiff,.psd,.exr,.tga,.ico,.pnm,.ppm,.pgm,.pbm,.pam,.pvr,.bmp,.webp',
+      'image/*,image/heic,image/heif,image/avif,.heic,.heif,.avif,.tif,.tiff,.psd,.exr,.tga,.ico,.pnm,.ppm,.pgm,.pbm,.pam,.pvr,.bmp,.webp,.hdr',
     );
     await files.setFiles([
       { name: 'C.png', mimeType: 'image/png', buffer: Buffer.from([3, 3, 3]) },

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,6 @@ import { launchBrowser } from './browser';
 import { openTool, pickFiles, runAndWait, saveResult as saveFile, snackbarText, work, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
-const fixtures = resolve(import.meta.dirname, '../fixtures/image');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -175,18 +174,78 @@ describe('image crop screen', () => {
     await context.close();
   });
 
-  it('refuses a GIF: the view stays empty and 裁切 says 裁切失败, the picture and the ratio kept', async () => {
-    const gif = readFileSync(resolve(fixtures, 'gif_rgb.gif'));
+  /** ImageMagick's picture of one colour in `format`, `args` before the output. */
+  const magick = (format: string, colour: string, args: string[] = []) =>
+    execFileSync('convert', ['-size', '60x40', `xc:${colour}`, ...args, `${format}:-`]);
+
+  /** What ImageMagick reads of `bytes` as floats (sRGB-encoded, its linear light clamped), rounded to 8 bits: the first pixel. */
+  const magickPixel = (bytes: Buffer) => {
+    const floats = new Float32Array(new Uint8Array(execFileSync('convert', ['-', '-define', 'quantum:format=floating-point', '-depth', '32', 'rgb:-'], { input: bytes })).buffer);
+    return Array.from(floats.subarray(0, 3), (v) => Math.round(Math.min(1, Math.max(0, v)) * 255));
+  };
+
+  /** What Chromium itself draws of `bytes` on a canvas: the pixel at the middle. */
+  const chromiumPixel = (page: Page, bytes: Buffer) =>
+    page.evaluate(async (base64) => {
+      const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return Array.from(context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data);
+    }, bytes.toString('base64'));
+
+  /** A 60 × 40 PNG of one stored colour with only a gAMA chunk of 1.0: linear samples, shown brighter. */
+  function linearPng(): Buffer {
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const out = Buffer.alloc(12 + data.length);
+      out.writeUInt32BE(data.length);
+      body.copy(out, 4);
+      out.writeUInt32BE(crc32(body), 8 + data.length);
+      return out;
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(60);
+    header.writeUInt32BE(40, 4);
+    header.set([8, 2, 0, 0, 0], 8);
+    const row = Buffer.concat([Buffer.of(0), Buffer.alloc(60 * 3, 0x83)]);
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('gAMA', Buffer.from([0, 1, 0x86, 0xa0])),
+      chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: 40 }, () => row)))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  it.each([
+    ['an animated GIF (its first frame)', 'anim.gif', () => magick('gif', '#ff0000', ['-size', '60x40', 'xc:#0000ff', '-loop', '0']), [255, 0, 0]],
+    ['a TIFF', 'scan.tif', () => magick('tiff', '#3366cc', ['-compress', 'lzw']), [0x33, 0x66, 0xcc]],
+    ['a Radiance HDR', 'sky.hdr', () => magick('hdr', '#3366cc', ['-colorspace', 'RGB']), 'as ImageMagick reads it'],
+    ['a PNG with only a gAMA of 1.0', 'linear.png', linearPng, 'as Chromium draws it'],
+  ] as const)('crops %s to a PNG of its colours', async (_what, name, make, expected) => {
+    const bytes = make();
     const { context, page } = await openScreen();
-    await pick(page, { name: 'anim.gif', mimeType: 'image/gif', buffer: gif });
-    await page.locator('[data-testid="crop-view"][data-state="failed"]').waitFor();
-    expect(await page.locator('.crop-view__picture').count()).toBe(0);
+    await pick(page, { name, mimeType: 'application/octet-stream', buffer: bytes });
+    await waitReady(page);
     await page.locator('[data-testid="ratio-4:3"]').click();
     await cropAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe('裁切失败');
-    expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
-    expect(await selectedRatios(page)).toEqual(['4:3']);
-    expect(await page.locator('[data-testid="crop-view"]').getAttribute('data-state')).toBe('failed');
+    const base = name.replace(/\.\w+$/, '');
+    expect(await page.locator('[data-testid="result-view"]').getAttribute('data-file-name')).toBe(`${base}_cropped.png`);
+    const saved = await saveResult(page);
+    const { info, at } = await rawPixels(saved.bytes);
+    // 4:3 of 60 × 40: the largest centred area is 53 × 40.
+    expect([info.width, info.height]).toEqual([53, 40]);
+    const want =
+      expected === 'as Chromium draws it'
+        ? (await chromiumPixel(page, bytes)).slice(0, 3)
+        : expected === 'as ImageMagick reads it'
+          ? magickPixel(bytes)
+          : [...expected];
+    for (const [x, y] of [[0, 0], [26, 20], [52, 39]]) {
+      at(x, y).slice(0, 3).forEach((v, k) => expect(Math.abs(v - want[k])).toBeLessThanOrEqual(1));
+    }
+    if (expected === 'as Chromium draws it') expect(want[0]).toBeGreaterThan(0xb8);
     await context.close();
   });
 
@@ -197,6 +256,8 @@ describe('image crop screen', () => {
     const { context, page } = await openScreen();
     await pick(page, { name, mimeType: 'image/png', buffer });
     await page.locator('[data-testid="crop-view"][data-state="failed"]').waitFor();
+    // The reason every other tool gives for such a file.
+    expect(await page.locator('.crop-view__message').innerText()).toBe('无法解码图片');
     await cropAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe('裁切失败');
     await context.close();

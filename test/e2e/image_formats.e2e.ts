@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -32,16 +33,23 @@ const formats = [
   ['PNM', 'image/pnm_p6.ppm'],
 ];
 
+/** The bytes of each format: the fixtures, and a Radiance HDR made here by ImageMagick. */
+const formatBytes = (): [string, Buffer][] => [
+  ...formats.map(([format, path]): [string, Buffer] => [format, readFileSync(resolve(fixtures, path))]),
+  ['Radiance HDR', execFileSync('convert', [resolve(fixtures, 'image/pnm_p6.ppm'), 'hdr:-'])],
+];
+
 it('compresses every picture format in the app’s background worker', async () => {
   const { context, page } = await phonePage(browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${appUrl}/tool/image-compress`);
   const outcomes: [string, string][] = [];
-  for (const [format, path] of formats) {
+  const all = formatBytes();
+  for (const [format, buffer] of all) {
     const name = `${format.replace(/\W/g, '_')}.bin`;
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
-    await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer: readFileSync(resolve(fixtures, path)) });
+    await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer });
     await page.getByText(`已选：${name}`).waitFor();
     await page.locator('[data-testid="run"]').click();
     const result = page.locator(`[data-testid="result-view"][data-file-name="${format.replace(/\W/g, '_')}_compressed.jpg"]`);
@@ -49,7 +57,36 @@ it('compresses every picture format in the app’s background worker', async () 
     await Promise.race([result.waitFor(), failure.waitFor()]);
     outcomes.push([format, (await result.count()) ? 'ok' : await failure.innerText()]);
   }
-  expect(outcomes).toEqual(formats.map(([format]) => [format, 'ok']));
+  expect(outcomes).toEqual(all.map(([format]) => [format, 'ok']));
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('crops every picture format in the app’s background worker: a JPEG to a JPEG, every other to a PNG', async () => {
+  const { context, page } = await phonePage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const outcomes: [string, string][] = [];
+  const all = formatBytes();
+  for (const [format, buffer] of all) {
+    const base = format.replace(/\W/g, '_');
+    // A fresh screen for each, so that the view's state is this picture's.
+    await page.goto(`${appUrl}/tool/image-crop`);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
+    await chooser.setFiles({ name: `${base}.bin`, mimeType: 'application/octet-stream', buffer });
+    const view = page.locator('[data-testid="crop-view"]');
+    await page.locator('[data-testid="crop-view"][data-state="ready"], [data-testid="crop-view"][data-state="failed"]').waitFor({ timeout: 60_000 });
+    if ((await view.getAttribute('data-state')) === 'failed') {
+      outcomes.push([format, await view.innerText()]);
+      continue;
+    }
+    await page.locator('[data-testid="crop"]').click();
+    const result = page.locator(`[data-testid="result-view"][data-file-name^="${base}_cropped."]`);
+    const failure = page.locator('mdui-snackbar[open]');
+    await Promise.race([result.waitFor({ timeout: 60_000 }), failure.waitFor({ timeout: 60_000 })]);
+    outcomes.push([format, (await result.count()) ? ((await result.getAttribute('data-file-name')) ?? '').replace(`${base}_cropped`, '') : await failure.innerText()]);
+  }
+  expect(outcomes).toEqual(all.map(([format]) => [format, format.endsWith('JPEG') ? '.jpg' : '.png']));
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -30,7 +30,7 @@ export interface FilePicker {
  */
 export const IMAGE_ACCEPT = [
   'image/*', 'image/heic', 'image/heif', 'image/avif', '.heic', '.heif', '.avif',
-  '.tif', '.tiff', '.psd', '.exr', '.tga', '.ico', '.pnm', '.ppm', '.pgm', '.pbm', '.pam', '.pvr', '.bmp', '.webp',
+  '.tif', '.tiff', '.psd', '.exr', '.tga', '.ico', '.pnm', '.ppm', '.pgm', '.pbm', '.pam', '.pvr', '.bmp', '.webp', '.hdr',
 ].join(',');
 export const PDF_ACCEPT = '.pdf,application/pdf';
 

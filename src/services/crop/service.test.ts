@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
@@ -12,7 +13,7 @@ import type { AppJobs } from '../jobs/pool';
 import { jobRegistry } from '../jobs/registry';
 import { CropSource, cropStripeCount, pixelRectOf } from './service';
 import { resizeLanczos } from '../../platform/image/pixels/lanczos';
-import { copyRegion, encodeCrop, previewSize, UNSUPPORTED_CROP_MESSAGE } from './worker';
+import { copyRegion, encodeCrop, previewSize } from './worker';
 
 const fixtures = resolve(import.meta.dirname, '../../../test/fixtures/image');
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(fixtures, name)));
@@ -98,6 +99,15 @@ describe('CropSource', () => {
     ['WebP', () => noise(37, 23, 3).webp({ lossless: true }).toBuffer(), 3],
     ['BMP', () => Promise.resolve(Buffer.from(fixture('bmp_rgb24.bmp'))), 3],
     ['ICO', () => Promise.resolve(Buffer.from(fixture('ico_two_sizes.ico'))), 4],
+    ['GIF', () => Promise.resolve(Buffer.from(fixture('gif_transparent.gif'))), 4],
+    ['TIFF', () => Promise.resolve(Buffer.from(fixture('tiff_rgba8_lzw.tif'))), 4],
+    ['16-bit TIFF', () => Promise.resolve(Buffer.from(fixture('tiff_rgb16_zip_be.tif'))), 3],
+    ['TGA', () => Promise.resolve(Buffer.from(fixture('tga_rgba_rle.tga'))), 4],
+    ['PNM', () => Promise.resolve(Buffer.from(fixture('pnm_p6.ppm'))), 3],
+    ['PAM with alpha', () => Promise.resolve(Buffer.from(fixture('pnm_p7_grey_alpha.pam'))), 2],
+    ['PSD', () => Promise.resolve(Buffer.from(fixture('psd_rgba8.psd'))), 4],
+    ['OpenEXR', () => Promise.resolve(Buffer.from(fixture('exr_rgba_half.exr'))), 4],
+    ['PVR', () => Promise.resolve(Buffer.from(fixture('../e2e/rgba8888.pvr'))), 4],
   ] as const)('crops a %s to a PNG holding exactly the pixels of the area', async (_format, make, channels) => {
     const input = new Uint8Array(await make());
     const decoded = await decodeImage(input);
@@ -124,13 +134,26 @@ describe('CropSource', () => {
     });
   });
 
+  it('crops the first frame of an animated GIF', async () => {
+    const gif = new Uint8Array(execFileSync('convert', ['-size', '6x4', 'xc:#ff0000', 'xc:#0000ff', '-loop', '0', 'gif:-']));
+    const out = await withSource(gif, (source) => source.crop({ x: 1, y: 1, width: 4, height: 2 }));
+    const cropped = await decodeImage(out);
+    expect([cropped.width, cropped.height]).toEqual([4, 2]);
+    expect(Array.from(cropped.data.subarray(0, 4))).toEqual([255, 0, 0, 255]);
+    expect(Array.from(cropped.data.subarray(28, 32))).toEqual([255, 0, 0, 255]);
+  });
+
+  // The crop tool refuses a file with the message every other tool gives for it, the decoder's own.
   it.each([
-    ['a GIF', fixture('gif_rgb.gif'), UNSUPPORTED_CROP_MESSAGE],
-    ['a TIFF', fixture('tiff_rgb8.tif'), UNSUPPORTED_CROP_MESSAGE],
-    ['an empty file', new Uint8Array(0), UNSUPPORTED_CROP_MESSAGE],
-    ['a truncated JPEG', fixture('jpeg_420.jpg').subarray(0, 300), '无法解码图片'],
-  ])('refuses %s with a Chinese message', async (_what, bytes, message) => {
-    await expect(CropSource.open(bytes)).rejects.toThrow(message);
+    ['an empty file', new Uint8Array(0)],
+    ['text that is no picture', new TextEncoder().encode('just some text, not a picture at all')],
+    ['a truncated JPEG', fixture('jpeg_420.jpg').subarray(0, 300)],
+    ['a truncated TIFF', fixture('tiff_rgba8_lzw.tif').subarray(0, 40)],
+    ['a PSD cut after its header', fixture('psd_rgb8.psd').subarray(0, 30)],
+    ['a TGA with no pixels', fixture('tga_rgb.tga').subarray(0, 18)],
+  ])('refuses %s with the decoder’s message: 无法解码图片', async (_what, bytes) => {
+    await expect(decodeImage(bytes)).rejects.toThrow('无法解码图片');
+    await expect(CropSource.open(bytes)).rejects.toThrow(/^无法解码图片$/);
   });
 
   it('refuses a 50,000 × 50,000 header before decoding anything', async () => {

@@ -64,8 +64,8 @@ export class CropSource {
   ) {}
 
   /**
-   * Decodes `bytes` on a worker. Fails with the decoder's message for a picture that cannot be had, or
-   * with the unsupported-format message for a format the crop tool does not take.
+   * Decodes `bytes` on a worker. Fails with the decoder's message for a picture that cannot be had, the
+   * same message every other tool gives for it.
    */
   static async open(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<CropSource> {
     const session = await jobs.openSession('cropSource', { bytes });

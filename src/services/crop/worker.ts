@@ -1,6 +1,6 @@
 import { decodeImage, sniffImageFormat } from '../../platform/image/decode/entry';
 import { checkPixelBudget } from '../../platform/image/decode/limits';
-import { UserFacingError, type DecodedImage, type RgbaImage } from '../../platform/image/image_types';
+import type { DecodedImage, RgbaImage } from '../../platform/image/image_types';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { assemblePng, unpackPiece, type StripePiece } from '../../platform/image/png/container';
 import { encodePng } from '../../platform/image/png/encoder';
@@ -10,16 +10,11 @@ import { resizeAreaAverage } from '../../platform/image/pixels/resample';
 import type { Reply, Session } from '../../platform/worker/protocol';
 import { CROP_JPEG_QUALITY } from './quality';
 
-/** The formats the crop tool takes; anything else is refused before it is decoded. */
-export const CROP_FORMATS: readonly string[] = ['jpeg', 'png', 'webp', 'bmp', 'ico', 'heic', 'avif'];
-
 /**
  * Phone photo formats cropped as a JPEG is, to a JPEG with the photo's EXIF and ICC profile (one with an alpha
  * plane goes to PNG, which keeps it).
  */
 const PHOTO_FORMATS: readonly string[] = ['heic', 'avif'];
-
-export const UNSUPPORTED_CROP_MESSAGE = '不支持此图片格式（支持 JPEG、PNG、WebP、BMP、ICO、HEIC、AVIF）';
 
 /** What the crop source session is opened with. */
 export interface CropSourceParams {
@@ -131,10 +126,11 @@ function checkStripe(rect: PixelRect, y0: number, y1: number): void {
 /**
  * The picture being cropped, held on one worker while the crop view shows it: decoded once by content
  * (upright by its EXIF orientation), it answers a preview scaled down to the screen and the crops.
+ * Every format the decoder reads is taken (a GIF or an animated WebP as its first frame) and refused
+ * as every other tool refuses it: a JPEG is cropped to a JPEG, every other format to a PNG.
  */
 export async function openCropSource(params: CropSourceParams): Promise<Session<CropRequest>> {
   const format = sniffImageFormat(params.bytes);
-  if (format === undefined || !CROP_FORMATS.includes(format)) throw new UserFacingError(UNSUPPORTED_CROP_MESSAGE);
   let image: DecodedImage | undefined = await decodeImage(params.bytes);
   const jpeg = format === 'jpeg' || (PHOTO_FORMATS.includes(format) && (image.channels === 1 || image.channels === 3));
   const { width, height } = image;

@@ -69,7 +69,6 @@ function readHeader(bytes: Uint8Array): BmpHeader | undefined {
   } else if (compression === RLE8 ? bpp !== 8 : compression === RLE4 ? bpp !== 4 : compression === RLE24 ? bpp !== 24 : compression !== NONE) {
     return undefined;
   }
-  if ((compression === RLE8 || compression === RLE4 || compression === RLE24) && topDown) return undefined;
   const dataOffset = view.getUint32(10, true);
   if (dataOffset >= bytes.length) return undefined;
   compression = compression === ALPHA_BIT_FIELDS ? BIT_FIELDS : compression;
@@ -100,7 +99,7 @@ function decodeBmp(bytes: Uint8Array): DecodedImage {
   const { width, height, bpp, compression } = header;
   const input = bytes.subarray(header.dataOffset);
   if (compression === RLE8 || compression === RLE4 || compression === RLE24) {
-    const decoded = decodeRle(input, width, height, compression === RLE8 ? 8 : compression === RLE4 ? 4 : 24);
+    const decoded = decodeRle(input, width, height, compression === RLE8 ? 8 : compression === RLE4 ? 4 : 24, header.topDown);
     const image = bpp === 24 ? { width, height, data: decoded } : withPalette(header, (x, y) => decoded[y * width + x]);
     return { ...image, channels: 3 };
   }

@@ -1,12 +1,12 @@
 /**
- * BMP run-length data: RLE8 and RLE4 (palette indices) and OS/2's RLE24 (BGR triples). Rows come bottom-up and
- * are written top-down, as they are shown. Each op reads input and writes at most to the end of its row, so the decoder ends with the data,
+ * BMP run-length data: RLE8 and RLE4 (palette indices) and OS/2's RLE24 (BGR triples). Rows come bottom-up (or,
+ * in a file with a negative height, top-down, which ImageMagick reads too) and are written top-down, as they are shown. Each op reads input and writes at most to the end of its row, so the decoder ends with the data,
  * at the end-of-bitmap code or once the last row is done. Pixels the data skips (deltas, short rows) keep index 0
  * (RLE24: black), as ImageMagick shows them.
  *
  * Answers one index per pixel for RLE8/RLE4, RGBA for RLE24.
  */
-export function decodeRle(input: Uint8Array, width: number, height: number, bits: 4 | 8 | 24): Uint8Array {
+export function decodeRle(input: Uint8Array, width: number, height: number, bits: 4 | 8 | 24, topDown = false): Uint8Array {
   const rgb = bits === 24;
   const out = new Uint8Array(width * height * (rgb ? 4 : 1));
   if (rgb) for (let i = 3; i < out.length; i += 4) out[i] = 255;
@@ -15,7 +15,7 @@ export function decodeRle(input: Uint8Array, width: number, height: number, bits
   let i = 0;
   const put = (value: number, b = 0, g = 0) => {
     if (x < width && y < height) {
-      const row = height - 1 - y;
+      const row = topDown ? y : height - 1 - y;
       if (rgb) {
         const o = (row * width + x) * 4;
         out[o] = value;

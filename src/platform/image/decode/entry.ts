@@ -3,6 +3,7 @@ import { bmpFormat } from './bmp';
 import { undecodable } from './errors';
 import { exrFormat } from './exr';
 import { gifFormat } from './gif';
+import { hdrFormat } from './hdr';
 import { heicFormat } from './heic';
 import { icoFormat } from './ico';
 import { jpegFormat } from './jpeg';
@@ -22,8 +23,10 @@ import { checkPixelBudget } from './limits';
  * formats in this order; the first whose signature matches decodes the file or the file counts as broken.
  *
  * Every picture comes out upright as 8-bit RGBA, `channels` telling what the source held. Deeper samples are
- * brought to 8 bits by one rule for all formats (pixels/sample_depth.ts): integers rounded to nearest, floats (OpenEXR,
- * 32-bit TIFF and PSD) taken as linear light, clamped to 0..1 and sRGB-encoded.
+ * brought to 8 bits by one rule for all formats (pixels/sample_depth.ts): integers rounded to nearest, floats of the
+ * linear-light formats (OpenEXR, Radiance HDR, 32-bit PSD) clamped to 0..1 and sRGB-encoded. A 32-bit float TIFF holds
+ * colour values on a 0..1 scale, which are clamped and scaled as they are (as ImageMagick reads them), and a PNG
+ * with only a gAMA chunk is brought to sRGB as browsers show it.
  *
  * Memory: the header's size is checked against the device's pixel budget (limits.ts) before anything is decoded, zlib data (PNG, TIFF)
  * is inflated under a cap derived from that size, and a decoder whose output differs from the header's size is
@@ -48,6 +51,7 @@ const FORMATS: readonly ImageFormat[] = [
   }),
   pvrFormat,
   pnmFormat,
+  hdrFormat,
 ];
 
 export type { ImageSize };

@@ -2,12 +2,17 @@ import type { ImageFormat, ImageSize } from './format';
 import { ownBuffer } from './format';
 import type { DecodedImage } from '../image_types';
 import { zlibExceeds } from './bounded_inflate';
+import { checkPixelBudget } from './limits';
 import { linearToSrgb8, unitTo8 } from '../pixels/sample_depth';
 
 /**
  * OpenEXR (parse-exr: scanline files, half or float, none/RLE/ZIP/PIZ/PXR24 …). EXR holds linear light with no
  * upper bound; the tone mapping is the plain one from sample_depth: clamp each colour to 0..1, sRGB-encode, round
  * to 8 bits (alpha only clamped). parse-exr hands rows bottom-up (as WebGL textures want); we turn them back.
+ *
+ * The picture is the display window, as ImageMagick shows it: the data window's pixels at their place in it, the
+ * part of the display window the data does not cover opaque white (ImageMagick's background), data outside it cut
+ * off.
  */
 export const exrFormat: ImageFormat = {
   name: 'exr',
@@ -16,8 +21,19 @@ export const exrFormat: ImageFormat = {
   decode: decodeExr,
 };
 
-interface ExrHeader extends ImageSize {
+interface Box {
+  xMin: number;
   yMin: number;
+  width: number;
+  height: number;
+}
+
+/** `width` × `height` are the data window's: what the file holds pixels for. */
+interface ExrHeader extends ImageSize {
+  xMin: number;
+  yMin: number;
+  /** The window the picture is shown in; the data window when the file names none. */
+  display: Box;
   compression: number;
   /** Bytes of one pixel over all channels. */
   pixelBytes: number;
@@ -42,7 +58,8 @@ function readExrHeader(bytes: Uint8Array): ExrHeader | undefined {
     at = end + 1;
     return name;
   };
-  let window: { xMin: number; yMin: number; width: number; height: number } | undefined;
+  let window: Box | undefined;
+  let display: Box | undefined;
   let compression: number | undefined;
   let pixelBytes: number | undefined;
   for (;;) {
@@ -54,10 +71,12 @@ function readExrHeader(bytes: Uint8Array): ExrHeader | undefined {
     const length = view.getUint32(at, true);
     at += 4;
     if (at + length > bytes.length) return undefined;
-    if (name === 'dataWindow' && type === 'box2i' && length === 16) {
+    if ((name === 'dataWindow' || name === 'displayWindow') && type === 'box2i' && length === 16) {
       const xMin = view.getInt32(at, true);
       const yMin = view.getInt32(at + 4, true);
-      window = { xMin, yMin, width: view.getInt32(at + 8, true) - xMin + 1, height: view.getInt32(at + 12, true) - yMin + 1 };
+      const box = { xMin, yMin, width: view.getInt32(at + 8, true) - xMin + 1, height: view.getInt32(at + 12, true) - yMin + 1 };
+      if (name === 'dataWindow') window = box;
+      else display = box;
     } else if (name === 'compression' && type === 'compression' && length === 1) {
       compression = bytes[at];
     } else if (name === 'channels' && type === 'chlist') {
@@ -67,7 +86,9 @@ function readExrHeader(bytes: Uint8Array): ExrHeader | undefined {
     at += length;
   }
   if (!window || compression === undefined || !pixelBytes || !(window.width > 0) || !(window.height > 0)) return undefined;
-  return { width: window.width, height: window.height, yMin: window.yMin, compression, pixelBytes, end: at };
+  display ??= window;
+  if (!(display.width > 0) || !(display.height > 0)) return undefined;
+  return { width: window.width, height: window.height, xMin: window.xMin, yMin: window.yMin, display, compression, pixelBytes, end: at };
 }
 
 /** The bytes per pixel of a channel list (name, type, linear, 3 reserved, x and y sampling; then a 0), or undefined. */
@@ -118,27 +139,36 @@ async function checkChunks(bytes: Uint8Array, header: ExrHeader): Promise<void> 
 
 function readExrSize(bytes: Uint8Array): ImageSize | undefined {
   const header = readExrHeader(bytes);
-  return header && { width: header.width, height: header.height };
+  return header && { width: header.display.width, height: header.display.height };
 }
 
 async function decodeExr(bytes: Uint8Array): Promise<DecodedImage> {
   const header = readExrHeader(bytes);
   if (!header) throw new Error('EXR header unreadable');
+  // The entry checked the display window; the data window is decoded whole and may be larger.
+  checkPixelBudget(header.width, header.height);
   await checkChunks(bytes, header);
   // parse-exr is loaded with the first EXR rather than with every worker.
   const { default: parseExr } = await import('parse-exr');
   const exr = parseExr(ownBuffer(bytes), 1015); // 1015: Float32 samples
   const { width, height } = exr;
+  if (width !== header.width || height !== header.height) throw new Error('EXR data window read differently');
   const src = exr.data;
   const perPixel = exr.format === 1028 ? 1 : 4;
   if (src.length < width * height * perPixel) throw new Error('EXR data short');
   const names = ((exr.header as { channels?: { name: string }[] }).channels ?? []).map((c) => c.name);
   const alpha = names.includes('A');
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    let s = (height - 1 - y) * width * perPixel;
-    let o = y * width * 4;
-    for (let x = 0; x < width; x++, s += perPixel, o += 4) {
+  const { display } = header;
+  const out = new Uint8Array(display.width * display.height * 4).fill(255);
+  // The data window's columns that fall inside the display window, in display and data coordinates.
+  const x0 = Math.max(0, header.xMin - display.xMin);
+  const x1 = Math.min(display.width, header.xMin + width - display.xMin);
+  for (let y = 0; y < display.height; y++) {
+    const row = display.yMin + y - header.yMin;
+    if (row < 0 || row >= height || x1 <= x0) continue;
+    let s = ((height - 1 - row) * width + (display.xMin + x0 - header.xMin)) * perPixel;
+    let o = (y * display.width + x0) * 4;
+    for (let x = x0; x < x1; x++, s += perPixel, o += 4) {
       if (perPixel === 1) {
         out[o] = out[o + 1] = out[o + 2] = linearToSrgb8(src[s]);
         out[o + 3] = 255;
@@ -151,5 +181,5 @@ async function decodeExr(bytes: Uint8Array): Promise<DecodedImage> {
     }
   }
   const grey = perPixel === 1 || (names.includes('Y') && !names.includes('R'));
-  return { width, height, data: out, channels: grey ? (alpha ? 2 : 1) : alpha ? 4 : 3 };
+  return { width: display.width, height: display.height, data: out, channels: grey ? (alpha ? 2 : 1) : alpha ? 4 : 3 };
 }

@@ -178,11 +178,14 @@ async function decodePng(bytes: Uint8Array): Promise<DecodedImage> {
   const { width, height } = png;
   const n = width * height;
   const meta = pngMetadata(header, await readIcc(header));
+  const gamma = meta.icc || header.chunks.some(([type]) => type === 'sRGB') ? undefined : toSrgbTable(header);
   if (png.palette && header.colorType === 3) {
     const { data, channels } = expandPalette(unpack(png.data, png.depth, width, height, 1, false), png.palette);
+    if (gamma) applyGamma(data, gamma);
     return { width, height, data, channels, ...meta };
   }
   const out = expandToRgba(unpack(png.data, png.depth, width, height, samples, true), samples, n);
+  if (gamma) applyGamma(out, gamma);
   const keyed = samples <= 3 && png.transparency ? applyColourKey(out, png, samples) : false;
   const alpha = samples === 2 || samples === 4 || keyed;
   const channels: SourceChannels = samples <= 2 ? (alpha ? 2 : 1) : alpha ? 4 : 3;
@@ -244,4 +247,52 @@ function applyColourKey(out: Uint8Array, png: { data: ArrayLike<number>; depth: 
     if (raw[i] === key[0] && (samples === 1 || (raw[i + 1] === key[1] && raw[i + 2] === key[2]))) out[o] = 0;
   }
   return true;
+}
+
+/** The gAMA value (× 100000) that stands for the sRGB curve, and how far off it a file's may be and still mean it. */
+const SRGB_GAMMA = 45455;
+const SRGB_GAMMA_TOLERANCE = 0.05;
+
+/**
+ * The file gamma of a gAMA chunk placed before the palette and the image data, as libpng takes it; undefined when
+ * there is none or it is out of place, damaged (dropped with its CRC) or not positive.
+ */
+export function fileGamma(header: Pick<PngHeader, 'chunks'>): number | undefined {
+  for (const [type, , data] of header.chunks) {
+    if (type === 'PLTE' || type === 'IDAT') return undefined;
+    if (type === 'gAMA') {
+      if (data.length !== 4) return undefined;
+      const value = new DataView(data.buffer, data.byteOffset, 4).getUint32(0);
+      return value > 0 ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A PNG that names its gamma and no colour space (no sRGB or iCCP chunk) is shown by browsers as sRGB primaries
+ * with that transfer curve, converted to sRGB: each colour sample v becomes the sRGB encoding of (v / 255)^(1 / γ).
+ * A gamma within 5 % of sRGB's 1 / 2.2 counts as sRGB and leaves the samples alone (libpng's rule, which Chromium
+ * follows). The table maps an 8-bit sample to the shown one; undefined when nothing changes.
+ */
+export function toSrgbTable(header: Pick<PngHeader, 'chunks'>): Uint8Array | undefined {
+  const gamma = fileGamma(header);
+  if (gamma === undefined || Math.abs(gamma / SRGB_GAMMA - 1) <= SRGB_GAMMA_TOLERANCE) return undefined;
+  const exponent = 100_000 / gamma;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    const linear = Math.pow(v / 255, exponent);
+    const encoded = linear <= 0.0031308 ? 12.92 * linear : 1.055 * Math.pow(linear, 1 / 2.4) - 0.055;
+    table[v] = Math.round(Math.min(1, Math.max(0, encoded)) * 255);
+  }
+  return table;
+}
+
+/** The colour samples of RGBA pixels through `table`; alpha is not a colour and stays. */
+function applyGamma(rgba: Uint8Array, table: Uint8Array): void {
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba[i] = table[rgba[i]];
+    rgba[i + 1] = table[rgba[i + 1]];
+    rgba[i + 2] = table[rgba[i + 2]];
+  }
 }

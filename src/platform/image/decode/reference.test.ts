@@ -320,3 +320,198 @@ function writeTemp(name: string, bytes: Uint8Array): string {
   writeFileSync(path, bytes);
   return path;
 }
+
+/** A PNG chunk with its CRC. */
+function pngChunk(type: string, data: Uint8Array | number[]): Uint8Array {
+  const body = concat(new TextEncoder().encode(type), data);
+  let c = 0xffffffff;
+  for (const byte of body) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  const n = body.length - 4;
+  const crc = (c ^ 0xffffffff) >>> 0;
+  return concat([n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff], body, [crc >>> 24, (crc >> 16) & 0xff, (crc >> 8) & 0xff, crc & 0xff]);
+}
+
+/** An 8-bit RGB PNG of `rgb` (W × H) whose only colour chunk is gAMA with `gamma` (× 100000). */
+function gammaPng(rgb: Uint8Array, gamma: number): Uint8Array {
+  const rows = new Uint8Array(H * (1 + W * 3));
+  for (let y = 0; y < H; y++) rows.set(rgb.subarray(y * W * 3, (y + 1) * W * 3), y * (1 + W * 3) + 1);
+  const be = (v: number) => [v >>> 24, (v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff];
+  return concat(
+    [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    pngChunk('IHDR', [...be(W), ...be(H), 8, 2, 0, 0, 0]),
+    pngChunk('gAMA', be(gamma)),
+    pngChunk('IDAT', zlibSync(rows)),
+    pngChunk('IEND', []),
+  );
+}
+
+/** A little-endian float TIFF of one strip, W × H, gray or RGB(A) `samples` per pixel. */
+function floatTiff(values: Float32Array, samples: 1 | 3 | 4): Uint8Array {
+  const entries: [number, number, number[]][] = [
+    [256, 3, [W]], [257, 3, [H]], [258, 3, Array(samples).fill(32)], [259, 3, [1]], [262, 3, [samples === 1 ? 1 : 2]],
+    [277, 3, [samples]], [278, 3, [H]], [339, 3, Array(samples).fill(3)],
+  ];
+  if (samples === 4) entries.push([338, 3, [2]]);
+  return tiff(entries, new Uint8Array(values.buffer));
+}
+
+describe('colour values as the reference readers scale them', () => {
+  it('a linear PNG (gAMA 1.0, no sRGB or ICC profile) decodes as ImageMagick reads it', async () => {
+    // The source brought to linear light by ImageMagick, stored with gamma 1.0: stored darker than it is shown.
+    const linear = new Uint8Array(tool('convert', [SOURCE, '-colorspace', 'RGB', '-depth', '8', 'rgb:-']));
+    const path = writeTemp('linear.png', gammaPng(linear, 100_000));
+    const image = await decodedFile(path);
+    const shown = magickRgba(path);
+    expect(maxDifference(image.data, shown)).toBeLessThanOrEqual(1);
+    // Shown brighter than stored: the samples are not taken as they are.
+    const colours = image.data.filter((_, i) => i % 4 !== 3);
+    expect(colours.reduce((n, v) => n + v, 0)).toBeGreaterThan(linear.reduce((n, v) => n + v, 0) * 1.2);
+  });
+
+  /** A W × H pattern of floats between 0 and 1 with every step of 1/255 and values between them. */
+  const floats = (samples: number) => Float32Array.from({ length: W * H * samples }, (_, i) => ((i * 37) % 1021) / 1020);
+
+  it.each([
+    ['gray, uncompressed', 1, []],
+    ['RGB, Deflate with the floating-point predictor', 3, ['-c', 'zip:3']],
+    ['RGBA, LZW with the floating-point predictor', 4, ['-c', 'lzw:3']],
+  ] as const)('a 32-bit float TIFF, %s, decodes as ImageMagick reads it', async (_name, samples, copy) => {
+    let path = writeTemp(`float_${samples}.tif`, floatTiff(floats(samples), samples));
+    if (copy.length) {
+      const packed = path.replace(/\.tif$/, '_packed.tif');
+      tool('tiffcp', [...copy, path, packed]);
+      path = packed;
+    }
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([W, H]);
+    const reference = magickRgba(path);
+    // ImageMagick cuts the scaled value down to a whole number; we round it, as every other depth is.
+    expect(maxDifference(image.data, reference)).toBeLessThanOrEqual(1);
+    const mean = (data: Uint8Array) => data.reduce((n, v) => n + v, 0) / data.length / 255;
+    expect(Math.abs(mean(image.data) - mean(reference))).toBeLessThan(0.003);
+  });
+
+  it('a float TIFF’s values below 0 and above 1 are clamped', async () => {
+    const values = new Float32Array([-0.5, 0, 0.36, 0.5, 1, 1.7]);
+    const bytes = tiff([[256, 3, [6]], [257, 3, [1]], [258, 3, [32]], [259, 3, [1]], [262, 3, [1]], [277, 3, [1]], [278, 3, [1]], [339, 3, [3]]], new Uint8Array(values.buffer));
+    const image = await decodeImage(bytes);
+    const gray = Array.from({ length: 6 }, (_, i) => image.data[i * 4]);
+    // ImageMagick reads 0, 0, 91, 127, 255, 255: the same scale, cut down rather than rounded.
+    expect(gray).toEqual([0, 0, 92, 128, 255, 255]);
+    const reference = Array.from(magickRgba(writeTemp('float_range.tif', bytes))).filter((_, i) => i % 4 === 0);
+    expect(gray.map((v, i) => v - reference[i])).toEqual([0, 0, 1, 1, 0, 0]);
+  });
+});
+
+/**
+ * What ImageMagick reads from a file as floats (sRGB-encoded colours, clamped), rounded to 8 bits: its own 8-bit
+ * output cuts the values down instead, which leaves them up to 2 lower.
+ */
+function magickFloat8(path: string): Uint8Array {
+  const floats = new Float32Array(new Uint8Array(tool('convert', [path, '-define', 'quantum:format=floating-point', '-depth', '32', 'rgba:-'])).buffer);
+  return Uint8Array.from(floats, (v) => Math.round(Math.min(1, Math.max(0, v)) * 255));
+}
+
+describe('Radiance HDR and a top-down RLE BMP, as ImageMagick reads them', () => {
+  it.each([
+    ['run-length coded', () => made('rle.hdr', (p) => [`hdr:${p}`])],
+    ['flat (narrower than 8 pixels)', () => made('flat.hdr', (p) => ['-crop', '7x23+0+0', '+repage', `hdr:${p}`])],
+    ['brighter than 1.0 in places', () => made('bright.hdr', (p) => ['-colorspace', 'RGB', '-evaluate', 'multiply', '3', '-set', 'colorspace', 'sRGB', `hdr:${p}`])],
+  ])('an HDR file, %s', async (_name, make) => {
+    const path = make();
+    const image = await decodedFile(path);
+    const reference = magickFloat8(path);
+    expect([image.width, image.height, image.channels]).toEqual([reference.length / 4 / H, H, 3]);
+    expect(maxDifference(image.data, reference)).toBeLessThanOrEqual(1);
+  });
+
+  /** A Radiance file with `header` lines, the given resolution line and flat RGBE pixels. */
+  const radiance = (header: string, resolution: string, rgbe: number[]) => concat(new TextEncoder().encode(`${header}\n\n${resolution}\n`), rgbe);
+  const rgbe = [128, 64, 32, 129, 200, 100, 50, 128, 255, 255, 255, 127, 10, 20, 30, 140, 1, 1, 1, 130, 9, 9, 9, 0];
+
+  it.each([
+    ['RGB', '#?RADIANCE\nFORMAT=32-bit_rle_rgbe'],
+    ['RGB, "#?RGBE", with an EXPOSURE (which ImageMagick does not apply)', '#?RGBE\nEXPOSURE=4\nFORMAT=32-bit_rle_rgbe'],
+    ['XYZ', '#?RADIANCE\nFORMAT=32-bit_rle_xyze'],
+  ])('hand-made flat pixels, %s', async (_name, header) => {
+    const bytes = radiance(header, '-Y 2 +X 3', rgbe);
+    const image = await decodeImage(bytes);
+    expect(maxDifference(image.data, magickFloat8(writeTemp('hand.hdr', bytes)))).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['no FORMAT line', radiance('#?RADIANCE', '-Y 2 +X 3', rgbe)],
+    ['a pixel short', radiance('#?RADIANCE\nFORMAT=32-bit_rle_rgbe', '-Y 2 +X 3', rgbe.slice(0, 20))],
+    ['a run past the end of its scanline', concat(new TextEncoder().encode('#?RADIANCE\nFORMAT=32-bit_rle_rgbe\n\n-Y 1 +X 8\n'), [2, 2, 0, 8, 0x80 + 9, 1])],
+    ['a header without its resolution', new TextEncoder().encode('#?RADIANCE\nFORMAT=32-bit_rle_rgbe\n\n')],
+    ['a size its data cannot hold', radiance('#?RADIANCE\nFORMAT=32-bit_rle_rgbe', '-Y 5000 +X 5000', rgbe)],
+  ])('refuses an HDR file with %s', async (_name, bytes) => {
+    await expect(decodeImage(bytes)).rejects.toThrow(/^无法解码图片$/);
+  });
+
+  it.each([
+    ['RLE8', () => made('td_rle8.bmp', (p) => ['-colors', '200', '-compress', 'RLE', `bmp3:${p}`])],
+    ['RLE4', () => made('td_rle4.bmp', (p) => ['-colors', '16', '-compress', 'RLE', `bmp3:${p}`])],
+  ])('a top-down %s BMP (its height negative)', async (_name, make) => {
+    const bottomUp = new Uint8Array(readFileSync(make()));
+    const topDown = bottomUp.slice();
+    const view = new DataView(topDown.buffer);
+    view.setInt32(22, -view.getInt32(22, true), true);
+    const path = writeTemp('top_down.bmp', topDown);
+    const image = await decodedFile(path);
+    expect(maxDifference(image.data, magickRgba(path))).toBe(0);
+    // The same rows as the bottom-up file's, the other way up.
+    const rows = (await decodeImage(bottomUp)).data;
+    expect(image.data.subarray(0, W * 4)).toEqual(rows.subarray((H - 1) * W * 4));
+  });
+});
+
+describe('an EXR shown in its display window and colour-mapped TGAs, as ImageMagick reads them', () => {
+  /** The EXR ImageMagick writes of the source with its display window set to `box` (xMin, yMin, xMax, yMax). */
+  function exrShownIn(name: string, box: [number, number, number, number], alpha = false): string {
+    const path = made(name, (p) => [...(alpha ? ['-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '50%', '+channel'] : []), '-compress', 'zip', p]);
+    const bytes = new Uint8Array(readFileSync(path));
+    const at = new TextDecoder('latin1').decode(bytes).indexOf('displayWindow\0box2i\0') + 'displayWindow\0box2i\0'.length + 4;
+    const view = new DataView(bytes.buffer);
+    expect([0, 1, 2, 3].map((k) => view.getInt32(at + k * 4, true))).toEqual([0, 0, W - 1, H - 1]);
+    box.forEach((v, k) => view.setInt32(at + k * 4, v, true));
+    return writeTemp(name, bytes);
+  }
+
+  it.each([
+    ['larger than the data window, all round', [-3, -2, W + 3, H + 2], false],
+    ['inside the data window', [5, 3, 20, 15], false],
+    ['overlapping it at an offset', [10, 10, W + 9, H + 9], false],
+    ['larger, with alpha', [-3, -2, W + 3, H + 2], true],
+    ['beside it, sharing nothing', [W + 5, 0, W + 14, 9], false],
+  ] as const)('display window %s', async (name, box, alpha) => {
+    const path = exrShownIn(`window_${name.replace(/\W/g, '_')}.exr`, [...box], alpha);
+    const image = await decodedFile(path);
+    expect([image.width, image.height]).toEqual([box[2] - box[0] + 1, box[3] - box[1] + 1]);
+    expect(maxDifference(image.data, magickFloat8(path))).toBeLessThanOrEqual(1);
+  });
+
+  /** A top-down colour-mapped TGA of one row: `map` entries of `mapDepth` bits, 8-bit indices. */
+  function mappedTga(mapDepth: 16 | 24 | 32, map: number[], indices: number[], alphaBits: number, mapFirst = 0): Uint8Array {
+    const entryBytes = mapDepth / 8;
+    const header = [0, 1, 1, mapFirst & 0xff, mapFirst >> 8, (map.length / entryBytes) & 0xff, (map.length / entryBytes) >> 8, mapDepth, 0, 0, 0, 0, indices.length, 0, 1, 0, 8, 0x20 | alphaBits];
+    return concat(header, map, indices);
+  }
+  const padding = (entries: number, value: number, entryBytes: number) => Array<number>(entries * entryBytes).fill(value);
+
+  it.each([
+    // ARGB 1555 entries red, green, blue with the attribute bit clear, the unused rest 0xFFFF.
+    ['16-bit entries whose attribute bit is clear, the unused ones all set', mappedTga(16, [0x00, 0x7c, 0xe0, 0x03, 0x1f, 0x00, ...padding(253, 0xff, 2)], [0, 1, 2, 1], 1)],
+    ['16-bit entries, one with its attribute bit set', mappedTga(16, [0x00, 0x7c, 0xe0, 0x03, 0x1f, 0x00, 0xff, 0xff, ...padding(252, 0, 2)], [0, 1, 2, 3], 1)],
+    ['24-bit entries, 300 of them, two used', mappedTga(24, [0, 0, 255, 0, 255, 0, ...padding(298, 9, 3)], [0, 1, 1, 0], 0)],
+    ['32-bit entries with alpha, the unused ones transparent', mappedTga(32, [0, 0, 255, 255, 0, 255, 0, 128, 255, 0, 0, 255, ...padding(253, 0, 4)], [0, 1, 2, 1], 8)],
+    ['24-bit entries starting at index 5', mappedTga(24, [0, 0, 255, 0, 255, 0, ...padding(30, 7, 3)], [5, 6, 5, 20], 0, 5)],
+  ])('a colour-mapped TGA: %s', async (_name, tga) => {
+    const image = await decodeImage(tga);
+    const reference = magickRgba(writeTemp('mapped_unused.tga', tga));
+    expect(Array.from(image.data)).toEqual(Array.from(reference));
+  });
+});

@@ -6,7 +6,7 @@ import { bitFieldTo8 } from '../pixels/sample_depth';
  * Truevision TGA, our own reader: colour-mapped (the map may start at any index), true colour of 15, 16, 24 and
  * 32 bits and gray with or without alpha, raw or RLE, any origin. TGA has no magic number, so the sniff is a
  * sanity check of the whole 18-byte header. A 32-bit picture that declares no alpha bits and comes out fully
- * transparent is taken as opaque (such writers leave the byte zero).
+ * transparent is taken as opaque (such writers leave the byte zero), and so is a picture with a 16-bit colour map.
  */
 export const tgaFormat: ImageFormat = {
   name: 'tga',
@@ -169,7 +169,9 @@ function decodeTga(bytes: Uint8Array): DecodedImage {
     }
   }
   const depth = map ? header.mapDepth : bpp;
-  const alphaDeclared = kind === 'grey' ? bpp === 16 : depth === 32 || (depth === 16 && header.alphaBits > 0);
+  // The attribute bit of a 16-bit colour map's entries is not alpha: writers leave it at random in the entries
+  // they use and set it in the padding ones, and ImageMagick shows such pictures opaque.
+  const alphaDeclared = kind === 'grey' ? bpp === 16 : depth === 32 || (depth === 16 && !map && header.alphaBits > 0);
   let alpha = false;
   let anyOpaque = false;
   for (let i = 3; i < stored.length; i += 4) {

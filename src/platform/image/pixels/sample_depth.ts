@@ -1,7 +1,8 @@
 /**
  * Bringing samples of other depths to 8 bits, the same way for every format:
  * - n-bit integers scale by 255 / (2ⁿ − 1), rounded to nearest (16-bit: round(v / 257));
- * - floating-point samples are linear light: clamp to 0..1, encode with the sRGB curve, round to 8 bits.
+ * - floating-point samples of the linear-light formats (OpenEXR, Radiance HDR, 32-bit PSD): clamp to 0..1, encode
+ *   with the sRGB curve, round to 8 bits. (A float TIFF holds the colour values themselves, clamped and scaled.)
  *   Alpha is not a colour and is only clamped and scaled. Nothing brighter than 1.0 survives: this is the
  *   simplest tone mapping there is, and it is what a plain HDR viewer shows at exposure 0.
  */

@@ -1,5 +1,5 @@
 import type { SourceChannels } from '../../image_types';
-import { linearToSrgb8, sample16To8, scaleTo8, unitTo8 } from '../../pixels/sample_depth';
+import { sample16To8, scaleTo8, unitTo8 } from '../../pixels/sample_depth';
 import { first, TAG, type TiffDirectory } from './directory';
 
 /**
@@ -41,8 +41,10 @@ export function sampleConverter(layout: SampleLayout): PieceConverter | undefine
   if (photometric === 3 && (bits > 8 || !map || map.length < 3 * 2 ** bits)) return undefined;
   const maxValue = bits === 32 ? 1 : 2 ** bits - 1;
   const littleEndian = directory.littleEndian;
-  const colour8 = float ? linearToSrgb8 : bits === 16 ? sample16To8 : (v: number) => scaleTo8(v, maxValue);
-  const alpha8 = float ? unitTo8 : colour8;
+  // Float samples are the colour values themselves on a 0..1 scale, as ImageMagick reads them (libtiff's RGBA
+  // reader takes none): clamped and scaled, with no transfer curve.
+  const colour8 = float ? unitTo8 : bits === 16 ? sample16To8 : (v: number) => scaleTo8(v, maxValue);
+  const alpha8 = colour8;
   const extra = first(directory, TAG.extraSamples);
   const hasAlpha = samples > colours && (extra === 1 || extra === 2 || (extra === undefined && (photometric === 1 || photometric === 2)));
   const premultiplied = hasAlpha && extra === 1;
