@@ -127,12 +127,13 @@ function checkStripe(rect: PixelRect, y0: number, y1: number): void {
  * The picture being cropped, held on one worker while the crop view shows it: decoded once by content
  * (upright by its EXIF orientation), it answers a preview scaled down to the screen and the crops.
  * Every format the decoder reads is taken (a GIF or an animated WebP as its first frame) and refused
- * as every other tool refuses it: a JPEG is cropped to a JPEG, every other format to a PNG.
+ * as every other tool refuses it: a JPEG (and an opaque HEIC or AVIF photo) is cropped to a JPEG, every
+ * other format to a PNG.
  */
 export async function openCropSource(params: CropSourceParams): Promise<Session<CropRequest>> {
   const format = sniffImageFormat(params.bytes);
   let image: DecodedImage | undefined = await decodeImage(params.bytes);
-  const jpeg = format === 'jpeg' || (PHOTO_FORMATS.includes(format) && (image.channels === 1 || image.channels === 3));
+  const jpeg = format === 'jpeg' || (format !== undefined && PHOTO_FORMATS.includes(format) && (image.channels === 1 || image.channels === 3));
   const { width, height } = image;
   /** The top stripe of the crop being coded, until it is assembled. */
   let topJpeg: StripeBits | undefined;
