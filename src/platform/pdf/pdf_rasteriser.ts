@@ -3,6 +3,7 @@ import { runsInNode } from '../image/environment';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
 import { MAX_PAGE_OPERATORS, MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
 import { PAGE_RUNAWAY, checkLooksLikePdf, pageTooComplexMessage, pdfErrorOf } from './pdf_errors';
+import { checkPdfStructure } from './structure_scan';
 import {
   NoFilterFactory,
   OffscreenCanvasFactory,
@@ -83,6 +84,7 @@ export function pageTooLargeMessage(page: number, width: number, height: number,
  */
 export async function openRasterDocument(bytes: Uint8Array, password?: string): Promise<RasterDocument> {
   checkLooksLikePdf(bytes);
+  checkPdfStructure(bytes);
   const pdfjs = await loadPdfJs();
   const browser = !runsInNode();
   let task: PDFDocumentLoadingTask | undefined;

@@ -9,7 +9,7 @@ import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
 import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
-import { errorText } from '../../utils/errors';
+import { errorText, isUserFacing } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
@@ -58,7 +58,10 @@ export function PdfToImageScreen() {
     try {
       picked = await FileIoService.pickPdf();
     } catch (error) {
-      console.debug(`pickPdf failed: ${errorText(error)}`);
+      // A file too large to take is told; a failing picker only goes to the log.
+      if (isUserFacing(error)) {
+        if (isShown()) showMessage(errorText(error));
+      } else console.debug(`pickPdf failed: ${errorText(error)}`);
       return;
     }
     if (!picked || !isShown()) return;

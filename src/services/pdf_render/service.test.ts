@@ -5,8 +5,17 @@ import { MAX_PAGE_PIXELS, largestFittingDpi, pixelsOf } from '../../platform/pdf
 import { createJobRunner } from '../../platform/worker/job_runner';
 import type { JobRegistry } from '../../platform/worker/protocol';
 import { SELF_REFERENCES, brokenXrefPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
+import { MAX_INPUT_BYTES } from '../../platform/files/input_limits';
 import type { AppJobs } from '../jobs/pool';
-import { PASSWORD_CANCELLED_MESSAGE, PdfRenderService, isAbort, renderWorkerCount, type RenderOptions, type RenderedPage } from './service';
+import {
+  PASSWORD_CANCELLED_MESSAGE,
+  PdfRenderService,
+  isAbort,
+  openTimeBudgetMs,
+  renderWorkerCount,
+  type RenderOptions,
+  type RenderedPage,
+} from './service';
 
 const bytesOf = async (page: RenderedPage) => new Uint8Array(await page.blob.arrayBuffer());
 const pixelsOfPage = async (page: RenderedPage) => decodeImage(await bytesOf(page));
@@ -97,11 +106,19 @@ describe('PdfRenderService.render', () => {
 });
 
 describe('PdfRenderService.render failures', () => {
+  const zeros = (length: number) => {
+    const bytes = new Uint8Array(length);
+    bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
+    return bytes;
+  };
   const zip = new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(0)]);
   it.each([
     ['an empty file', async () => new Uint8Array(), '文件是空的'],
     ['a ZIP renamed .pdf', async () => zip, '文件不是 PDF'],
     ['a PDF cut after its header', async () => (await numberedPdf(3)).subarray(0, 40), 'PDF 文件已损坏，无法读取'],
+    // pdf.js would rebuild it by reading the zeros as one token, gigabytes of heap: refused before it is opened.
+    ['a header followed by 8 MB of zeros', async () => zeros(8 * 1024 * 1024), 'PDF 文件已损坏，无法读取'],
+    ['a file over the size limit', async () => zeros(MAX_INPUT_BYTES.pdf + 1), '文件过大（201 MB），PDF 文件最大 200 MB'],
   ])('fails %s with a Chinese message and no progress', async (_, make, message) => {
     const progress: number[] = [];
     await expect(PdfRenderService.render(await make(), 'x', 72, true, (n) => progress.push(n), 85)).rejects.toThrow(message);
@@ -187,6 +204,12 @@ describe('PdfRenderService.render of an encrypted PDF', () => {
     ['when the user cancels', async () => undefined, PASSWORD_CANCELLED_MESSAGE],
   ])('fails %s', async (_, askPassword, message) => {
     await expect(render(await encrypted(), { askPassword })).rejects.toThrow(message);
+  });
+});
+
+describe('openTimeBudgetMs', () => {
+  it('gives 15 s and 50 ms more per MB', () => {
+    expect([0, 1024 * 1024, 200 * 1024 * 1024].map(openTimeBudgetMs)).toEqual([15_000, 15_050, 25_000]);
   });
 });
 

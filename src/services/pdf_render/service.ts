@@ -1,5 +1,7 @@
 import { UserFacingError } from '../../platform/image/image_types';
+import { checkInputSize } from '../../platform/files/input_limits';
 import {
+  DAMAGED_MESSAGE,
   NO_PAGES_MESSAGE,
   PAGE_LOOPS,
   PAGE_RUNAWAY,
@@ -47,6 +49,18 @@ export interface RenderOptions {
  * runs past this (a page whose drawing never ends, or grows without bound) has its worker ended.
  */
 export const PAGE_TIME_BUDGET_MS = 60_000;
+
+/**
+ * How long opening a document of `bytes` bytes may take, the reading of its structure included: 15 s, and
+ * 50 ms more per MB (a 200 MB scan has 25 s). An ordinary file opens in well under a second, even a large
+ * one (its cross-reference table says where everything is). A damaged one that pdf.js rebuilds by reading
+ * every byte may take long and fill the worker's heap as it goes; a worker out of heap takes the tab with
+ * it, and the worker cannot be watched from inside (its timers wait behind pdf.js's work), so it is ended
+ * from here when the time is up.
+ */
+export function openTimeBudgetMs(bytes: number): number {
+  return 15_000 + Math.ceil((bytes / (1024 * 1024)) * 50);
+}
 
 /** All the workers' copies of one document together stay under this (each worker opens its own copy). */
 export const DOCUMENT_COPIES_BUDGET = 256 * 1024 * 1024;
@@ -176,7 +190,22 @@ function isPasswordFailure(error: unknown): error is Error {
 }
 
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
-const openTimeoutMessage = (ms: number) => `打开 PDF 超时（超过 ${seconds(ms)} 秒），已停止`;
+
+/** How an opening past its budget fails inside the run (told to the user by `openFailure`). */
+const OPEN_TIMEOUT_MESSAGE = '打开 PDF 超时';
+
+/**
+ * A document that cannot be opened within its budget, or whose worker died opening it (pdf.js's rebuilding
+ * of a damaged file is what takes that long or that much memory), is a damaged file.
+ */
+function openFailure(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : '';
+  if (message === OPEN_TIMEOUT_MESSAGE || message === WORKER_DIED_MESSAGE || message === WORKER_ENDED_MESSAGE) {
+    console.debug(`opening failed: ${message}`);
+    return new UserFacingError(DAMAGED_MESSAGE, { cause: error });
+  }
+  return error;
+}
 
 /**
  * Opens the document on the first worker; an encrypted one asks for its password until it opens or the
@@ -191,10 +220,10 @@ async function openFirst(
   let password: string | undefined;
   for (;;) {
     try {
-      const { info } = await workers.ask(session, { kind: 'open', password }, openTimeoutMessage(budgetMs));
+      const { info } = await workers.ask(session, { kind: 'open', password }, OPEN_TIMEOUT_MESSAGE, budgetMs);
       return { pages: info.pages, password };
     } catch (error) {
-      if (!isPasswordFailure(error) || !options.askPassword) throw error;
+      if (!isPasswordFailure(error) || !options.askPassword) throw openFailure(error);
       const answer = await Promise.race([options.askPassword(error.name === PASSWORD_WRONG), workers.stopped]);
       if (answer === undefined) throw new UserFacingError(PASSWORD_CANCELLED_MESSAGE);
       password = answer;
@@ -270,15 +299,17 @@ export const PdfRenderService = {
     quality: number,
     options: RenderOptions = {},
   ): Promise<RenderOutcome> {
+    // A file that came in some other way than the picker (shared into the app) is held to the same limit.
+    checkInputSize('pdf', pdf.length);
     const jobs = options.jobs ?? backgroundJobs;
     const budgetMs = options.pageTimeBudgetMs ?? PAGE_TIME_BUDGET_MS;
+    const openBudgetMs = Math.min(budgetMs, openTimeBudgetMs(pdf.length));
     const workers = new RenderWorkers(budgetMs, options.signal);
     const ext = png ? 'png' : 'jpg';
-    const openTimeout = openTimeoutMessage(budgetMs);
     try {
       // A worker may free up only after a stop: the session it then opens is closed by `add`.
       const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
-      const { pages, password } = await openFirst(workers, first, options, budgetMs);
+      const { pages, password } = await openFirst(workers, first, options, openBudgetMs);
       if (!(pages > 0)) throw new UserFacingError(NO_PAGES_MESSAGE);
 
       /** A session with the document open on it: `free` only takes a worker that is free now. */
@@ -288,7 +319,7 @@ export const PdfRenderService = {
         if (!session) return undefined;
         workers.add(session);
         // A session that cannot open the document (it opened on the first) simply takes no pages.
-        const opened = await workers.ask(session, { kind: 'open', password }, openTimeout).then(
+        const opened = await workers.ask(session, { kind: 'open', password }, OPEN_TIMEOUT_MESSAGE, openBudgetMs).then(
           () => true,
           () => false,
         );
