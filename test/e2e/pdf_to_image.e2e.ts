@@ -1,4 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -11,12 +13,15 @@ import { jpegFacts } from './jpeg_facts';
 const appUrl = inject('appUrl');
 mkdirSync('test-results', { recursive: true });
 let browser: Browser;
+/** Large files the tests make, handed to the browser by path. */
+const scratch = mkdtempSync(join(tmpdir(), 'plinket-pdf-e2e-'));
 
 beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 const pdfFile = (name: string, bytes: Uint8Array): Upload => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
@@ -256,6 +261,41 @@ describe('PDF to images on bad input', () => {
     await context.close();
   });
 
+  it('refuses a 200 MB file of a header and zeros with the tab alive, and converts the next file', async () => {
+    // pdf.js would rebuild it by reading the zeros as one token: gigabytes of heap, and the tab dies.
+    const path = join(scratch, 'zeros.pdf');
+    const zeros = Buffer.alloc(200 * 1024 * 1024);
+    zeros.write('%PDF-1.4\n', 'latin1');
+    writeFileSync(path, zeros);
+    const { context, page } = await openScreen();
+    let crashed = false;
+    page.on('crash', () => (crashed = true));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles(path);
+    await page.getByText('已选：zeros.pdf').waitFor();
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：PDF 文件已损坏，无法读取');
+    await pick(page, pdfFile('next.pdf', await numberedPdf(2)));
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(['next_1.png', 'next_2.png']);
+    expect(crashed).toBe(false);
+    await context.close();
+  });
+
+  it('refuses a PDF over the size limit where it is picked, keeping the file picked before', async () => {
+    // Sparse: the file is never read, only its size.
+    const path = join(scratch, 'huge.pdf');
+    writeFileSync(path, '%PDF-1.4\n');
+    truncateSync(path, 201 * 1024 * 1024);
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('small.pdf', await numberedPdf(1)));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles(path);
+    await expect.poll(() => snackbarText(page)).toBe('文件过大（201 MB），PDF 文件最大 200 MB');
+    expect(await page.getByText('已选：small.pdf').count()).toBe(1);
+    await context.close();
+  });
+
   it('names a page whose forms and patterns draw one another, draws the other pages, and converts the next PDF', async () => {
     const { context, page } = await openScreen();
     // Page 2: form A draws form B, B fills with a tiling pattern, the pattern's cell draws A.
@@ -282,6 +322,9 @@ describe('PDF to images on bad input', () => {
 
   it('asks for the password of an encrypted PDF, again after a wrong one, and renders with the right one', async () => {
     const { context, page } = await openScreen();
+    // Closing the dialog, after a typed password above all, throws nothing in the page.
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await pick(page, pdfFile('locked.pdf', encryptPdf(await numberedPdf(2), 'secret')));
     await page.getByTestId('run').click();
     const dialog = page.getByTestId('password-dialog');
@@ -305,6 +348,16 @@ describe('PDF to images on bad input', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
     expect(await page.getByText('已选：locked.pdf').count()).toBe(1);
+
+    // Typed, then cancelled with the button.
+    await page.getByTestId('run').click();
+    await page.getByRole('textbox', { name: '密码' }).fill('typed');
+    await page.getByTestId('password-cancel').click();
+    await page.getByTestId('password-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
+    // A task after the last change lets a late failure of the field show up.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 
