@@ -248,7 +248,7 @@ describe('PDF to images on bad input', () => {
     ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), '转换失败：文件不是 PDF'],
     ['an empty file', () => new Uint8Array(), '转换失败：文件是空的'],
     ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), '转换失败：PDF 文件已损坏，无法读取'],
-    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), '转换失败：第 1 页在 300 DPI 下为 60000×60000 像素'],
+    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), '转换失败：第 1 页无法渲染：在 300 DPI 下为 60000×60000 像素'],
   ])('says so for %s and keeps the file and options', async (_, make, message) => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('bad.pdf', await make()));
@@ -258,6 +258,18 @@ describe('PDF to images on bad input', () => {
     expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
     expect(await page.getByText('已选：bad.pdf').count()).toBe(1);
     expect(await page.locator('mdui-segmented-button-group').evaluate((g) => (g as HTMLElement & { value: string }).value)).toBe('300');
+    await context.close();
+  });
+
+  it.each([
+    ['bytes before its header', async () => new Uint8Array(Buffer.concat([Buffer.from(`${'x'.repeat(1000)}\n`), await numberedPdf(2)]))],
+    ['encryption with the empty user password', async () => encryptPdf(await numberedPdf(2), '')],
+  ])('converts a PDF with %s without asking anything', async (_, make) => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('odd.pdf', await make()));
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(['odd_1.png', 'odd_2.png']);
+    expect(await page.getByTestId('password-dialog').count()).toBe(0);
     await context.close();
   });
 
@@ -302,21 +314,26 @@ describe('PDF to images on bad input', () => {
     await pick(page, pdfFile('loop.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 2 })));
     await page.getByText('72', { exact: true }).click();
     await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe('第 2 页内容循环引用，无法渲染');
+    await expect.poll(() => snackbarText(page)).toBe('1 页无法渲染，已转换 2 页');
     expect(await cardNames(page)).toEqual(['loop_1.png', 'loop_3.png']);
-    expect(await page.getByTestId('page-failures').innerText()).toBe('第 2 页内容循环引用，无法渲染');
+    // The page's own card, in its place between pages 1 and 3, says why.
+    const cards = await page
+      .locator('.pdf-to-image__pages > *')
+      .evaluateAll((all) => all.map((card) => card.getAttribute('data-file-name') ?? (card as HTMLElement).innerText));
+    expect(cards).toEqual(['loop_1.png', '第 2 页无法渲染：内容循环引用', 'loop_3.png']);
+    expect(await page.getByTestId('page-failure').ariaSnapshot()).toContain('第 2 页无法渲染：内容循环引用');
     expect(await page.getByTestId('page-count').innerText()).toBe('共 2 页');
     await page.screenshot({ path: 'test-results/pdf_to_image_loop.png' });
 
     // A one-page file that is only that page fails as a whole, and the tab goes on with the next file.
     await pick(page, pdfFile('only.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm)));
     await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe('转换失败：第 1 页内容循环引用，无法渲染');
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：第 1 页无法渲染：内容循环引用');
     expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
     await pick(page, pdfFile('next.pdf', await numberedPdf(2)));
     await runAndWait(page);
     expect(await cardNames(page)).toEqual(['next_1.png', 'next_2.png']);
-    expect(await page.getByTestId('page-failures').count()).toBe(0);
+    expect(await page.getByTestId('page-failure').count()).toBe(0);
     await context.close();
   });
 

@@ -30,9 +30,13 @@ export const qualityText = (value: number) => `${Math.round(value)}%`;
 /** The overlay's text: "加载中…" until the first page is done, then the pages done so far. */
 export const progressText = (rendered: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered} 页…`);
 
-/** The message bar's text after a run in which some pages could not be drawn: the first page's reason. */
-export const failuresText = (failed: readonly PageFailure[]) =>
-  failed.length === 1 ? failed[0].message : `${failed[0].message}（另有 ${failed.length - 1} 页无法渲染）`;
+/** The message bar's text after a run in which some pages could not be drawn: how many, and how many were. */
+export const failuresText = (failed: number, converted: number) => `${failed} 页无法渲染，已转换 ${converted} 页`;
+
+/** The cards of a run in page order: the pages drawn and, where a page could not be, its reason. */
+function cardsOf(results: readonly RenderedPage[], failed: readonly PageFailure[]): (RenderedPage | PageFailure)[] {
+  return [...results, ...failed].sort((a, b) => a.page - b.page);
+}
 
 /** Every page of one PDF as a PNG or JPEG picture. */
 export function PdfToImageScreen() {
@@ -108,7 +112,7 @@ export function PdfToImageScreen() {
         setResults(outcome.pages);
         setFailed(outcome.failed);
         // The pages that could be drawn are listed; those that could not are named.
-        if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed));
+        if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed.length, outcome.pages.length));
       }
     } catch (error) {
       if (isShown() && !isAbort(error)) showMessage(`转换失败：${errorText(error)}`);
@@ -180,17 +184,16 @@ export function PdfToImageScreen() {
                     保存全部
                   </mdui-button>
                 </div>
-                {failed.length > 0 && (
-                  <ul className="pdf-to-image__failed" data-testid="page-failures">
-                    {failed.map((failure) => (
-                      <li key={failure.page}>{failure.message}</li>
-                    ))}
-                  </ul>
-                )}
                 <div className="pdf-to-image__pages">
-                  {results.map((page) => (
-                    <LazyPageCard key={page.baseName} page={page} />
-                  ))}
+                  {cardsOf(results, failed).map((card) =>
+                    'blob' in card ? (
+                      <LazyPageCard key={card.page} page={card} />
+                    ) : (
+                      <div key={card.page} className="pdf-page pdf-page--failed app-card" role="note" data-testid="page-failure">
+                        {card.message}
+                      </div>
+                    ),
+                  )}
                 </div>
               </>
             )}

@@ -99,6 +99,16 @@ describe('PdfRenderService.render', () => {
     expect([page.width, page.height]).toEqual([100, 200]);
   });
 
+  it.each([
+    // Readers take the header anywhere in the first kilobyte, and the table's offsets count from it.
+    ['with bytes before its header', async () => new Uint8Array(Buffer.concat([Buffer.from(`${'x'.repeat(1000)}\n`), await numberedPdf(2)]))],
+    // Encrypted with an empty user password: it opens without asking.
+    ['encrypted with the empty user password', async () => encryptPdf(await numberedPdf(2), '')],
+  ])('reads a PDF %s, asking no password', async (_, make) => {
+    const { pages } = await render(await make(), { askPassword: () => Promise.reject(new Error('asked for a password')) });
+    expect(pages.map((p) => p.baseName)).toEqual(['report_1', 'report_2']);
+  });
+
   it('reads a PDF whose cross-reference table points nowhere by rebuilding it', async () => {
     const { pages } = await render(await brokenXrefPdf(2));
     expect(pages).toHaveLength(2);
@@ -132,11 +142,11 @@ describe('PdfRenderService.render failures', () => {
     expect(pixelsOf(5000, best + 1) ** 2).toBeGreaterThan(MAX_PAGE_PIXELS);
     const { pages, failed } = await render(pdf, { dpi: 150 });
     expect(pages.map((p) => p.baseName)).toEqual(['report_1']);
-    expect(failed).toEqual([{ page: 2, message: `第 2 页在 150 DPI 下为 10417×10417 像素，超出最多 3355 万像素；此页最高可用 ${best} DPI` }]);
+    expect(failed).toEqual([{ page: 2, message: `第 2 页无法渲染：在 150 DPI 下为 10417×10417 像素，超出最多 3355 万像素；此页最高可用 ${best} DPI` }]);
   });
 
   it('fails with the first page when no page can be drawn', async () => {
-    await expect(render(await makePdf([{ width: 5000, height: 5000 }]), { dpi: 150 })).rejects.toThrow(/^第 1 页在 150 DPI 下/);
+    await expect(render(await makePdf([{ width: 5000, height: 5000 }]), { dpi: 150 })).rejects.toThrow(/^第 1 页无法渲染：在 150 DPI 下/);
   });
 
   it('lists the failing pages and draws the others, the same on four workers as on one', async () => {
@@ -155,13 +165,13 @@ describe('PdfRenderService.render failures', () => {
     for (const workers of [1, 3]) {
       const run = await render(pdf, { jobs: runnerWith(workers) });
       expect(run.pages.map((p) => p.baseName)).toEqual(['report_1', 'report_3']);
-      expect(run.failed).toEqual([{ page: 2, message: '第 2 页内容循环引用，无法渲染' }]);
+      expect(run.failed).toEqual([{ page: 2, message: '第 2 页无法渲染：内容循环引用' }]);
     }
-    await expect(render(contentGraphPdf(SELF_REFERENCES.softMask))).rejects.toThrow('第 1 页内容循环引用，无法渲染');
+    await expect(render(contentGraphPdf(SELF_REFERENCES.softMask))).rejects.toThrow('第 1 页无法渲染：内容循环引用');
   });
 
   it('refuses a page that unfolds into too many operators, and draws one whose forms end by themselves', async () => {
-    await expect(render(sharedFormsPdf(40))).rejects.toThrow('第 1 页内容过于复杂，无法渲染');
+    await expect(render(sharedFormsPdf(40))).rejects.toThrow('第 1 页无法渲染：内容过于复杂');
     const { pages } = await render(contentGraphPdf(SELF_REFERENCES.formForm));
     expect(pages).toHaveLength(1);
   });

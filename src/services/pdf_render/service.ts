@@ -7,6 +7,7 @@ import {
   PAGE_RUNAWAY,
   PASSWORD_NEEDED,
   PASSWORD_WRONG,
+  pageFailureMessage,
   pageLoopMessage,
   pageTooComplexMessage,
 } from '../../platform/pdf/pdf_errors';
@@ -21,6 +22,8 @@ import type { PdfRenderRequest } from './worker';
  * the page's memory, so a document of hundreds of pages does not fill a phone's heap.
  */
 export interface RenderedPage {
+  /** Its number in the document, from 1. */
+  readonly page: number;
   readonly blob: Blob;
   readonly ext: 'png' | 'jpg';
   /** The page image's size in pixels. */
@@ -182,7 +185,7 @@ const USER_FACING = new Set(['UserFacingError', PASSWORD_NEEDED, PASSWORD_WRONG,
 function pageFailure(page: number, error: unknown): Error {
   if (error instanceof Error && (isAbort(error) || USER_FACING.has(error.name))) return error;
   console.debug(`page ${page} failed: ${error instanceof Error ? error.message : String(error)}`);
-  return new UserFacingError(`第 ${page} 页渲染失败（后台处理意外中止，可能是内存不足）`, { cause: error });
+  return new UserFacingError(pageFailureMessage(page, '后台处理意外中止，可能是内存不足'), { cause: error });
 }
 
 function isPasswordFailure(error: unknown): error is Error {
@@ -364,7 +367,6 @@ export const PdfRenderService = {
         deliver();
       };
 
-      let lastFailure: Error | undefined;
       const drawOn = async (start: SessionHandle<PdfRenderRequest>) => {
         let session: SessionHandle<PdfRenderRequest> | undefined = start;
         while (session && next <= pages) {
@@ -378,13 +380,13 @@ export const PdfRenderService = {
             const { bytes, info } = await workers.ask(
               session,
               { kind: 'page', page, dpi, png, quality },
-              `第 ${page} 页渲染超时（超过 ${seconds(budgetMs)} 秒），已停止`,
+              pageFailureMessage(page, `超过 ${seconds(budgetMs)} 秒仍未完成，已停止`),
             );
             const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: png ? 'image/png' : 'image/jpeg' });
-            finish(page, { blob, ext, width: info.width, height: info.height, baseName: `${baseName}_${page}` });
+            finish(page, { page, blob, ext, width: info.width, height: info.height, baseName: `${baseName}_${page}` });
           } catch (error) {
             if (isAbort(error)) throw error;
-            finish(page, (lastFailure = pageFailure(page, error)));
+            finish(page, pageFailure(page, error));
             // Its worker was ended with the page: the pages after it go to a fresh one.
             if (workers.isEnded(session)) session = await openSession(false);
           }
@@ -393,7 +395,7 @@ export const PdfRenderService = {
       await Promise.all(sessions.map(drawOn));
       if (options.signal?.aborted) throw abortError();
       // Every worker lost and none could be had again: the pages left are told so.
-      for (let page = next; page <= pages; page++) finish(page, lastFailure ?? new UserFacingError(`第 ${page} 页渲染失败`));
+      for (let page = next; page <= pages; page++) finish(page, new UserFacingError(pageFailureMessage(page, '后台处理意外中止')));
       if (results.length === 0) throw new UserFacingError(failed[0].message);
       return { pages: results, failed };
     } finally {
