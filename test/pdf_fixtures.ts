@@ -61,13 +61,13 @@ export function unembeddedChinesePdf(text: string): Uint8Array {
   ]);
 }
 
-/** `bytes` encrypted with qpdf (AES-256) under the user password `password`. */
+/** `bytes` encrypted with qpdf (AES-256) under the user password `password` (which may be empty). */
 export function encryptPdf(bytes: Uint8Array, password: string): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'plinket-pdf-'));
   try {
     writeFileSync(join(dir, 'in.pdf'), bytes);
     try {
-      execFileSync('qpdf', ['--encrypt', password, `${password}-owner`, '256', '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+      execFileSync('qpdf', ['--encrypt', password, `owner-${password}`, '256', '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
     } catch (error) {
       throw new Error(`qpdf is needed to make an encrypted test PDF (Debian package qpdf): ${String(error)}`);
     }

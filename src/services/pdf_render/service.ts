@@ -380,7 +380,7 @@ export const PdfRenderService = {
             const { bytes, info } = await workers.ask(
               session,
               { kind: 'page', page, dpi, png, quality },
-              pageFailureMessage(page, `超过 ${seconds(budgetMs)} 秒仍未完成，已停止`),
+              pageFailureMessage(page, `超时（超过 ${seconds(budgetMs)} 秒），已停止`),
             );
             const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: png ? 'image/png' : 'image/jpeg' });
             finish(page, { page, blob, ext, width: info.width, height: info.height, baseName: `${baseName}_${page}` });
