@@ -3,19 +3,31 @@ import '@mdui/icons/picture-as-pdf--outlined.js';
 import '@mdui/icons/save.js';
 import 'mdui/components/button.js';
 import 'mdui/components/switch.js';
+import 'mdui/components/text-field.js';
+import type { TextField } from 'mdui/components/text-field.js';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
-import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
+import {
+  MAX_PAGES_PER_RUN,
+  PdfRenderService,
+  isAbort,
+  pageRange,
+  type PageFailure,
+  type PageRange,
+  type RenderedPage,
+} from '../../services/pdf_render/service';
 import { errorText, isUserFacing } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
+import { useTextFieldLabel } from '../../widgets/labeled_text_field';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
 import { SingleChoice } from '../../widgets/single_choice';
+import { useElementEvent } from '../../widgets/use_element_event';
 import { useIsShown } from '../../widgets/use_is_shown';
 import { LongPressView } from '../../widgets/viewer/long_press_view';
 import { LazyPageCard } from './lazy_page_card';
@@ -32,6 +44,22 @@ export const progressText = (rendered: number) => (rendered < 1 ? '加载中…'
 
 /** The message bar's text after a run in which some pages could not be drawn: how many, and how many were. */
 export const failuresText = (failed: number, converted: number) => `${failed} 页无法渲染，已转换 ${converted} 页`;
+
+/**
+ * What the next run converts, said before it: the document's page count and the range, and the cap where
+ * the document is longer than one run may be ("共 1200 页，每次最多转换 500 页", then "将转换第 1–500 页").
+ */
+export function rangeNote(pages: number | undefined, range: PageRange): string {
+  // Not read yet, or behind a password: the cap is what can be said.
+  if (pages === undefined) return `每次最多转换 ${MAX_PAGES_PER_RUN} 页`;
+  if (range.first === 1 && range.last === pages) return `共 ${pages} 页，将全部转换`;
+  // The cap on a line of its own: the note fits a 320 px screen.
+  const cap = pages > MAX_PAGES_PER_RUN ? `，每次最多转换 ${MAX_PAGES_PER_RUN} 页\n` : '，';
+  return `共 ${pages} 页${cap}将转换第 ${range.first}–${range.last} 页`;
+}
+
+/** A typed page number, or undefined while the field holds none. */
+const typedPage = (text: string) => (/^\s*\d+\s*$/.test(text) ? Number(text) : undefined);
 
 /** The cards of a run in page order: the pages drawn and, where a page could not be, its reason. */
 function cardsOf(results: readonly RenderedPage[], failed: readonly PageFailure[]): (RenderedPage | PageFailure)[] {
@@ -51,11 +79,34 @@ export function PdfToImageScreen() {
   const [png, setPng] = useState(true);
   const [quality, setQuality] = useState(85);
   const [passwordRequest, setPasswordRequest] = useState<PasswordRequest>();
+  /** The picked document's page count once read (none while it is read, or when it needs a password). */
+  const [pageCount, setPageCount] = useState<number>();
+  /** The page range as typed: a field left empty takes its default (see `pageRange`). */
+  const [firstText, setFirstText] = useState('');
+  const [lastText, setLastText] = useState('');
+  const range = pageRange(pageCount ?? Infinity, typedPage(firstText), typedPage(lastText));
   /** Stops the run in progress; leaving the screen stops it (its pages would be dropped anyway). */
   const running = useRef<AbortController>(undefined);
   const passwordAsks = useRef(0);
 
   useEffect(() => () => running.current?.abort(), []);
+
+  // Each picked document's page count, read on a worker, and the whole document (up to the cap) as its range.
+  useEffect(() => {
+    setPageCount(undefined);
+    setFirstText('');
+    setLastText('');
+    if (!file) return;
+    const reading = new AbortController();
+    void PdfRenderService.pageCount(file.bytes, { signal: reading.signal }).then((pages) => {
+      if (reading.signal.aborted || pages === undefined) return;
+      setPageCount(pages);
+      const whole = pageRange(pages);
+      setFirstText(String(whole.first));
+      setLastText(String(whole.last));
+    });
+    return () => reading.abort();
+  }, [file]);
 
   const pick = async () => {
     let picked: PickedFile | undefined;
@@ -106,7 +157,7 @@ export function PdfToImageScreen() {
         // Each count is drawn on its own, even when several pages finish together on the workers.
         (n) => isShown() && flushSync(() => setRendered(n)),
         Math.round(quality),
-        { signal: controller.signal, askPassword },
+        { signal: controller.signal, askPassword, firstPage: range.first, lastPage: range.last },
       );
       if (isShown()) {
         setResults(outcome.pages);
@@ -167,6 +218,16 @@ export function PdfToImageScreen() {
                 {!png && (
                   <LabeledSlider label="JPEG 质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
                 )}
+                <div className="pdf-to-image__heading" aria-hidden="true">
+                  页码范围
+                </div>
+                <div className="pdf-to-image__range" role="group" aria-label="页码范围" aria-describedby="pdf-to-image-range-note">
+                  <PageField label="起始页" value={firstText} onChanged={setFirstText} testId="first-page" />
+                  <PageField label="结束页" value={lastText} onChanged={setLastText} testId="last-page" />
+                </div>
+                <div className="pdf-to-image__note" id="pdf-to-image-range-note" data-testid="range-note">
+                  {rangeNote(pageCount, range)}
+                </div>
                 <mdui-button variant="filled" onClick={run} data-testid="run">
                   <mdui-icon-image slot="icon"></mdui-icon-image>
                   开始转换
@@ -203,6 +264,27 @@ export function PdfToImageScreen() {
       <PasswordDialog request={passwordRequest} />
       {longPress && results.length > 0 && <LongPressView count={results.length} load={loadPage} onClose={() => setLongPress(false)} />}
     </div>
+  );
+}
+
+/** A page number field, named by its label; what is typed is kept as typed. */
+function PageField({ label, value, onChanged, testId }: { label: string; value: string; onChanged: (text: string) => void; testId: string }) {
+  const field = useRef<HTMLElement>(null);
+  useTextFieldLabel(field, label);
+  useElementEvent(field, 'input', () => {
+    if (field.current) onChanged((field.current as unknown as TextField).value);
+  });
+  return (
+    <mdui-text-field
+      ref={field}
+      variant="outlined"
+      type="number"
+      inputmode="numeric"
+      min={1}
+      label={label}
+      value={value}
+      data-testid={testId}
+    ></mdui-text-field>
   );
 }
 

@@ -10,8 +10,10 @@ import type { AppJobs } from '../jobs/pool';
 import {
   PASSWORD_CANCELLED_MESSAGE,
   PdfRenderService,
+  MAX_PAGES_PER_RUN,
   isAbort,
   openTimeBudgetMs,
+  pageRange,
   renderWorkerCount,
   type RenderOptions,
   type RenderedPage,
@@ -214,6 +216,47 @@ describe('PdfRenderService.render of an encrypted PDF', () => {
     ['when the user cancels', async () => undefined, PASSWORD_CANCELLED_MESSAGE],
   ])('fails %s', async (_, askPassword, message) => {
     await expect(render(await encrypted(), { askPassword })).rejects.toThrow(message);
+  });
+});
+
+describe('PdfRenderService page ranges', () => {
+  it('draws only the pages from first to last, named and counted by their numbers in the document', async () => {
+    const pdf = await makePdf(Array.from({ length: 6 }, (_, i) => ({ width: 100 + 10 * i, height: 100 })));
+    for (const workers of [1, 3]) {
+      const run = await render(pdf, { firstPage: 2, lastPage: 4, jobs: runnerWith(workers) });
+      expect(run.pages.map((p) => [p.page, p.baseName, p.width])).toEqual([
+        [2, 'report_2', 110],
+        [3, 'report_3', 120],
+        [4, 'report_4', 130],
+      ]);
+      expect(run.progress).toEqual([1, 2, 3]);
+    }
+  });
+
+  it('reads the page count of a picked PDF, and none of one that needs a password or is not a PDF', async () => {
+    expect(await PdfRenderService.pageCount(await numberedPdf(3))).toBe(3);
+    expect(await PdfRenderService.pageCount(encryptPdf(await numberedPdf(2), 'secret'))).toBeUndefined();
+    expect(await PdfRenderService.pageCount(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  });
+});
+
+describe('pageRange', () => {
+  const cap = MAX_PAGES_PER_RUN;
+  it.each([
+    // pages, first, last, range
+    [12, undefined, undefined, [1, 12]],
+    [cap, undefined, undefined, [1, cap]],
+    [1000, undefined, undefined, [1, cap]],
+    [1000, 501, undefined, [501, 1000]],
+    [1000, 300, 1000, [300, 300 + cap - 1]],
+    [12, 5, 3, [5, 5]],
+    [12, 0, 40, [1, 12]],
+    [12, 20, undefined, [12, 12]],
+    [12, 2.7, 4.2, [2, 4]],
+    [12, Number.NaN, Number.NaN, [1, 12]],
+    [Infinity, undefined, undefined, [1, cap]],
+  ])('of %s pages asked %s to %s: %j', (pages, first, last, [from, to]) => {
+    expect(pageRange(pages, first, last)).toEqual({ first: from, last: to });
   });
 });
 

@@ -1,5 +1,5 @@
 import { UserFacingError } from '../../platform/image/image_types';
-import { checkInputSize } from '../../platform/files/input_limits';
+import { MAX_INPUT_BYTES, checkInputSize } from '../../platform/files/input_limits';
 import {
   DAMAGED_MESSAGE,
   NO_PAGES_MESSAGE,
@@ -45,6 +45,37 @@ export interface RenderOptions {
   jobs?: AppJobs;
   /** How long one page (or opening the document) may take before its worker is ended. */
   pageTimeBudgetMs?: number;
+  /** The first page to draw, from 1 (default 1); see `pageRange`. */
+  firstPage?: number;
+  /** The last page to draw (default: the last one the cap allows); see `pageRange`. */
+  lastPage?: number;
+}
+
+/**
+ * The most pages one run draws. Every page drawn is kept (as its encoded image) until the screen is left:
+ * 500 pages at 150 DPI are some hundreds of MB, what a phone can keep; a longer document is converted a
+ * range at a time.
+ */
+export const MAX_PAGES_PER_RUN = 500;
+
+/** The pages one run draws, from `first` to `last`, both counted from 1. */
+export interface PageRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The pages a run of a document of `pages` pages draws when asked for `first` to `last`: within the
+ * document, `last` not before `first`, and at most `MAX_PAGES_PER_RUN` pages. A missing or unusable bound
+ * is its default: the first page, and the last page the cap allows from `first`. With `pages` unknown
+ * (Infinity), only the cap bounds it.
+ */
+export function pageRange(pages: number, first?: number, last?: number): PageRange {
+  const whole = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? Math.floor(n) : undefined);
+  const from = Math.min(Math.max(1, whole(first) ?? 1), Math.max(1, pages));
+  const capped = Math.min(pages, from + MAX_PAGES_PER_RUN - 1);
+  const to = Math.min(Math.max(from, whole(last) ?? capped), capped);
+  return { first: from, last: to };
 }
 
 /**
@@ -279,7 +310,8 @@ export interface RenderOutcome {
 /** Turns a PDF into one image per page; holds no state. */
 export const PdfRenderService = {
   /**
-   * Renders every page of `pdf` at `dpi` (pixels per 72 points) as PNG or as JPEG at `quality`, and
+   * Renders the pages of `pdf` in `options`' range (see `pageRange`: every page of a document of up to
+   * `MAX_PAGES_PER_RUN` pages by default) at `dpi` (pixels per 72 points) as PNG or as JPEG at `quality`, and
    * answers the pages in page order, named `baseName`_1, _2, …. `progress` is called after each page drawn
    * with the number of pages drawn so far, in order.
    *
@@ -314,6 +346,7 @@ export const PdfRenderService = {
       const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
       const { pages, password } = await openFirst(workers, first, options, openBudgetMs);
       if (!(pages > 0)) throw new UserFacingError(NO_PAGES_MESSAGE);
+      const range = pageRange(pages, options.firstPage, options.lastPage);
 
       /** A session with the document open on it: `free` only takes a worker that is free now. */
       const openSession = async (free: boolean): Promise<SessionHandle<PdfRenderRequest> | undefined> => {
@@ -333,7 +366,7 @@ export const PdfRenderService = {
 
       // More workers only if free now: the run never waits for workers others hold.
       const checking = refusedPages(workers, first, budgetMs);
-      const wanted = renderWorkerCount(pages, jobs.capacity, pdf.length) - 1;
+      const wanted = renderWorkerCount(range.last - range.first + 1, jobs.capacity, pdf.length) - 1;
       const helpers = await Promise.all(Array.from({ length: wanted }, () => openSession(true)));
       const refused = await checking;
       // A check that ran past its budget ended the first worker: a fresh one takes its place.
@@ -346,8 +379,8 @@ export const PdfRenderService = {
       const results: RenderedPage[] = [];
       const failed: PageFailure[] = [];
       const finished = new Map<number, RenderedPage | Error>();
-      let delivered = 0;
-      let next = 1;
+      let delivered = range.first - 1;
+      let next = range.first;
 
       const deliver = () => {
         while (finished.has(delivered + 1)) {
@@ -369,7 +402,7 @@ export const PdfRenderService = {
 
       const drawOn = async (start: SessionHandle<PdfRenderRequest>) => {
         let session: SessionHandle<PdfRenderRequest> | undefined = start;
-        while (session && next <= pages) {
+        while (session && next <= range.last) {
           const page = next++;
           const refusal = refused.get(page);
           if (refusal) {
@@ -395,9 +428,30 @@ export const PdfRenderService = {
       await Promise.all(sessions.map(drawOn));
       if (options.signal?.aborted) throw abortError();
       // Every worker lost and none could be had again: the pages left are told so.
-      for (let page = next; page <= pages; page++) finish(page, new UserFacingError(pageFailureMessage(page, '后台处理意外中止')));
+      for (let page = next; page <= range.last; page++) finish(page, new UserFacingError(pageFailureMessage(page, '后台处理意外中止')));
       if (results.length === 0) throw new UserFacingError(failed[0].message);
       return { pages: results, failed };
+    } finally {
+      workers.end();
+    }
+  },
+
+  /**
+   * The number of pages of `pdf`, read on a worker as soon as it is picked (so the screen can say it before
+   * the run), or undefined when it cannot be read without more: a password, or a file that will fail the run
+   * with its own message.
+   */
+  async pageCount(pdf: Uint8Array, options: Pick<RenderOptions, 'jobs' | 'signal'> = {}): Promise<number | undefined> {
+    const jobs = options.jobs ?? backgroundJobs;
+    if (pdf.length === 0 || pdf.length > MAX_INPUT_BYTES.pdf) return undefined;
+    const workers = new RenderWorkers(PAGE_TIME_BUDGET_MS, options.signal);
+    try {
+      const session = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
+      const { info } = await workers.ask(session, { kind: 'open' }, OPEN_TIMEOUT_MESSAGE, openTimeBudgetMs(pdf.length));
+      return info.pages > 0 ? info.pages : undefined;
+    } catch (error) {
+      if (!isAbort(error)) console.debug(`page count not read: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
     } finally {
       workers.end();
     }
