@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { SELF_REFERENCES, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
+import { SELF_REFERENCES, attachmentsOnlyEncryptedPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage } from './browser';
 import { pickFile, runAndWait, snackbarText, type Upload } from './tool_steps';
 import { jpegFacts } from './jpeg_facts';
@@ -264,6 +264,7 @@ describe('PDF to images on bad input', () => {
   it.each([
     ['bytes before its header', async () => new Uint8Array(Buffer.concat([Buffer.from(`${'x'.repeat(1000)}\n`), await numberedPdf(2)]))],
     ['encryption with the empty user password', async () => encryptPdf(await numberedPdf(2), '')],
+    ['encryption of its attachments alone', async () => attachmentsOnlyEncryptedPdf(2, 'secret')],
   ])('converts a PDF with %s without asking anything', async (_, make) => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('odd.pdf', await make()));
@@ -378,23 +379,52 @@ describe('PDF to images on bad input', () => {
     await context.close();
   });
 
-  it('lists a 1,000-page PDF with only the cards near the screen loaded', async () => {
+  it('converts a 1,000-page PDF 500 pages a run, saying so before the run, with only the cards near the screen loaded', async () => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('thousand.pdf', await makePdf(Array.from({ length: 1000 }, (_, i) => ({ width: 144, height: 144, text: `${i + 1}` })))));
+    const note = page.getByTestId('range-note');
+    await expect.poll(() => note.innerText()).toBe('共 1000 页，每次最多转换 500 页\n将转换第 1–500 页');
+    expect(await page.getByRole('spinbutton', { name: '起始页' }).inputValue()).toBe('1');
+    expect(await page.getByRole('spinbutton', { name: '结束页' }).inputValue()).toBe('500');
     await page.getByText('72', { exact: true }).click();
-    await page.locator('[data-testid="run"]').click();
-    await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 120_000 });
-    expect(await page.getByTestId('page-count').innerText()).toBe('共 1000 页');
-    expect(await page.locator('[data-testid="page-card"]').count()).toBe(1000);
+    await runAndWait(page, { timeout: 120_000 });
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 500 页');
+    expect(await cardNames(page)).toEqual(Array.from({ length: 500 }, (_, i) => `thousand_${i + 1}.png`));
+
+    // The second half: the cards are named by their pages in the document.
+    await page.getByRole('spinbutton', { name: '起始页' }).fill('501');
+    await page.getByRole('spinbutton', { name: '结束页' }).fill('1000');
+    await expect.poll(() => note.innerText()).toBe('共 1000 页，每次最多转换 500 页\n将转换第 501–1000 页');
+    await runAndWait(page, { timeout: 120_000 });
+    expect(await page.locator('[data-testid="page-card"]').count()).toBe(500);
     const loaded = () => page.locator('[data-testid="result-view"]').count();
     await expect.poll(loaded).toBeGreaterThan(0);
     expect(await loaded()).toBeLessThan(20);
     // Far down the list the cards there load, and those at the top are let go.
-    await page.locator('[data-testid="page-card"]').nth(900).scrollIntoViewIfNeeded();
-    await page.locator('[data-file-name="thousand_901.png"] [data-testid="result-view"]').waitFor();
-    expect(await page.locator('[data-file-name="thousand_1.png"] [data-testid="result-view"]').count()).toBe(0);
+    await page.locator('[data-testid="page-card"]').nth(450).scrollIntoViewIfNeeded();
+    await page.locator('[data-file-name="thousand_951.png"] [data-testid="result-view"]').waitFor();
+    expect(await page.locator('[data-file-name="thousand_501.png"] [data-testid="result-view"]').count()).toBe(0);
     await context.close();
-  }, 180_000);
+  }, 240_000);
+
+  it.each([
+    // typed first, last; the note; the pages converted
+    ['', '', '共 6 页，将全部转换', [1, 2, 3, 4, 5, 6]],
+    ['2', '4', '共 6 页，将转换第 2–4 页', [2, 3, 4]],
+    ['5', '3', '共 6 页，将转换第 5 页', [5]],
+    ['0', '99', '共 6 页，将全部转换', [1, 2, 3, 4, 5, 6]],
+  ])('converts the range typed as %j to %j, saying it before the run', async (first, last, said, pages) => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('six.pdf', await numberedPdf(6)));
+    await expect.poll(() => page.getByRole('spinbutton', { name: '结束页' }).inputValue()).toBe('6');
+    await page.getByRole('spinbutton', { name: '起始页' }).fill(first);
+    await page.getByRole('spinbutton', { name: '结束页' }).fill(last);
+    await expect.poll(() => page.getByTestId('range-note').innerText()).toBe(said);
+    await page.getByText('72', { exact: true }).click();
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(pages.map((n) => `six_${n}.png`));
+    await context.close();
+  });
 
   it('stops rendering when the screen is left mid-run, and shows nothing afterwards', async () => {
     const { context, page } = await openScreen();

@@ -55,7 +55,8 @@ export function rangeNote(pages: number | undefined, range: PageRange): string {
   if (range.first === 1 && range.last === pages) return `共 ${pages} 页，将全部转换`;
   // The cap on a line of its own: the note fits a 320 px screen.
   const cap = pages > MAX_PAGES_PER_RUN ? `，每次最多转换 ${MAX_PAGES_PER_RUN} 页\n` : '，';
-  return `共 ${pages} 页${cap}将转换第 ${range.first}–${range.last} 页`;
+  const which = range.first === range.last ? `第 ${range.first} 页` : `第 ${range.first}–${range.last} 页`;
+  return `共 ${pages} 页${cap}将转换${which}`;
 }
 
 /** A typed page number, or undefined while the field holds none. */

@@ -4,7 +4,7 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { MAX_PAGE_PIXELS, largestFittingDpi, pixelsOf } from '../../platform/pdf/page_budget';
 import { createJobRunner } from '../../platform/worker/job_runner';
 import type { JobRegistry } from '../../platform/worker/protocol';
-import { SELF_REFERENCES, brokenXrefPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
+import { SELF_REFERENCES, attachmentsOnlyEncryptedPdf, brokenXrefPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
 import { MAX_INPUT_BYTES } from '../../platform/files/input_limits';
 import type { AppJobs } from '../jobs/pool';
 import {
@@ -106,6 +106,8 @@ describe('PdfRenderService.render', () => {
     ['with bytes before its header', async () => new Uint8Array(Buffer.concat([Buffer.from(`${'x'.repeat(1000)}\n`), await numberedPdf(2)]))],
     // Encrypted with an empty user password: it opens without asking.
     ['encrypted with the empty user password', async () => encryptPdf(await numberedPdf(2), '')],
+    // Only its attachments are encrypted: its pages are plain.
+    ['encrypted for its attachments alone', async () => attachmentsOnlyEncryptedPdf(2, 'secret')],
   ])('reads a PDF %s, asking no password', async (_, make) => {
     const { pages } = await render(await make(), { askPassword: () => Promise.reject(new Error('asked for a password')) });
     expect(pages.map((p) => p.baseName)).toEqual(['report_1', 'report_2']);
