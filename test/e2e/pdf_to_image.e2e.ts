@@ -87,10 +87,10 @@ describe('PDF to images', () => {
     expect(await page.locator('.pdf-to-image__heading').count()).toBe(0);
     await pick(page, pdfFile('report.pdf', await numberedPdf(1)));
     const tree = await page.locator('.screen').ariaSnapshot();
-    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72"', '"150"', '"200"', '"300"']) {
+    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72"', '"150"', '"200"', '"300"', 'spinbutton "起始页"', 'spinbutton "结束页"']) {
       expect(tree).toContain(line.replace('选择 PDF 文件', '已选：report.pdf'));
     }
-    for (const target of ['[data-testid="png-switch"]', '[data-testid="run"]', '[data-testid="pick"]', 'mdui-segmented-button']) {
+    for (const target of ['[data-testid="png-switch"]', '[data-testid="run"]', '[data-testid="pick"]', 'mdui-segmented-button', '[data-testid="first-page"]', '[data-testid="last-page"]']) {
       const box = await page.locator(target).first().boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(48);
     }
