@@ -3,34 +3,23 @@ import '@mdui/icons/picture-as-pdf--outlined.js';
 import '@mdui/icons/save.js';
 import 'mdui/components/button.js';
 import 'mdui/components/switch.js';
-import 'mdui/components/text-field.js';
-import type { TextField } from 'mdui/components/text-field.js';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
-import {
-  MAX_PAGES_PER_RUN,
-  PdfRenderService,
-  isAbort,
-  pageRange,
-  type PageFailure,
-  type PageRange,
-  type RenderedPage,
-} from '../../services/pdf_render/service';
+import { PdfRenderService, isAbort, pageRange, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText, isUserFacing } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
-import { useTextFieldLabel } from '../../widgets/labeled_text_field';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
 import { SingleChoice } from '../../widgets/single_choice';
-import { useElementEvent } from '../../widgets/use_element_event';
 import { useIsShown } from '../../widgets/use_is_shown';
 import { LongPressView } from '../../widgets/viewer/long_press_view';
 import { LazyPageCard } from './lazy_page_card';
+import { PageField, rangeNote, typedPage } from './page_range';
 import { PasswordDialog, type PasswordRequest } from './password_dialog';
 import './pdf_to_image_screen.css';
 
@@ -44,23 +33,6 @@ export const progressText = (rendered: number) => (rendered < 1 ? '加载中…'
 
 /** The message bar's text after a run in which some pages could not be drawn: how many, and how many were. */
 export const failuresText = (failed: number, converted: number) => `${failed} 页无法渲染，已转换 ${converted} 页`;
-
-/**
- * What the next run converts, said before it: the document's page count and the range, and the cap where
- * the document is longer than one run may be ("共 1200 页，每次最多转换 500 页", then "将转换第 1–500 页").
- */
-export function rangeNote(pages: number | undefined, range: PageRange): string {
-  // Not read yet, or behind a password: the cap is what can be said.
-  if (pages === undefined) return `每次最多转换 ${MAX_PAGES_PER_RUN} 页`;
-  if (range.first === 1 && range.last === pages) return `共 ${pages} 页，将全部转换`;
-  // The cap on a line of its own: the note fits a 320 px screen.
-  const cap = pages > MAX_PAGES_PER_RUN ? `，每次最多转换 ${MAX_PAGES_PER_RUN} 页\n` : '，';
-  const which = range.first === range.last ? `第 ${range.first} 页` : `第 ${range.first}–${range.last} 页`;
-  return `共 ${pages} 页${cap}将转换${which}`;
-}
-
-/** A typed page number, or undefined while the field holds none. */
-const typedPage = (text: string) => (/^\s*\d+\s*$/.test(text) ? Number(text) : undefined);
 
 /** The cards of a run in page order: the pages drawn and, where a page could not be, its reason. */
 function cardsOf(results: readonly RenderedPage[], failed: readonly PageFailure[]): (RenderedPage | PageFailure)[] {
@@ -265,27 +237,6 @@ export function PdfToImageScreen() {
       <PasswordDialog request={passwordRequest} />
       {longPress && results.length > 0 && <LongPressView count={results.length} load={loadPage} onClose={() => setLongPress(false)} />}
     </div>
-  );
-}
-
-/** A page number field, named by its label; what is typed is kept as typed. */
-function PageField({ label, value, onChanged, testId }: { label: string; value: string; onChanged: (text: string) => void; testId: string }) {
-  const field = useRef<HTMLElement>(null);
-  useTextFieldLabel(field, label);
-  useElementEvent(field, 'input', () => {
-    if (field.current) onChanged((field.current as unknown as TextField).value);
-  });
-  return (
-    <mdui-text-field
-      ref={field}
-      variant="outlined"
-      type="number"
-      inputmode="numeric"
-      min={1}
-      label={label}
-      value={value}
-      data-testid={testId}
-    ></mdui-text-field>
   );
 }
 
