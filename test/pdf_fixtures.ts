@@ -64,13 +64,13 @@ export function unembeddedChinesePdf(text: string): Uint8Array {
   ]);
 }
 
-/** `bytes` encrypted with qpdf (AES-256) under the user password `password`. */
+/** `bytes` encrypted with qpdf (AES-256) under the user password `password` (which may be empty). */
 export function encryptPdf(bytes: Uint8Array, password: string): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'plinket-pdf-'));
   try {
     writeFileSync(join(dir, 'in.pdf'), bytes);
     try {
-      execFileSync('qpdf', ['--encrypt', password, `${password}-owner`, '256', '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+      execFileSync('qpdf', ['--encrypt', password, `owner-${password}`, '256', '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
     } catch (error) {
       throw new Error(`qpdf is needed to make an encrypted test PDF (Debian package qpdf): ${String(error)}`);
     }
@@ -259,4 +259,40 @@ export function foreignEncryptionPdf(encrypt: string): Uint8Array {
     ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>', encrypt],
     ` /Encrypt 4 0 R /ID [${id} ${id}]`,
   );
+}
+
+/**
+ * `count` numbered pages whose file is encrypted for its attachments only (a standard security handler of
+ * revision 4 whose streams and strings use the Identity filter, attachments AES under `password`): the pages
+ * are plain, and a reader asks for the password only to open an attachment. The handler's password entries
+ * and the file's ID are qpdf's for the same password.
+ */
+export function attachmentsOnlyEncryptedPdf(count: number, password: string): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'plinket-pdf-'));
+  let handler: string;
+  let id: string;
+  try {
+    writeFileSync(join(dir, 'in.pdf'), rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']));
+    execFileSync('qpdf', ['--encrypt', password, `owner-${password}`, '128', '--force-V4', '--use-aes=y', '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+    const encrypted = readFileSync(join(dir, 'out.pdf')).toString('latin1');
+    const entry = (key: string) => new RegExp(`/${key} (<[0-9a-f]+>|-?\\d+)`).exec(encrypted)![1];
+    handler = `/O ${entry('O')} /U ${entry('U')} /P ${entry('P')}`;
+    id = /\/ID \[\s*(<[0-9a-f]+>)/.exec(encrypted)![1];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const kids = Array.from({ length: count }, (_, i) => `${5 + 2 * i} 0 R`).join(' ');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${count} >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Filter /Standard /V 4 /R 4 /Length 128 ${handler} /CF << /StdCF << /AuthEvent /EFOpen /CFM /AESV2 /Length 16 >> >> /StmF /Identity /StrF /Identity /EFF /StdCF >>`,
+  ];
+  for (let i = 1; i <= count; i++) {
+    const content = `BT /F1 36 Tf 20 700 Td (Page ${i}) Tj ET`;
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${6 + 2 * (i - 1)} 0 R >>`);
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  }
+  const plain = Buffer.from(rawPdf(objects)).toString('latin1');
+  return new Uint8Array(Buffer.from(plain.replace('/Root 1 0 R >>', `/Root 1 0 R /Encrypt 4 0 R /ID [${id} ${id}] >>`), 'latin1'));
 }

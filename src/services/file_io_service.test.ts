@@ -3,6 +3,7 @@ import { ProcessResult } from '../models/process_result';
 import type { DownloadSaver } from '../platform/files/download';
 import type { FilePicker, PickerFile, PickRequest } from '../platform/files/file_picker';
 import type { GallerySaver } from '../platform/files/gallery_saver';
+import { MAX_INPUT_BYTES } from '../platform/files/input_limits';
 import { SaveError } from '../platform/files/save_errors';
 import type { ShareAnswer, ShareSheet } from '../platform/files/share_sheet';
 import type { SavePlace } from '../utils/in_app_browser';
@@ -75,6 +76,21 @@ describe('picking', () => {
   it('pickImages answers an empty list when cancelled', async () => {
     fakePicker(null);
     expect(await FileIoService.pickImages()).toEqual([]);
+  });
+
+  it.each([
+    ['a PDF over its limit', () => FileIoService.pickPdf(), [{ name: 'big.pdf', size: MAX_INPUT_BYTES.pdf + 1 }], '文件过大（201 MB），PDF 文件最大 200 MB'],
+    ['a picture over its limit', () => FileIoService.pickImage(), [{ name: 'big.tif', size: 300 * 1024 * 1024 }], '文件过大（300 MB），图片最大 200 MB'],
+    ['a picture delivered over its limit', () => FileIoService.pickImage(), [{ name: 'big.tif', bytes: new Uint8Array(MAX_INPUT_BYTES.image + 1) }], '图片最大 200 MB'],
+    ['one picture over the limit among several', () => FileIoService.pickImages(), [{ name: 'small.jpg', bytes: bytes(1) }, { name: 'big.png', size: MAX_INPUT_BYTES.image + 1 }], '图片最大 200 MB'],
+  ])('refuses %s with its size and the limit', async (_, pick, files: PickerFile[], message) => {
+    fakePicker({ files });
+    await expect(pick()).rejects.toThrow(message);
+  });
+
+  it('takes a file of exactly the limit', async () => {
+    fakePicker({ files: [{ name: 'edge.pdf', bytes: new Uint8Array(MAX_INPUT_BYTES.pdf) }] });
+    expect((await FileIoService.pickPdf())?.bytes.length).toBe(MAX_INPUT_BYTES.pdf);
   });
 
   it('lets errors of the picker and of reading a path through', async () => {

@@ -2,6 +2,7 @@ import type { PickedFile } from '../models/picked_file';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
 import type { DownloadSaver } from '../platform/files/download';
 import { browserFilePicker, type FilePicker, type PickerFile, type PickRequest } from '../platform/files/file_picker';
+import { checkInputSize, fitsInputLimit } from '../platform/files/input_limits';
 import { browserDownloads, browserGallery, type GallerySaver } from '../platform/files/gallery_saver';
 import { describeSaveFailure } from '../platform/files/save_errors';
 import { browserShareSheet, type ShareSheet } from '../platform/files/share_sheet';
@@ -50,19 +51,28 @@ export function savePlace(): SavePlace {
   return layers.place();
 }
 
-/** The content of one picked file: what the picker delivered, else the file at its path, else none. */
-async function bytesOf(file: PickerFile): Promise<Uint8Array | undefined> {
-  if (file.bytes) return file.bytes;
-  if (file.path !== undefined) return layers.picker.readPath(file.path);
-  return undefined;
+/**
+ * The content of one picked file: what the picker delivered, else the file at its path, else none. A file
+ * over its kind's size limit is refused with its size and the limit, before a path is read.
+ */
+async function bytesOf(file: PickerFile, kind: PickRequest['kind']): Promise<Uint8Array | undefined> {
+  if (file.size !== undefined) checkInputSize(kind, file.size);
+  if (file.bytes) {
+    checkInputSize(kind, file.bytes.length);
+    return file.bytes;
+  }
+  if (file.path === undefined) return undefined;
+  const bytes = await layers.picker.readPath(file.path);
+  checkInputSize(kind, bytes.length);
+  return bytes;
 }
 
 /** The picker's answer as one file: none when cancelled, when nothing was chosen or the first has no content. */
-async function toPicked(answer: { files: PickerFile[] } | null): Promise<PickedFile | undefined> {
+async function toPicked(answer: { files: PickerFile[] } | null, kind: PickRequest['kind']): Promise<PickedFile | undefined> {
   if (!answer) return undefined;
   const first = answer.files[0];
   if (!first) return undefined;
-  const bytes = await bytesOf(first);
+  const bytes = await bytesOf(first, kind);
   return bytes ? { bytes, name: first.name } : undefined;
 }
 
@@ -82,7 +92,8 @@ function failure(prefix: string, error: unknown): string {
 }
 
 /**
- * The only way in and out of the device's files for the tools. Keeps no state. Picking errors (of the
+ * The only way in and out of the device's files for the tools. Keeps no state. A picked file over its
+ * kind's size limit (`MAX_INPUT_BYTES`) fails the pick with its refusal. Picking errors (of the
  * picker itself, or reading a path) are not caught; saving never fails but answers a `SaveOutcome`.
  * A save message says only what is true where the app runs: "已保存到相册" only where a download shows
  * in the gallery (Android), elsewhere the name of the downloaded file, and inside WeChat never "已保存".
@@ -90,16 +101,22 @@ function failure(prefix: string, error: unknown): string {
 export const FileIoService = {
   /** One picture from the picker's image category, or none. */
   async pickImage(): Promise<PickedFile | undefined> {
-    return toPicked(await pick({ kind: 'image', multiple: false }));
+    return toPicked(await pick({ kind: 'image', multiple: false }), 'image');
   },
 
-  /** Several pictures in the picker's order; files without content are skipped; cancelled: empty. */
+  /**
+   * Several pictures in the picker's order; files without content are skipped; cancelled: empty. A pick
+   * holding a picture over the size limit is refused as a whole with that picture's refusal (the user picks
+   * again without it), so no picture is dropped unseen.
+   */
   async pickImages(): Promise<PickedFile[]> {
     const answer = await pick({ kind: 'image', multiple: true });
     const picked: PickedFile[] = [];
     if (!answer) return picked;
+    const large = answer.files.find((file) => file.size !== undefined && !fitsInputLimit('image', file.size));
+    if (large) checkInputSize('image', large.size!);
     for (const file of answer.files) {
-      const bytes = await bytesOf(file);
+      const bytes = await bytesOf(file, 'image');
       if (bytes) picked.push({ bytes, name: file.name });
     }
     return picked;
@@ -107,7 +124,7 @@ export const FileIoService = {
 
   /** One PDF, or none. */
   async pickPdf(): Promise<PickedFile | undefined> {
-    return toPicked(await pick({ kind: 'pdf', multiple: false }));
+    return toPicked(await pick({ kind: 'pdf', multiple: false }), 'pdf');
   },
 
   /**

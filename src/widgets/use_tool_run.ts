@@ -1,12 +1,12 @@
 import { useCallback, useState } from 'react';
-import { errorText } from '../utils/errors';
+import { errorText, isUserFacing } from '../utils/errors';
 import { runEnded } from '../utils/test_hooks';
 import { showMessage } from './message_bar';
 import { useIsShown } from './use_is_shown';
 
 /**
  * The waits of a tool screen. `pick` opens a picker and hands what was chosen to `take` (a cancelled pick,
- * or a picker that failed, does nothing). `run` does a job with the screen busy and hands its output to
+ * or a picker that failed, does nothing; a file refused with a message for the user, one too large, shows it). `run` does a job with the screen busy and hands its output to
  * `show`; a failure shows `failurePrefix` and the reason ("处理失败：…"), and the picked files and settings
  * stay as they were. Whatever arrives after the screen has closed is dropped.
  */
@@ -20,7 +20,9 @@ export function useToolRun(failurePrefix: string) {
       try {
         picked = await picker();
       } catch (error) {
-        console.debug(`pick failed: ${errorText(error)}`);
+        if (isUserFacing(error)) {
+          if (isShown()) showMessage(errorText(error));
+        } else console.debug(`pick failed: ${errorText(error)}`);
         return;
       }
       if (picked !== undefined && picked !== null && isShown()) take(picked);

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { routes } from '../../src/config/routes';
-import { numberedPdf } from '../pdf_fixtures';
+import { SELF_REFERENCES, contentGraphPdf, numberedPdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage, untilStill } from './browser';
 import { pickFiles, runAndWait, type Upload } from './tool_steps';
 
@@ -148,6 +148,17 @@ const withInput: ScreenState[] = [
       await page.getByText('已选：two.pdf').waitFor();
       await page.getByRole('switch', { name: '无损 PNG' }).click();
     }),
+  },
+  {
+    path: '/tool/pdf-to-image',
+    // Its page range read, and a page that cannot be drawn in its own card.
+    state: 'with a page range and a page that failed',
+    prepare: async (page) => {
+      await picked({ name: 'loop.pdf', mimeType: 'application/pdf', buffer: Buffer.from(contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 2, at: 2 })) })(page);
+      await page.getByText('共 2 页，将全部转换').waitFor();
+      await runAndWait(page);
+      await page.getByTestId('page-failure').waitFor();
+    },
   },
   {
     path: '/tool/text-to-image',

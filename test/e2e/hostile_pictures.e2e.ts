@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
@@ -14,8 +15,11 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
+/** Large files the tests make, handed to the browser by path. */
+const scratch = mkdtempSync(join(tmpdir(), 'plinket-pictures-e2e-'));
 afterAll(async () => {
   await browser?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 /** A 3000 × 3000 GIF whose frame data is 64 KB of noise: a decoder that trusts its codes never finishes it. */
@@ -92,5 +96,19 @@ it('refuses a picture past the device’s pixel budget, naming its size and the 
   png.set([8, 6, 0, 0, 0], 24);
   await pickAndRun(page, 'huge.png', png);
   await expect.poll(() => page.locator('mdui-snackbar[open]').last().innerText()).toBe(`压缩失败：${tooLargeMessage(20_000, 20_000, maxImagePixels(memory))}`);
+  await context.close();
+});
+
+it.each(['/tool/image-compress', '/tool/image-crop', '/tool/image-to-pdf'])('%s refuses a picture over the size limit where it is picked, naming its size and the limit', async (route) => {
+  // Sparse: only its size is ever read.
+  const path = join(scratch, 'huge.jpg');
+  writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff]));
+  truncateSync(path, 250 * 1024 * 1024);
+  const { context, page } = await phonePage(browser);
+  await page.goto(`${appUrl}${route}`);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').first().click()]);
+  await chooser.setFiles(path);
+  await expect.poll(() => page.locator('mdui-snackbar[open]').last().innerText()).toBe('文件过大（250 MB），图片最大 200 MB');
+  expect(await page.getByText('已选：huge.jpg').count()).toBe(0);
   await context.close();
 });

@@ -1,9 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { SELF_REFERENCES, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
+import { SELF_REFERENCES, attachmentsOnlyEncryptedPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
 import { launchBrowser, messagesShown, phonePage } from './browser';
 import { pickFile, runAndWait, snackbarText, work, type Upload } from './tool_steps';
 import { jpegFacts } from './jpeg_facts';
@@ -11,12 +13,15 @@ import { jpegFacts } from './jpeg_facts';
 const appUrl = inject('appUrl');
 mkdirSync('test-results', { recursive: true });
 let browser: Browser;
+/** Large files the tests make, handed to the browser by path. */
+const scratch = mkdtempSync(join(tmpdir(), 'plinket-pdf-e2e-'));
 
 beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 const pdfFile = (name: string, bytes: Uint8Array): Upload => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
@@ -82,10 +87,10 @@ describe('PDF to images', () => {
     expect(await page.locator('.pdf-to-image__heading').count()).toBe(0);
     await pick(page, pdfFile('report.pdf', await numberedPdf(1)));
     const tree = await page.locator('.screen').ariaSnapshot();
-    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72"', '"150"', '"200"', '"300"']) {
+    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72"', '"150"', '"200"', '"300"', 'spinbutton "起始页"', 'spinbutton "结束页"']) {
       expect(tree).toContain(line.replace('选择 PDF 文件', '已选：report.pdf'));
     }
-    for (const target of ['[data-testid="png-switch"]', '[data-testid="run"]', '[data-testid="pick"]', 'mdui-segmented-button']) {
+    for (const target of ['[data-testid="png-switch"]', '[data-testid="run"]', '[data-testid="pick"]', 'mdui-segmented-button', '[data-testid="first-page"]', '[data-testid="last-page"]']) {
       const box = await page.locator(target).first().boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(48);
     }
@@ -244,7 +249,7 @@ describe('PDF to images on bad input', () => {
     ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), '转换失败：文件不是 PDF'],
     ['an empty file', () => new Uint8Array(), '转换失败：文件是空的'],
     ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), '转换失败：PDF 文件已损坏，无法读取'],
-    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), '转换失败：第 1 页在 300 DPI 下为 60000×60000 像素'],
+    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), '转换失败：第 1 页无法渲染：在 300 DPI 下为 60000×60000 像素'],
   ])('says so for %s and keeps the file and options', async (_, make, message) => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('bad.pdf', await make()));
@@ -257,32 +262,88 @@ describe('PDF to images on bad input', () => {
     await context.close();
   });
 
+  it.each([
+    ['bytes before its header', async () => new Uint8Array(Buffer.concat([Buffer.from(`${'x'.repeat(1000)}\n`), await numberedPdf(2)]))],
+    ['encryption with the empty user password', async () => encryptPdf(await numberedPdf(2), '')],
+    ['encryption of its attachments alone', async () => attachmentsOnlyEncryptedPdf(2, 'secret')],
+  ])('converts a PDF with %s without asking anything', async (_, make) => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('odd.pdf', await make()));
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(['odd_1.png', 'odd_2.png']);
+    expect(await page.getByTestId('password-dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('refuses a 200 MB file of a header and zeros with the tab alive, and converts the next file', async () => {
+    // pdf.js would rebuild it by reading the zeros as one token: gigabytes of heap, and the tab dies.
+    const path = join(scratch, 'zeros.pdf');
+    const zeros = Buffer.alloc(200 * 1024 * 1024);
+    zeros.write('%PDF-1.4\n', 'latin1');
+    writeFileSync(path, zeros);
+    const { context, page } = await openScreen();
+    let crashed = false;
+    page.on('crash', () => (crashed = true));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles(path);
+    await page.getByText('已选：zeros.pdf').waitFor();
+    await runAndWait(page);
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：PDF 文件已损坏，无法读取');
+    await pick(page, pdfFile('next.pdf', await numberedPdf(2)));
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(['next_1.png', 'next_2.png']);
+    expect(crashed).toBe(false);
+    await context.close();
+  });
+
+  it('refuses a PDF over the size limit where it is picked, keeping the file picked before', async () => {
+    // Sparse: the file is never read, only its size.
+    const path = join(scratch, 'huge.pdf');
+    writeFileSync(path, '%PDF-1.4\n');
+    truncateSync(path, 201 * 1024 * 1024);
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('small.pdf', await numberedPdf(1)));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles(path);
+    await expect.poll(() => snackbarText(page)).toBe('文件过大（201 MB），PDF 文件最大 200 MB');
+    expect(await page.getByText('已选：small.pdf').count()).toBe(1);
+    await context.close();
+  });
+
   it('names a page whose forms and patterns draw one another, draws the other pages, and converts the next PDF', async () => {
     const { context, page } = await openScreen();
     // Page 2: form A draws form B, B fills with a tiling pattern, the pattern's cell draws A.
     await pick(page, pdfFile('loop.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 2 })));
     await page.getByText('72', { exact: true }).click();
     await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe('第 2 页内容循环引用，无法渲染');
+    await expect.poll(() => snackbarText(page)).toBe('1 页无法渲染，已转换 2 页');
     expect(await cardNames(page)).toEqual(['loop_1.png', 'loop_3.png']);
-    expect(await page.getByTestId('page-failures').innerText()).toBe('第 2 页内容循环引用，无法渲染');
+    // The page's own card, in its place between pages 1 and 3, says why.
+    const cards = await page
+      .locator('.pdf-to-image__pages > *')
+      .evaluateAll((all) => all.map((card) => card.getAttribute('data-file-name') ?? (card as HTMLElement).innerText));
+    expect(cards).toEqual(['loop_1.png', '第 2 页无法渲染：内容循环引用', 'loop_3.png']);
+    expect(await page.getByTestId('page-failure').ariaSnapshot()).toContain('第 2 页无法渲染：内容循环引用');
     expect(await page.getByTestId('page-count').innerText()).toBe('共 2 页');
     await page.screenshot({ path: 'test-results/pdf_to_image_loop.png' });
 
     // A one-page file that is only that page fails as a whole, and the tab goes on with the next file.
     await pick(page, pdfFile('only.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm)));
     await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe('转换失败：第 1 页内容循环引用，无法渲染');
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：第 1 页无法渲染：内容循环引用');
     expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
     await pick(page, pdfFile('next.pdf', await numberedPdf(2)));
     await runAndWait(page);
     expect(await cardNames(page)).toEqual(['next_1.png', 'next_2.png']);
-    expect(await page.getByTestId('page-failures').count()).toBe(0);
+    expect(await page.getByTestId('page-failure').count()).toBe(0);
     await context.close();
   });
 
   it('asks for the password of an encrypted PDF, again after a wrong one, and renders with the right one', async () => {
     const { context, page } = await openScreen();
+    // Closing the dialog, after a typed password above all, throws nothing in the page.
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await pick(page, pdfFile('locked.pdf', encryptPdf(await numberedPdf(2), 'secret')));
     await page.getByTestId('run').click();
     const dialog = page.getByTestId('password-dialog');
@@ -308,26 +369,65 @@ describe('PDF to images on bad input', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
     expect(await page.getByText('已选：locked.pdf').count()).toBe(1);
+
+    // Typed, then cancelled with the button.
+    await page.getByTestId('run').click();
+    await page.getByRole('textbox', { name: '密码' }).fill('typed');
+    await page.getByTestId('password-cancel').click();
+    await page.getByTestId('password-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
+    // A task after the last change lets a late failure of the field show up.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 
-  it('lists a 1,000-page PDF with only the cards near the screen loaded', async () => {
+  it('converts a 1,000-page PDF 500 pages a run, saying so before the run, with only the cards near the screen loaded', async () => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('thousand.pdf', await makePdf(Array.from({ length: 1000 }, (_, i) => ({ width: 144, height: 144, text: `${i + 1}` })))));
+    const note = page.getByTestId('range-note');
+    await expect.poll(() => note.innerText()).toBe('共 1000 页，每次最多转换 500 页\n将转换第 1–500 页');
+    expect(await page.getByRole('spinbutton', { name: '起始页' }).inputValue()).toBe('1');
+    expect(await page.getByRole('spinbutton', { name: '结束页' }).inputValue()).toBe('500');
     await page.getByText('72', { exact: true }).click();
-    await page.locator('[data-testid="run"]').click();
-    await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 120_000 });
-    expect(await page.getByTestId('page-count').innerText()).toBe('共 1000 页');
-    expect(await page.locator('[data-testid="page-card"]').count()).toBe(1000);
+    await runAndWait(page, { timeout: 120_000 });
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 500 页');
+    expect(await cardNames(page)).toEqual(Array.from({ length: 500 }, (_, i) => `thousand_${i + 1}.png`));
+
+    // The second half: the cards are named by their pages in the document.
+    await page.getByRole('spinbutton', { name: '起始页' }).fill('501');
+    await page.getByRole('spinbutton', { name: '结束页' }).fill('1000');
+    await expect.poll(() => note.innerText()).toBe('共 1000 页，每次最多转换 500 页\n将转换第 501–1000 页');
+    await runAndWait(page, { timeout: 120_000 });
+    expect(await page.locator('[data-testid="page-card"]').count()).toBe(500);
     const loaded = () => page.locator('[data-testid="result-view"]').count();
     await expect.poll(loaded).toBeGreaterThan(0);
     expect(await loaded()).toBeLessThan(20);
     // Far down the list the cards there load, and those at the top are let go.
-    await page.locator('[data-testid="page-card"]').nth(900).scrollIntoViewIfNeeded();
-    await page.locator('[data-file-name="thousand_901.png"] [data-testid="result-view"]').waitFor();
-    await expect.poll(() => page.locator('[data-file-name="thousand_1.png"] [data-testid="result-view"]').count()).toBe(0);
+    await page.locator('[data-testid="page-card"]').nth(450).scrollIntoViewIfNeeded();
+    await page.locator('[data-file-name="thousand_951.png"] [data-testid="result-view"]').waitFor();
+    await expect.poll(() => page.locator('[data-file-name="thousand_501.png"] [data-testid="result-view"]').count()).toBe(0);
     await context.close();
-  }, 180_000);
+  }, 240_000);
+
+  it.each([
+    // typed first, last; the note; the pages converted
+    ['', '', '共 6 页，将全部转换', [1, 2, 3, 4, 5, 6]],
+    ['2', '4', '共 6 页，将转换第 2–4 页', [2, 3, 4]],
+    ['5', '3', '共 6 页，将转换第 5 页', [5]],
+    ['0', '99', '共 6 页，将全部转换', [1, 2, 3, 4, 5, 6]],
+  ])('converts the range typed as %j to %j, saying it before the run', async (first, last, said, pages) => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('six.pdf', await numberedPdf(6)));
+    await expect.poll(() => page.getByRole('spinbutton', { name: '结束页' }).inputValue()).toBe('6');
+    await page.getByRole('spinbutton', { name: '起始页' }).fill(first);
+    await page.getByRole('spinbutton', { name: '结束页' }).fill(last);
+    await expect.poll(() => page.getByTestId('range-note').innerText()).toBe(said);
+    await page.getByText('72', { exact: true }).click();
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(pages.map((n) => `six_${n}.png`));
+    await context.close();
+  });
 
   it('stops rendering when the screen is left mid-run, and shows nothing afterwards', async () => {
     const { context, page } = await openScreen();

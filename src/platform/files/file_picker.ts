@@ -1,4 +1,5 @@
 import { cleanFileName } from '../../models/plain_text';
+import { fitsInputLimit } from './input_limits';
 
 /** What a pick asks the system file picker for. */
 export interface PickRequest {
@@ -8,11 +9,15 @@ export interface PickRequest {
   multiple: boolean;
 }
 
-/** One chosen file as the picker answers it: its name and its content, or else a path to a readable copy. */
+/**
+ * One chosen file as the picker answers it: its name and its content, or else a path to a readable copy.
+ * A file over its kind's size limit comes with its `size` and no content: it is never read.
+ */
 export interface PickerFile {
   name: string;
   bytes?: Uint8Array;
   path?: string;
+  size?: number;
 }
 
 /** The system file picker. */
@@ -38,7 +43,8 @@ export const PDF_ACCEPT = '.pdf,application/pdf';
  * Reads one chosen file. The browser hands out the content itself and never a path, so a file whose
  * content cannot be read (gone or changed since it was chosen) is answered without content.
  */
-async function readChosen(file: File): Promise<PickerFile> {
+async function readChosen(file: File, kind: PickRequest['kind']): Promise<PickerFile> {
+  if (!fitsInputLimit(kind, file.size)) return { name: file.name, size: file.size };
   try {
     return { name: cleanFileName(file.name), bytes: new Uint8Array(await file.arrayBuffer()) };
   } catch (error) {
@@ -73,7 +79,7 @@ export const browserFilePicker: FilePicker = {
         // One after another, in the picker's order.
         (async () => {
           const files: PickerFile[] = [];
-          for (const file of chosen) files.push(await readChosen(file));
+          for (const file of chosen) files.push(await readChosen(file, kind));
           return { files };
         })().then(resolve, reject);
       });

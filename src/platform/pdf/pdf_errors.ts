@@ -18,10 +18,13 @@ export const PAGE_RUNAWAY = 'PdfPageRunaway';
 export const PAGE_LOOPS = 1;
 export const PAGE_TOO_COMPLEX = 2;
 
+/** How every page that cannot be drawn is told: the page, then why ("第 2 页无法渲染：内容循环引用"). */
+export const pageFailureMessage = (page: number, reason: string) => `第 ${page} 页无法渲染：${reason}`;
+
 /** A page whose forms and patterns draw one another without end (pdf.js would build its drawing forever). */
-export const pageLoopMessage = (page: number) => `第 ${page} 页内容循环引用，无法渲染`;
+export const pageLoopMessage = (page: number) => pageFailureMessage(page, '内容循环引用');
 /** A page that unfolds into more drawing operators than a page may have. */
-export const pageTooComplexMessage = (page: number) => `第 ${page} 页内容过于复杂，无法渲染`;
+export const pageTooComplexMessage = (page: number) => pageFailureMessage(page, '内容过于复杂');
 
 /** A document that asks for a password: none was given (`PdfPasswordNeeded`) or it was wrong (`PdfPasswordWrong`). */
 export class PdfPasswordError extends UserFacingError {

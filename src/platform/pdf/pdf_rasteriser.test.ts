@@ -11,7 +11,7 @@ describe('openRasterDocument', () => {
       () => undefined,
       (e: unknown) => e as Error,
     );
-    expect(error?.message).toBe('第 1 页内容过于复杂，无法渲染');
+    expect(error?.message).toBe('第 1 页无法渲染：内容过于复杂');
     expect(error?.name).toBe(PAGE_RUNAWAY);
   });
 });

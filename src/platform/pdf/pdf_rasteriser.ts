@@ -2,7 +2,8 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs
 import { runsInNode } from '../image/environment';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
 import { MAX_PAGE_OPERATORS, MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
-import { PAGE_RUNAWAY, checkLooksLikePdf, pageTooComplexMessage, pdfErrorOf } from './pdf_errors';
+import { PAGE_RUNAWAY, checkLooksLikePdf, pageFailureMessage, pageTooComplexMessage, pdfErrorOf } from './pdf_errors';
+import { checkPdfStructure } from './structure_scan';
 import {
   NoFilterFactory,
   OffscreenCanvasFactory,
@@ -71,8 +72,8 @@ export function pageTooLargeMessage(page: number, width: number, height: number,
   const h = pixelsOf(height, dpi);
   const best = largestFittingDpi(width, height);
   const limit = `最多 ${Math.round(MAX_PAGE_PIXELS / 10_000)} 万像素`;
-  if (best < 1) return `第 ${page} 页过大（${w}×${h} 像素，${limit}），无法渲染`;
-  return `第 ${page} 页在 ${dpi} DPI 下为 ${w}×${h} 像素，超出${limit}；此页最高可用 ${best} DPI`;
+  if (best < 1) return pageFailureMessage(page, `页面过大（${w}×${h} 像素，${limit}）`);
+  return pageFailureMessage(page, `在 ${dpi} DPI 下为 ${w}×${h} 像素，超出${limit}；此页最高可用 ${best} DPI`);
 }
 
 /**
@@ -83,6 +84,7 @@ export function pageTooLargeMessage(page: number, width: number, height: number,
  */
 export async function openRasterDocument(bytes: Uint8Array, password?: string): Promise<RasterDocument> {
   checkLooksLikePdf(bytes);
+  checkPdfStructure(bytes);
   const pdfjs = await loadPdfJs();
   const browser = !runsInNode();
   let task: PDFDocumentLoadingTask | undefined;
@@ -145,7 +147,7 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
       }
     } catch (error) {
       if (error instanceof UserFacingError) throw error;
-      throw new UserFacingError(`第 ${number} 页无法渲染：${pdfErrorOf(error).message}`, { cause: error });
+      throw new UserFacingError(pageFailureMessage(number, pdfErrorOf(error).message), { cause: error });
     }
   }
 

@@ -9,7 +9,7 @@ import type { PickedFile } from '../../models/picked_file';
 import type { PixelSize } from '../../services/crop/service';
 import { BAD_SIZE_MESSAGE, CUSTOM_SIZE, enlargeNotice, mustEnlarge, parseSize, photoSizes, sizeText } from '../../services/crop/sizes';
 import { FileIoService } from '../../services/file_io_service';
-import { errorText } from '../../utils/errors';
+import { errorText, isUserFacing } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChips } from '../../widgets/choice_chips';
@@ -76,7 +76,10 @@ export function ImageCropScreen() {
     try {
       picked = await FileIoService.pickImage();
     } catch (error) {
-      console.debug(`pickImage failed: ${errorText(error)}`);
+      // A file too large to take is told; a failing picker only goes to the log.
+      if (isUserFacing(error)) {
+        if (isShown()) showMessage(errorText(error));
+      } else console.debug(`pickImage failed: ${errorText(error)}`);
       return;
     }
     // An answer for a pick overtaken by a later one, or arriving when another picture is shown, is dropped.

@@ -19,7 +19,7 @@ export interface PasswordRequest {
  */
 export function PasswordDialog({ request }: { request: PasswordRequest | undefined }) {
   /** The toolkit's field; typed by what is used of it (its own type clashes with React's element type). */
-  const field = useRef<HTMLElement & { value: string }>(null);
+  const field = useRef<HTMLElement & { value: string; updateComplete: Promise<boolean> }>(null);
   useTextFieldLabel(field, '密码');
 
   useEffect(() => {
@@ -29,11 +29,22 @@ export function PasswordDialog({ request }: { request: PasswordRequest | undefin
     return () => clearTimeout(timer);
   }, [request]);
 
-  const finish = (password: string | undefined) => {
-    if (field.current) field.current.value = '';
+  /**
+   * Empties the field, then answers. The toolkit's field handles a change of its value after its next update,
+   * reading parts of itself that are gone once it leaves the page; the answer removes the dialog, so it comes
+   * only once the field has handled the change (the handler waits for the same update as the first wait
+   * here, and the second wait queues behind it).
+   */
+  const finish = async (password: string | undefined) => {
+    const element = field.current;
+    if (element && element.value !== '') {
+      element.value = '';
+      await element.updateComplete;
+      await element.updateComplete;
+    }
     request?.answer(password);
   };
-  const confirm = () => finish(field.current?.value ?? '');
+  const confirm = () => void finish(field.current?.value ?? '');
   const onFieldKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -45,7 +56,7 @@ export function PasswordDialog({ request }: { request: PasswordRequest | undefin
   // effect) covers every key the user can press once the dialog can be seen. The dialog never closes by
   // itself: it exists exactly while a request is open, and each request gets a fresh one (a dialog
   // reopened while it still closes could stay hidden).
-  const cancel = useEffectEvent(() => finish(undefined));
+  const cancel = useEffectEvent(() => void finish(undefined));
   useLayoutEffect(() => {
     if (!request) return;
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
@@ -76,7 +87,7 @@ export function PasswordDialog({ request }: { request: PasswordRequest | undefin
         onKeyDown={onFieldKeyDown}
         data-testid="password-field"
       ></mdui-text-field>
-      <mdui-button slot="action" variant="text" onClick={() => finish(undefined)} data-testid="password-cancel">
+      <mdui-button slot="action" variant="text" onClick={() => void finish(undefined)} data-testid="password-cancel">
         取消
       </mdui-button>
       <mdui-button slot="action" variant="tonal" onClick={confirm} data-testid="password-ok">

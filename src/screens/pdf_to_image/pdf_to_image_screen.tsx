@@ -8,8 +8,8 @@ import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
-import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
-import { errorText } from '../../utils/errors';
+import { PdfRenderService, isAbort, pageRange, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
+import { errorText, isUserFacing } from '../../utils/errors';
 import { runEnded } from '../../utils/test_hooks';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
@@ -20,6 +20,7 @@ import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
 import { LongPressView } from '../../widgets/viewer/long_press_view';
 import { LazyPageCard } from './lazy_page_card';
+import { PageField, rangeNote, typedPage } from './page_range';
 import { PasswordDialog, type PasswordRequest } from './password_dialog';
 import './pdf_to_image_screen.css';
 
@@ -31,9 +32,13 @@ export const qualityText = (value: number) => `${Math.round(value)}%`;
 /** The overlay's text: "加载中…" until the first page is done, then the pages done so far. */
 export const progressText = (rendered: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered} 页…`);
 
-/** The message bar's text after a run in which some pages could not be drawn: the first page's reason. */
-export const failuresText = (failed: readonly PageFailure[]) =>
-  failed.length === 1 ? failed[0].message : `${failed[0].message}（另有 ${failed.length - 1} 页无法渲染）`;
+/** The message bar's text after a run in which some pages could not be drawn: how many, and how many were. */
+export const failuresText = (failed: number, converted: number) => `${failed} 页无法渲染，已转换 ${converted} 页`;
+
+/** The cards of a run in page order: the pages drawn and, where a page could not be, its reason. */
+function cardsOf(results: readonly RenderedPage[], failed: readonly PageFailure[]): (RenderedPage | PageFailure)[] {
+  return [...results, ...failed].sort((a, b) => a.page - b.page);
+}
 
 /** Every page of one PDF as a PNG or JPEG picture. */
 export function PdfToImageScreen() {
@@ -48,18 +53,44 @@ export function PdfToImageScreen() {
   const [png, setPng] = useState(true);
   const [quality, setQuality] = useState(85);
   const [passwordRequest, setPasswordRequest] = useState<PasswordRequest>();
+  /** The picked document's page count once read (none while it is read, or when it needs a password). */
+  const [pageCount, setPageCount] = useState<number>();
+  /** The page range as typed: a field left empty takes its default (see `pageRange`). */
+  const [firstText, setFirstText] = useState('');
+  const [lastText, setLastText] = useState('');
+  const range = pageRange(pageCount ?? Infinity, typedPage(firstText), typedPage(lastText));
   /** Stops the run in progress; leaving the screen stops it (its pages would be dropped anyway). */
   const running = useRef<AbortController>(undefined);
   const passwordAsks = useRef(0);
 
   useEffect(() => () => running.current?.abort(), []);
 
+  // Each picked document's page count, read on a worker, and the whole document (up to the cap) as its range.
+  useEffect(() => {
+    setPageCount(undefined);
+    setFirstText('');
+    setLastText('');
+    if (!file) return;
+    const reading = new AbortController();
+    void PdfRenderService.pageCount(file.bytes, { signal: reading.signal }).then((pages) => {
+      if (reading.signal.aborted || pages === undefined) return;
+      setPageCount(pages);
+      const whole = pageRange(pages);
+      setFirstText(String(whole.first));
+      setLastText(String(whole.last));
+    });
+    return () => reading.abort();
+  }, [file]);
+
   const pick = async () => {
     let picked: PickedFile | undefined;
     try {
       picked = await FileIoService.pickPdf();
     } catch (error) {
-      console.debug(`pickPdf failed: ${errorText(error)}`);
+      // A file too large to take is told; a failing picker only goes to the log.
+      if (isUserFacing(error)) {
+        if (isShown()) showMessage(errorText(error));
+      } else console.debug(`pickPdf failed: ${errorText(error)}`);
       return;
     }
     if (!picked || !isShown()) return;
@@ -100,13 +131,13 @@ export function PdfToImageScreen() {
         // Each count is drawn on its own, even when several pages finish together on the workers.
         (n) => isShown() && flushSync(() => setRendered(n)),
         Math.round(quality),
-        { signal: controller.signal, askPassword },
+        { signal: controller.signal, askPassword, firstPage: range.first, lastPage: range.last },
       );
       if (isShown()) {
         setResults(outcome.pages);
         setFailed(outcome.failed);
         // The pages that could be drawn are listed; those that could not are named.
-        if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed));
+        if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed.length, outcome.pages.length));
       }
     } catch (error) {
       if (isShown() && !isAbort(error)) showMessage(`转换失败：${errorText(error)}`);
@@ -162,6 +193,16 @@ export function PdfToImageScreen() {
                 {!png && (
                   <LabeledSlider label="JPEG 质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
                 )}
+                <div className="pdf-to-image__heading" aria-hidden="true">
+                  页码范围
+                </div>
+                <div className="pdf-to-image__range" role="group" aria-label="页码范围" aria-describedby="pdf-to-image-range-note">
+                  <PageField label="起始页" value={firstText} onChanged={setFirstText} testId="first-page" />
+                  <PageField label="结束页" value={lastText} onChanged={setLastText} testId="last-page" />
+                </div>
+                <div className="pdf-to-image__note" id="pdf-to-image-range-note" data-testid="range-note">
+                  {rangeNote(pageCount, range)}
+                </div>
                 <mdui-button variant="filled" onClick={run} data-testid="run">
                   <mdui-icon-image slot="icon"></mdui-icon-image>
                   开始转换
@@ -179,17 +220,16 @@ export function PdfToImageScreen() {
                     保存全部
                   </mdui-button>
                 </div>
-                {failed.length > 0 && (
-                  <ul className="pdf-to-image__failed" data-testid="page-failures">
-                    {failed.map((failure) => (
-                      <li key={failure.page}>{failure.message}</li>
-                    ))}
-                  </ul>
-                )}
                 <div className="pdf-to-image__pages">
-                  {results.map((page) => (
-                    <LazyPageCard key={page.baseName} page={page} />
-                  ))}
+                  {cardsOf(results, failed).map((card) =>
+                    'blob' in card ? (
+                      <LazyPageCard key={card.page} page={card} />
+                    ) : (
+                      <div key={card.page} className="pdf-page pdf-page--failed app-card" role="note" data-testid="page-failure">
+                        {card.message}
+                      </div>
+                    ),
+                  )}
                 </div>
               </>
             )}

@@ -4,9 +4,20 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { MAX_PAGE_PIXELS, largestFittingDpi, pixelsOf } from '../../platform/pdf/page_budget';
 import { createJobRunner } from '../../platform/worker/job_runner';
 import type { JobRegistry } from '../../platform/worker/protocol';
-import { SELF_REFERENCES, brokenXrefPdf, contentGraphPdf, encryptPdf, foreignEncryptionPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
+import { SELF_REFERENCES, attachmentsOnlyEncryptedPdf, brokenXrefPdf, contentGraphPdf, encryptPdf, foreignEncryptionPdf, makePdf, numberedPdf, sharedFormsPdf } from '../../../test/pdf_fixtures';
+import { MAX_INPUT_BYTES } from '../../platform/files/input_limits';
 import type { AppJobs } from '../jobs/pool';
-import { PASSWORD_CANCELLED_MESSAGE, PdfRenderService, isAbort, renderWorkerCount, type RenderOptions, type RenderedPage } from './service';
+import {
+  PASSWORD_CANCELLED_MESSAGE,
+  PdfRenderService,
+  MAX_PAGES_PER_RUN,
+  isAbort,
+  openTimeBudgetMs,
+  pageRange,
+  renderWorkerCount,
+  type RenderOptions,
+  type RenderedPage,
+} from './service';
 
 const bytesOf = async (page: RenderedPage) => new Uint8Array(await page.blob.arrayBuffer());
 const pixelsOfPage = async (page: RenderedPage) => decodeImage(await bytesOf(page));
@@ -90,6 +101,18 @@ describe('PdfRenderService.render', () => {
     expect([page.width, page.height]).toEqual([100, 200]);
   });
 
+  it.each([
+    // Readers take the header anywhere in the first kilobyte, and the table's offsets count from it.
+    ['with bytes before its header', async () => new Uint8Array(Buffer.concat([Buffer.from(`${'x'.repeat(1000)}\n`), await numberedPdf(2)]))],
+    // Encrypted with an empty user password: it opens without asking.
+    ['encrypted with the empty user password', async () => encryptPdf(await numberedPdf(2), '')],
+    // Only its attachments are encrypted: its pages are plain.
+    ['encrypted for its attachments alone', async () => attachmentsOnlyEncryptedPdf(2, 'secret')],
+  ])('reads a PDF %s, asking no password', async (_, make) => {
+    const { pages } = await render(await make(), { askPassword: () => Promise.reject(new Error('asked for a password')) });
+    expect(pages.map((p) => p.baseName)).toEqual(['report_1', 'report_2']);
+  });
+
   it('reads a PDF whose cross-reference table points nowhere by rebuilding it', async () => {
     const { pages } = await render(await brokenXrefPdf(2));
     expect(pages).toHaveLength(2);
@@ -97,11 +120,19 @@ describe('PdfRenderService.render', () => {
 });
 
 describe('PdfRenderService.render failures', () => {
+  const zeros = (length: number) => {
+    const bytes = new Uint8Array(length);
+    bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
+    return bytes;
+  };
   const zip = new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(0)]);
   it.each([
     ['an empty file', async () => new Uint8Array(), '文件是空的'],
     ['a ZIP renamed .pdf', async () => zip, '文件不是 PDF'],
     ['a PDF cut after its header', async () => (await numberedPdf(3)).subarray(0, 40), 'PDF 文件已损坏，无法读取'],
+    // pdf.js would rebuild it by reading the zeros as one token, gigabytes of heap: refused before it is opened.
+    ['a header followed by 8 MB of zeros', async () => zeros(8 * 1024 * 1024), 'PDF 文件已损坏，无法读取'],
+    ['a file over the size limit', async () => zeros(MAX_INPUT_BYTES.pdf + 1), '文件过大（201 MB），PDF 文件最大 200 MB'],
   ])('fails %s with a Chinese message and no progress', async (_, make, message) => {
     const progress: number[] = [];
     await expect(PdfRenderService.render(await make(), 'x', 72, true, (n) => progress.push(n), 85)).rejects.toThrow(message);
@@ -115,11 +146,11 @@ describe('PdfRenderService.render failures', () => {
     expect(pixelsOf(5000, best + 1) ** 2).toBeGreaterThan(MAX_PAGE_PIXELS);
     const { pages, failed } = await render(pdf, { dpi: 150 });
     expect(pages.map((p) => p.baseName)).toEqual(['report_1']);
-    expect(failed).toEqual([{ page: 2, message: `第 2 页在 150 DPI 下为 10417×10417 像素，超出最多 3355 万像素；此页最高可用 ${best} DPI` }]);
+    expect(failed).toEqual([{ page: 2, message: `第 2 页无法渲染：在 150 DPI 下为 10417×10417 像素，超出最多 3355 万像素；此页最高可用 ${best} DPI` }]);
   });
 
   it('fails with the first page when no page can be drawn', async () => {
-    await expect(render(await makePdf([{ width: 5000, height: 5000 }]), { dpi: 150 })).rejects.toThrow(/^第 1 页在 150 DPI 下/);
+    await expect(render(await makePdf([{ width: 5000, height: 5000 }]), { dpi: 150 })).rejects.toThrow(/^第 1 页无法渲染：在 150 DPI 下/);
   });
 
   it('lists the failing pages and draws the others, the same on four workers as on one', async () => {
@@ -138,13 +169,13 @@ describe('PdfRenderService.render failures', () => {
     for (const workers of [1, 3]) {
       const run = await render(pdf, { jobs: runnerWith(workers) });
       expect(run.pages.map((p) => p.baseName)).toEqual(['report_1', 'report_3']);
-      expect(run.failed).toEqual([{ page: 2, message: '第 2 页内容循环引用，无法渲染' }]);
+      expect(run.failed).toEqual([{ page: 2, message: '第 2 页无法渲染：内容循环引用' }]);
     }
-    await expect(render(contentGraphPdf(SELF_REFERENCES.softMask))).rejects.toThrow('第 1 页内容循环引用，无法渲染');
+    await expect(render(contentGraphPdf(SELF_REFERENCES.softMask))).rejects.toThrow('第 1 页无法渲染：内容循环引用');
   });
 
   it('refuses a page that unfolds into too many operators, and draws one whose forms end by themselves', async () => {
-    await expect(render(sharedFormsPdf(40))).rejects.toThrow('第 1 页内容过于复杂，无法渲染');
+    await expect(render(sharedFormsPdf(40))).rejects.toThrow('第 1 页无法渲染：内容过于复杂');
     const { pages } = await render(contentGraphPdf(SELF_REFERENCES.formForm));
     expect(pages).toHaveLength(1);
   });
@@ -197,6 +228,53 @@ describe('PdfRenderService.render of a PDF locked in a way no reader here opens'
     ['an unknown algorithm of the password handler', '<< /Filter /Standard /V 7 /R 9 /Length 128 /O <00> /U <00> /P -4 >>'],
   ])('says the encryption is not supported: %s', async (_, encrypt) => {
     await expect(render(foreignEncryptionPdf(encrypt), { askPassword: async () => 'x' })).rejects.toThrow(/^不支持此 PDF 的加密方式$/);
+  });
+});
+
+describe('PdfRenderService page ranges', () => {
+  it('draws only the pages from first to last, named and counted by their numbers in the document', async () => {
+    const pdf = await makePdf(Array.from({ length: 6 }, (_, i) => ({ width: 100 + 10 * i, height: 100 })));
+    for (const workers of [1, 3]) {
+      const run = await render(pdf, { firstPage: 2, lastPage: 4, jobs: runnerWith(workers) });
+      expect(run.pages.map((p) => [p.page, p.baseName, p.width])).toEqual([
+        [2, 'report_2', 110],
+        [3, 'report_3', 120],
+        [4, 'report_4', 130],
+      ]);
+      expect(run.progress).toEqual([1, 2, 3]);
+    }
+  });
+
+  it('reads the page count of a picked PDF, and none of one that needs a password or is not a PDF', async () => {
+    expect(await PdfRenderService.pageCount(await numberedPdf(3))).toBe(3);
+    expect(await PdfRenderService.pageCount(encryptPdf(await numberedPdf(2), 'secret'))).toBeUndefined();
+    expect(await PdfRenderService.pageCount(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  });
+});
+
+describe('pageRange', () => {
+  const cap = MAX_PAGES_PER_RUN;
+  it.each([
+    // pages, first, last, range
+    [12, undefined, undefined, [1, 12]],
+    [cap, undefined, undefined, [1, cap]],
+    [1000, undefined, undefined, [1, cap]],
+    [1000, 501, undefined, [501, 1000]],
+    [1000, 300, 1000, [300, 300 + cap - 1]],
+    [12, 5, 3, [5, 5]],
+    [12, 0, 40, [1, 12]],
+    [12, 20, undefined, [12, 12]],
+    [12, 2.7, 4.2, [2, 4]],
+    [12, Number.NaN, Number.NaN, [1, 12]],
+    [Infinity, undefined, undefined, [1, cap]],
+  ])('of %s pages asked %s to %s: %j', (pages, first, last, [from, to]) => {
+    expect(pageRange(pages, first, last)).toEqual({ first: from, last: to });
+  });
+});
+
+describe('openTimeBudgetMs', () => {
+  it('gives 15 s and 50 ms more per MB', () => {
+    expect([0, 1024 * 1024, 200 * 1024 * 1024].map(openTimeBudgetMs)).toEqual([15_000, 15_050, 25_000]);
   });
 });
 

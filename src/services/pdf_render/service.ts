@@ -1,10 +1,13 @@
 import { UserFacingError } from '../../platform/image/image_types';
+import { MAX_INPUT_BYTES, checkInputSize } from '../../platform/files/input_limits';
 import {
+  DAMAGED_MESSAGE,
   NO_PAGES_MESSAGE,
   PAGE_LOOPS,
   PAGE_RUNAWAY,
   PASSWORD_NEEDED,
   PASSWORD_WRONG,
+  pageFailureMessage,
   pageLoopMessage,
   pageTooComplexMessage,
 } from '../../platform/pdf/pdf_errors';
@@ -19,6 +22,8 @@ import type { PdfRenderRequest } from './worker';
  * the page's memory, so a document of hundreds of pages does not fill a phone's heap.
  */
 export interface RenderedPage {
+  /** Its number in the document, from 1. */
+  readonly page: number;
   readonly blob: Blob;
   readonly ext: 'png' | 'jpg';
   /** The page image's size in pixels. */
@@ -40,6 +45,37 @@ export interface RenderOptions {
   jobs?: AppJobs;
   /** How long one page (or opening the document) may take before its worker is ended. */
   pageTimeBudgetMs?: number;
+  /** The first page to draw, from 1 (default 1); see `pageRange`. */
+  firstPage?: number;
+  /** The last page to draw (default: the last one the cap allows); see `pageRange`. */
+  lastPage?: number;
+}
+
+/**
+ * The most pages one run draws. Every page drawn is kept (as its encoded image) until the screen is left:
+ * 500 pages at 150 DPI are some hundreds of MB, what a phone can keep; a longer document is converted a
+ * range at a time.
+ */
+export const MAX_PAGES_PER_RUN = 500;
+
+/** The pages one run draws, from `first` to `last`, both counted from 1. */
+export interface PageRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The pages a run of a document of `pages` pages draws when asked for `first` to `last`: within the
+ * document, `last` not before `first`, and at most `MAX_PAGES_PER_RUN` pages. A missing or unusable bound
+ * is its default: the first page, and the last page the cap allows from `first`. With `pages` unknown
+ * (Infinity), only the cap bounds it.
+ */
+export function pageRange(pages: number, first?: number, last?: number): PageRange {
+  const whole = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? Math.floor(n) : undefined);
+  const from = Math.min(Math.max(1, whole(first) ?? 1), Math.max(1, pages));
+  const capped = Math.min(pages, from + MAX_PAGES_PER_RUN - 1);
+  const to = Math.min(Math.max(from, whole(last) ?? capped), capped);
+  return { first: from, last: to };
 }
 
 /**
@@ -47,6 +83,18 @@ export interface RenderOptions {
  * runs past this (a page whose drawing never ends, or grows without bound) has its worker ended.
  */
 export const PAGE_TIME_BUDGET_MS = 60_000;
+
+/**
+ * How long opening a document of `bytes` bytes may take, the reading of its structure included: 15 s, and
+ * 50 ms more per MB (a 200 MB scan has 25 s). An ordinary file opens in well under a second, even a large
+ * one (its cross-reference table says where everything is). A damaged one that pdf.js rebuilds by reading
+ * every byte may take long and fill the worker's heap as it goes; a worker out of heap takes the tab with
+ * it, and the worker cannot be watched from inside (its timers wait behind pdf.js's work), so it is ended
+ * from here when the time is up.
+ */
+export function openTimeBudgetMs(bytes: number): number {
+  return 15_000 + Math.ceil((bytes / (1024 * 1024)) * 50);
+}
 
 /** All the workers' copies of one document together stay under this (each worker opens its own copy). */
 export const DOCUMENT_COPIES_BUDGET = 256 * 1024 * 1024;
@@ -168,7 +216,7 @@ const USER_FACING = new Set(['UserFacingError', PASSWORD_NEEDED, PASSWORD_WRONG,
 function pageFailure(page: number, error: unknown): Error {
   if (error instanceof Error && (isAbort(error) || USER_FACING.has(error.name))) return error;
   console.debug(`page ${page} failed: ${error instanceof Error ? error.message : String(error)}`);
-  return new UserFacingError(`第 ${page} 页渲染失败（后台处理意外中止，可能是内存不足）`, { cause: error });
+  return new UserFacingError(pageFailureMessage(page, '后台处理意外中止，可能是内存不足'), { cause: error });
 }
 
 function isPasswordFailure(error: unknown): error is Error {
@@ -176,7 +224,22 @@ function isPasswordFailure(error: unknown): error is Error {
 }
 
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
-const openTimeoutMessage = (ms: number) => `打开 PDF 超时（超过 ${seconds(ms)} 秒），已停止`;
+
+/** How an opening past its budget fails inside the run (told to the user by `openFailure`). */
+const OPEN_TIMEOUT_MESSAGE = '打开 PDF 超时';
+
+/**
+ * A document that cannot be opened within its budget, or whose worker died opening it (pdf.js's rebuilding
+ * of a damaged file is what takes that long or that much memory), is a damaged file.
+ */
+function openFailure(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : '';
+  if (message === OPEN_TIMEOUT_MESSAGE || message === WORKER_DIED_MESSAGE || message === WORKER_ENDED_MESSAGE) {
+    console.debug(`opening failed: ${message}`);
+    return new UserFacingError(DAMAGED_MESSAGE, { cause: error });
+  }
+  return error;
+}
 
 /**
  * Opens the document on the first worker; an encrypted one asks for its password until it opens or the
@@ -191,10 +254,10 @@ async function openFirst(
   let password: string | undefined;
   for (;;) {
     try {
-      const { info } = await workers.ask(session, { kind: 'open', password }, openTimeoutMessage(budgetMs));
+      const { info } = await workers.ask(session, { kind: 'open', password }, OPEN_TIMEOUT_MESSAGE, budgetMs);
       return { pages: info.pages, password };
     } catch (error) {
-      if (!isPasswordFailure(error) || !options.askPassword) throw error;
+      if (!isPasswordFailure(error) || !options.askPassword) throw openFailure(error);
       const answer = await Promise.race([options.askPassword(error.name === PASSWORD_WRONG), workers.stopped]);
       if (answer === undefined) throw new UserFacingError(PASSWORD_CANCELLED_MESSAGE);
       password = answer;
@@ -247,7 +310,8 @@ export interface RenderOutcome {
 /** Turns a PDF into one image per page; holds no state. */
 export const PdfRenderService = {
   /**
-   * Renders every page of `pdf` at `dpi` (pixels per 72 points) as PNG or as JPEG at `quality`, and
+   * Renders the pages of `pdf` in `options`' range (see `pageRange`: every page of a document of up to
+   * `MAX_PAGES_PER_RUN` pages by default) at `dpi` (pixels per 72 points) as PNG or as JPEG at `quality`, and
    * answers the pages in page order, named `baseName`_1, _2, …. `progress` is called after each page drawn
    * with the number of pages drawn so far, in order.
    *
@@ -270,16 +334,19 @@ export const PdfRenderService = {
     quality: number,
     options: RenderOptions = {},
   ): Promise<RenderOutcome> {
+    // A file that came in some other way than the picker (shared into the app) is held to the same limit.
+    checkInputSize('pdf', pdf.length);
     const jobs = options.jobs ?? backgroundJobs;
     const budgetMs = options.pageTimeBudgetMs ?? PAGE_TIME_BUDGET_MS;
+    const openBudgetMs = Math.min(budgetMs, openTimeBudgetMs(pdf.length));
     const workers = new RenderWorkers(budgetMs, options.signal);
     const ext = png ? 'png' : 'jpg';
-    const openTimeout = openTimeoutMessage(budgetMs);
     try {
       // A worker may free up only after a stop: the session it then opens is closed by `add`.
       const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
-      const { pages, password } = await openFirst(workers, first, options, budgetMs);
+      const { pages, password } = await openFirst(workers, first, options, openBudgetMs);
       if (!(pages > 0)) throw new UserFacingError(NO_PAGES_MESSAGE);
+      const range = pageRange(pages, options.firstPage, options.lastPage);
 
       /** A session with the document open on it: `free` only takes a worker that is free now. */
       const openSession = async (free: boolean): Promise<SessionHandle<PdfRenderRequest> | undefined> => {
@@ -288,7 +355,7 @@ export const PdfRenderService = {
         if (!session) return undefined;
         workers.add(session);
         // A session that cannot open the document (it opened on the first) simply takes no pages.
-        const opened = await workers.ask(session, { kind: 'open', password }, openTimeout).then(
+        const opened = await workers.ask(session, { kind: 'open', password }, OPEN_TIMEOUT_MESSAGE, openBudgetMs).then(
           () => true,
           () => false,
         );
@@ -299,7 +366,7 @@ export const PdfRenderService = {
 
       // More workers only if free now: the run never waits for workers others hold.
       const checking = refusedPages(workers, first, budgetMs);
-      const wanted = renderWorkerCount(pages, jobs.capacity, pdf.length) - 1;
+      const wanted = renderWorkerCount(range.last - range.first + 1, jobs.capacity, pdf.length) - 1;
       const helpers = await Promise.all(Array.from({ length: wanted }, () => openSession(true)));
       const refused = await checking;
       // A check that ran past its budget ended the first worker: a fresh one takes its place.
@@ -312,8 +379,8 @@ export const PdfRenderService = {
       const results: RenderedPage[] = [];
       const failed: PageFailure[] = [];
       const finished = new Map<number, RenderedPage | Error>();
-      let delivered = 0;
-      let next = 1;
+      let delivered = range.first - 1;
+      let next = range.first;
 
       const deliver = () => {
         while (finished.has(delivered + 1)) {
@@ -333,10 +400,9 @@ export const PdfRenderService = {
         deliver();
       };
 
-      let lastFailure: Error | undefined;
       const drawOn = async (start: SessionHandle<PdfRenderRequest>) => {
         let session: SessionHandle<PdfRenderRequest> | undefined = start;
-        while (session && next <= pages) {
+        while (session && next <= range.last) {
           const page = next++;
           const refusal = refused.get(page);
           if (refusal) {
@@ -347,13 +413,13 @@ export const PdfRenderService = {
             const { bytes, info } = await workers.ask(
               session,
               { kind: 'page', page, dpi, png, quality },
-              `第 ${page} 页渲染超时（超过 ${seconds(budgetMs)} 秒），已停止`,
+              pageFailureMessage(page, `超时（超过 ${seconds(budgetMs)} 秒），已停止`),
             );
             const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: png ? 'image/png' : 'image/jpeg' });
-            finish(page, { blob, ext, width: info.width, height: info.height, baseName: `${baseName}_${page}` });
+            finish(page, { page, blob, ext, width: info.width, height: info.height, baseName: `${baseName}_${page}` });
           } catch (error) {
             if (isAbort(error)) throw error;
-            finish(page, (lastFailure = pageFailure(page, error)));
+            finish(page, pageFailure(page, error));
             // Its worker was ended with the page: the pages after it go to a fresh one.
             if (workers.isEnded(session)) session = await openSession(false);
           }
@@ -362,9 +428,30 @@ export const PdfRenderService = {
       await Promise.all(sessions.map(drawOn));
       if (options.signal?.aborted) throw abortError();
       // Every worker lost and none could be had again: the pages left are told so.
-      for (let page = next; page <= pages; page++) finish(page, lastFailure ?? new UserFacingError(`第 ${page} 页渲染失败`));
+      for (let page = next; page <= range.last; page++) finish(page, new UserFacingError(pageFailureMessage(page, '后台处理意外中止')));
       if (results.length === 0) throw new UserFacingError(failed[0].message);
       return { pages: results, failed };
+    } finally {
+      workers.end();
+    }
+  },
+
+  /**
+   * The number of pages of `pdf`, read on a worker as soon as it is picked (so the screen can say it before
+   * the run), or undefined when it cannot be read without more: a password, or a file that will fail the run
+   * with its own message.
+   */
+  async pageCount(pdf: Uint8Array, options: Pick<RenderOptions, 'jobs' | 'signal'> = {}): Promise<number | undefined> {
+    const jobs = options.jobs ?? backgroundJobs;
+    if (pdf.length === 0 || pdf.length > MAX_INPUT_BYTES.pdf) return undefined;
+    const workers = new RenderWorkers(PAGE_TIME_BUDGET_MS, options.signal);
+    try {
+      const session = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
+      const { info } = await workers.ask(session, { kind: 'open' }, OPEN_TIMEOUT_MESSAGE, openTimeBudgetMs(pdf.length));
+      return info.pages > 0 ? info.pages : undefined;
+    } catch (error) {
+      if (!isAbort(error)) console.debug(`page count not read: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
     } finally {
       workers.end();
     }

@@ -1,6 +1,7 @@
 import { encodeJpeg } from '../../platform/image/jpeg/encoder';
 import { checkPageContents } from '../../platform/pdf/content_graph';
-import { PAGE_LOOPS, PAGE_TOO_COMPLEX } from '../../platform/pdf/pdf_errors';
+import { withoutAttachmentEncryption } from '../../platform/pdf/attachment_encryption';
+import { PAGE_LOOPS, PAGE_TOO_COMPLEX, PASSWORD_NEEDED } from '../../platform/pdf/pdf_errors';
 import { openRasterDocument, type RasterDocument } from '../../platform/pdf/pdf_rasteriser';
 import type { Reply, Session } from '../../platform/worker/protocol';
 
@@ -32,12 +33,14 @@ export type PdfRenderRequest =
  * One PDF opened on one worker; each page request draws a page and answers its encoded image and size.
  * The page is drawn on white, so a PNG is opaque.
  */
-export async function openPdfRender({ bytes }: PdfRenderParams): Promise<Session<PdfRenderRequest>> {
+export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise<Session<PdfRenderRequest>> {
   let doc: RasterDocument | undefined;
+  /** The file as opened: as picked, or without the encryption of its attachments alone. */
+  let bytes = picked;
   return {
     async call(request): Promise<Reply> {
       if (request.kind === 'open') {
-        if (!doc) doc = await openRasterDocument(bytes, request.password);
+        if (!doc) doc = await openWithoutAsking(request.password);
         return { bytes: new Uint8Array(), info: { pages: doc.pageCount } };
       }
       if (!doc) throw new Error('document not opened');
@@ -64,4 +67,17 @@ export async function openPdfRender({ bytes }: PdfRenderParams): Promise<Session
       doc = undefined;
     },
   };
+
+  /** Opens the file; one that asks for a password only for its attachments opens without it. */
+  async function openWithoutAsking(password: string | undefined): Promise<RasterDocument> {
+    try {
+      return await openRasterDocument(bytes, password);
+    } catch (error) {
+      const plain = password === undefined && error instanceof Error && error.name === PASSWORD_NEEDED ? withoutAttachmentEncryption(picked) : undefined;
+      if (!plain) throw error;
+      const opened = await openRasterDocument(plain);
+      bytes = plain;
+      return opened;
+    }
+  }
 }

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { attachmentsOnlyEncryptedPdf, encryptPdf, numberedPdf } from '../../../test/pdf_fixtures';
+import { withoutAttachmentEncryption } from './attachment_encryption';
+
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+describe('withoutAttachmentEncryption', () => {
+  it('gives a copy of a file encrypted for its attachments alone that names no handler, the same length', () => {
+    const file = attachmentsOnlyEncryptedPdf(2, 'secret');
+    const copy = withoutAttachmentEncryption(file)!;
+    expect(copy.length).toBe(file.length);
+    expect(text(copy)).not.toMatch(/\/Encrypt[\s\d]/);
+    expect(text(file)).toMatch(/\/Encrypt 4 0 R/);
+  });
+
+  it.each([
+    ['a plain file', async () => numberedPdf(1)],
+    ['a file whose pages are encrypted', async () => encryptPdf(await numberedPdf(1), 'secret')],
+    ['a handler of version 4 with AES streams', async () => Buffer.from(text(attachmentsOnlyEncryptedPdf(1, 's')).replace('/StmF /Identity', '/StmF /StdCF'), 'latin1')],
+  ])('leaves %s alone', async (_, make) => {
+    expect(withoutAttachmentEncryption(new Uint8Array(await make()))).toBeUndefined();
+  });
+});
