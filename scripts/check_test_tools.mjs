@@ -35,6 +35,7 @@ function missingTools() {
   if (!onPath(['fc-list']) || !/Noto Sans CJK/.test(fontList())) missing.push('CJK fonts (Chinese text in the browser tests)');
   if (!onPath(['convert']) || !onPath(['tiff2rgba']) || !onPath(['tiffcp'])) missing.push('ImageMagick and libtiff tools (references for the decoder tests)');
   if (!onPath(['qpdf'])) missing.push('qpdf (makes the encrypted PDFs of the PDF-to-images tests)');
+  if (!onPath(['pdftoppm'])) missing.push("poppler's pdftoppm (the reference drawing of PDF pages)");
   return missing;
 }
 

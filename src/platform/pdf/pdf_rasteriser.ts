@@ -3,9 +3,9 @@ import { runsInNode } from '../image/environment';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
 import { MAX_PAGE_OPERATORS, MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
 import { PAGE_RUNAWAY, checkLooksLikePdf, pageTooComplexMessage, pdfErrorOf } from './pdf_errors';
+import { PixelFilterFactory } from './filters';
 import {
-  NoFilterFactory,
-  OffscreenCanvasFactory,
+  PageCanvasFactory,
   createSurface,
   loadPdfJs,
   nativeJpegDecoding,
@@ -98,12 +98,14 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
       useSystemFonts: false,
       maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
       verbosity: ERRORS_ONLY,
+      // Canvases without SVG filters: soft masks and transfer functions are applied to the pixels (see
+      // `PixelFilterFactory`).
+      CanvasFactory: PageCanvasFactory,
+      FilterFactory: PixelFilterFactory,
       // In a browser worker there is no document: canvases are offscreen and files are fetched here.
       // Embedded JPEGs are decoded by the platform's decoder where it is there (see `nativeJpegDecoding`).
       ...(browser
         ? {
-            CanvasFactory: OffscreenCanvasFactory,
-            FilterFactory: NoFilterFactory,
             useWorkerFetch: true,
             isImageDecoderSupported: nativeJpegDecoding(),
           }
