@@ -98,3 +98,86 @@ export function filterCases(): FilterCase[] {
     },
   ];
 }
+
+/** A ToUnicode character map from two-byte codes to the characters of `text`, code `first` onwards. */
+function toUnicode(first: number, text: string): string {
+  const hex4 = (n: number) => n.toString(16).padStart(4, '0');
+  const chars = [...new Set(text)];
+  const pairs = chars.map((c, i) => `<${hex4(first + i)}> <${hex4(c.charCodeAt(0))}>`);
+  return [
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def /CMapName /Adobe-Identity-UCS def /CMapType 2 def',
+    '1 begincodespacerange <0000> <FFFF> endcodespacerange',
+    `${pairs.length} beginbfchar`,
+    ...pairs,
+    'endbfchar endcmap CMapName currentdict /CMap defineresource pop end end',
+  ].join('\n');
+}
+
+/** `text` as the two-byte codes of `toUnicode(first, text)`, in hex. */
+function codesOf(first: number, text: string): string {
+  const chars = [...new Set(text)];
+  return [...text].map((c) => (first + chars.indexOf(c)).toString(16).padStart(4, '0')).join('');
+}
+
+export const LATIN2 = 'ĄŁąłżśćźńĘ';
+export const CYRILLIC = 'Номер полиса';
+export const CHINESE = '保险单号码';
+
+/** Glyph names of `LATIN2`, one per character, for an encoding's Differences from code 161 on. */
+const LATIN2_NAMES = '/Aogonek /Lslash /aogonek /lslash /zdotaccent /sacute /cacute /zacute /nacute /Eogonek';
+
+/** `CHINESE` in GBK, as hex. */
+const CHINESE_GBK = 'b1a3cfd5b5a5bac5c2eb';
+
+/**
+ * Lines of text in fonts the file names but does not embed, as office and report software writes them on
+ * a machine that has those fonts (pages 400 × 300, 24 pt):
+ * 1. "Arial", a simple TrueType font whose encoding names the Polish letters (WinAnsi with Differences), at y 250;
+ * 2. "Arial" as a composite font (Identity-H, codes with a ToUnicode map, as glyph ids of the writer's Arial), Cyrillic, at y 190;
+ * 3. "SimSun" as a composite font (Identity-H with a ToUnicode map), Chinese, at y 130;
+ * 4. "SimSun" by the GBK character map of Adobe-GB1, Chinese, at y 70.
+ * `UNEMBEDDED_FONT_LINES` says where each line is.
+ */
+export function unembeddedFontsPdf(): Uint8Array {
+  const latin2Codes = [...LATIN2].map((_, i) => (161 + i).toString(16)).join('');
+  const content = [
+    `BT /F1 24 Tf 20 250 Td <${latin2Codes}> Tj ET`,
+    `BT /F2 24 Tf 20 190 Td <${codesOf(600, CYRILLIC)}> Tj ET`,
+    `BT /F3 24 Tf 20 130 Td <${codesOf(3000, CHINESE)}> Tj ET`,
+    `BT /F4 24 Tf 20 70 Td <${CHINESE_GBK}> Tj ET`,
+  ].join('\n');
+  const cid = (base: string, registry: string, ordering: string, supplement: number, descriptor: number, dw: number) =>
+    `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${base} /CIDSystemInfo << /Registry (${registry}) /Ordering (${ordering}) /Supplement ${supplement} >> /FontDescriptor ${descriptor} 0 R /DW ${dw} /CIDToGIDMap /Identity >>`;
+  const descriptor = (name: string, flags: number) =>
+    `<< /Type /FontDescriptor /FontName /${name} /Flags ${flags} /FontBBox [-665 -325 2000 1040] /ItalicAngle 0 /Ascent 905 /Descent -212 /CapHeight 716 /StemV 80 >>`;
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Resources << /Font << /F1 5 0 R /F2 7 0 R /F3 10 0 R /F4 13 0 R >> >> /Contents 4 0 R >>',
+    stream('', content),
+    // 5, 6: simple Arial.
+    `<< /Type /Font /Subtype /TrueType /BaseFont /Arial /Encoding << /Type /Encoding /BaseEncoding /WinAnsiEncoding /Differences [161 ${LATIN2_NAMES}] >> /FontDescriptor 6 0 R >>`,
+    descriptor('Arial', 32),
+    // 7, 8, 9: composite Arial.
+    '<< /Type /Font /Subtype /Type0 /BaseFont /Arial /Encoding /Identity-H /DescendantFonts [8 0 R] /ToUnicode 9 0 R >>',
+    cid('Arial', 'Adobe', 'Identity', 0, 6, 600),
+    stream('', toUnicode(600, CYRILLIC)),
+    // 10, 11, 12: composite SimSun.
+    '<< /Type /Font /Subtype /Type0 /BaseFont /SimSun /Encoding /Identity-H /DescendantFonts [11 0 R] /ToUnicode 12 0 R >>',
+    cid('SimSun', 'Adobe', 'Identity', 0, 14, 1000),
+    stream('', toUnicode(3000, CHINESE)),
+    // 13, 14: SimSun by GBK.
+    '<< /Type /Font /Subtype /Type0 /BaseFont /SimSun /Encoding /GBK-EUC-H /DescendantFonts [15 0 R] >>',
+    descriptor('SimSun', 6),
+    cid('SimSun', 'Adobe', 'GB1', 2, 14, 1000),
+  ]);
+}
+
+/** The lines of `unembeddedFontsPdf`: their text, and their baselines in points from the page's top. */
+export const UNEMBEDDED_FONT_LINES = [
+  { name: 'Latin-2 in a simple "Arial"', text: LATIN2, baseline: 50, cjk: false },
+  { name: 'Cyrillic in a composite "Arial"', text: CYRILLIC, baseline: 110, cjk: false },
+  { name: 'Chinese in a composite "SimSun"', text: CHINESE, baseline: 170, cjk: true },
+  { name: 'Chinese in "SimSun" by GBK', text: CHINESE, baseline: 230, cjk: true },
+] as const;

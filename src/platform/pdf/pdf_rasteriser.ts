@@ -79,7 +79,9 @@ export function pageTooLargeMessage(page: number, width: number, height: number,
  * Opens `bytes` with pdf.js (the legacy build: ours must run on Node 20 as well). `password` opens an
  * encrypted document; without it, or with a wrong one, the call fails with a `PdfPasswordError`. pdf.js
  * never evaluates code (a strict Content Security Policy holds), never uses the page's fonts or DOM, and
- * draws text as glyph outlines; text in a font the file does not embed falls back to the system's fonts.
+ * draws text in embedded fonts as glyph outlines. Text in a font the file does not embed is drawn with the
+ * canvas's own text drawing in the system's fonts (in a browser worker, the worker's font set), by the
+ * characters pdf.js reads for it (the font's encoding or ToUnicode map); see `withFallbackFamilies` for Node.
  */
 export async function openRasterDocument(bytes: Uint8Array, password?: string): Promise<RasterDocument> {
   checkLooksLikePdf(bytes);
@@ -95,7 +97,13 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
       ...(await pdfJsAssets()),
       isEvalSupported: false,
       disableFontFace: true,
-      useSystemFonts: false,
+      // No FontFace is loaded (disableFontFace), so "system fonts" here means: a font the file does not embed
+      // is drawn by its characters with the canvas's text drawing, which finds a system face for each one
+      // (Cyrillic, Greek, Chinese…). Without it pdf.js would put the glyphs of its bundled Liberation Sans in
+      // place of "Arial" and the like, which is right for a simple font's named glyphs but draws a composite
+      // font's glyph ids (those of the writer's own Arial) as other glyphs entirely. The bundled faces are
+      // still used for Symbol and ZapfDingbats.
+      useSystemFonts: true,
       maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
       verbosity: ERRORS_ONLY,
       // Canvases without SVG filters: soft masks and transfer functions are applied to the pixels (see

@@ -1,4 +1,5 @@
 import { nodeBuiltin, runsInNode } from '../image/environment';
+import { withFallbackFamilies } from './fallback_fonts';
 import { resetPixelFilter, withPixelFilters, type Scratch } from './filters';
 
 const PDFJS_ENTRY = 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -130,6 +131,7 @@ async function loadCanvas(): Promise<void> {
 function filteringCanvas(width: number, height: number, options?: CanvasRenderingContext2DSettings) {
   const made = makeCanvas(width, height, options);
   withPixelFilters(made.context, scratchCanvas);
+  if (runsInNode()) withFallbackFamilies(made.context);
   return made;
 }
 
