@@ -43,3 +43,60 @@ export function cellDifference(a: Uint8Array, b: Uint8Array): number {
   for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
   return sum / a.length;
 }
+
+/** What `textLineFacts` measures of one line of `unembeddedFontsPdf` against poppler's drawing. */
+export interface TextLineFacts {
+  /** Whether the line has ink at all. */
+  inked: boolean;
+  /** How far the line's first and last inked columns are from poppler's, in points. */
+  startOff: number;
+  endOff: number;
+  /** Latin and Cyrillic: the mean gray difference from poppler's line over its extent. */
+  faceDifference: number | null;
+  /** Chinese: the mean gray difference of each character's cell from the one before. */
+  neighbourDifferences: number[] | null;
+}
+
+/**
+ * Measures a line drawn at `scale` pixels a point against poppler's drawing of it. The line's baseline is
+ * `baseline` points from the top; its characters (for Chinese) stand 24 points apart from x = 20.
+ */
+export function textLineFacts(ours: GrayPage, poppler: GrayPage, line: { text: string; baseline: number; cjk: boolean }, scale: number): TextLineFacts {
+  const top = Math.round((line.baseline - 26) * scale);
+  const bottom = Math.round((line.baseline + 8) * scale);
+  const columns = inkColumns(ours, top, bottom);
+  const reference = inkColumns(poppler, top, bottom);
+  if (!columns || !reference) return { inked: !!columns, startOff: Infinity, endOff: Infinity, faceDifference: null, neighbourDifferences: null };
+  const facts: TextLineFacts = {
+    inked: true,
+    startOff: Math.abs(columns[0] - reference[0]) / scale,
+    endOff: Math.abs(columns[1] - reference[1]) / scale,
+    faceDifference: null,
+    neighbourDifferences: null,
+  };
+  if (line.cjk) {
+    const cells = [...line.text].map((_, i) => cell(ours, Math.round((20 + 24 * i) * scale), Math.round(24 * scale), top, bottom));
+    facts.neighbourDifferences = cells.slice(1).map((c, i) => cellDifference(c, cells[i]));
+  } else {
+    const w = reference[1] - reference[0] + 1;
+    facts.faceDifference = cellDifference(cell(ours, reference[0], w, top, bottom), cell(poppler, reference[0], w, top, bottom));
+  }
+  return facts;
+}
+
+/**
+ * Checks `facts` of a line: it starts and ends where poppler's does, within 4 points (12 at the end of a
+ * Chinese line, where poppler, without a face for it here, draws boxes narrower than the glyphs). Latin and
+ * Cyrillic are in the face poppler substitutes too (Liberation Sans for "Arial"): the same letters within
+ * a margin (wrong glyphs, such as box-drawing characters for Cyrillic, differ by over 50). Chinese must be
+ * a glyph of its own for every character (a missing glyph is the same box each time). Answers what is off.
+ */
+export function textLineProblems(facts: TextLineFacts, cjk: boolean): string[] {
+  const problems: string[] = [];
+  if (!facts.inked) return ['no ink'];
+  if (facts.startOff > 4) problems.push(`starts ${facts.startOff} pt from poppler's line`);
+  if (facts.endOff > (cjk ? 12 : 4)) problems.push(`ends ${facts.endOff} pt from poppler's line`);
+  if (facts.faceDifference !== null && facts.faceDifference >= 25) problems.push(`differs from poppler's letters by ${facts.faceDifference}`);
+  if (facts.neighbourDifferences?.some((d) => d <= 10)) problems.push(`characters alike: ${facts.neighbourDifferences.join(', ')}`);
+  return problems;
+}
