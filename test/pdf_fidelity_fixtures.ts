@@ -81,6 +81,21 @@ export function filterCases(): FilterCase[] {
       ],
     },
     {
+      // A transfer function in the graphics state applies to fills too: 25 % gray drawn as 75 %.
+      name: 'transfer function on a fill',
+      pdf: rawPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+        '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Resources << /ExtGState << /GS1 5 0 R >> >> /Contents 4 0 R >>',
+        stream('', 'q /GS1 gs 0.25 g 20 20 160 160 re f Q 0 g 90 90 20 20 re f'),
+        `<< /Type /ExtGState /TR ${INVERT} >>`,
+      ]),
+      probes: [
+        { x: 40, y: 40, gray: 191 },
+        { x: 100, y: 100, gray: 0 },
+      ],
+    },
+    {
       // A transfer function in the graphics state inverts a picture: two gray levels, 0x40 and 0xC0.
       name: 'transfer function on a picture',
       pdf: rawPdf([

@@ -42,6 +42,16 @@ describe('withPixelFilters', () => {
       drawImage(image: unknown) {
         drawn.push({ image, filter: nativeFilter });
       },
+      fillStyle: '#000000',
+      strokeStyle: '#000000',
+      fill() {
+        drawn.push({ fill: this.fillStyle });
+      },
+      stroke() {},
+      fillRect() {},
+      strokeRect() {},
+      fillText() {},
+      strokeText() {},
     };
     const context = Object.create(proto) as typeof proto;
     return { context, drawn, native: () => nativeFilter };
@@ -84,5 +94,23 @@ describe('withPixelFilters', () => {
     (context.drawImage as (image: unknown, x: number, y: number) => void)({ width: 1, height: 1 }, 0, 0);
     expect([...pixels.data]).toEqual(expected);
     expect(drawn).toEqual([{ image: 'scratch', filter: 'none' }]);
+  });
+
+  it.each([
+    ['#402010', 'rgba(191, 223, 239, 1)'],
+    ['rgba(64, 32, 16, 0.5)', 'rgba(191, 223, 239, 0.5)'],
+  ])('fills the plain colour %s in its mapped colour while a transfer function is set', (style, mapped) => {
+    const factory = new PixelFilterFactory();
+    const invert = factory.addFilter([Uint8Array.from({ length: 256 }, (_, i) => 255 - i)]);
+    const { context, drawn } = recorder();
+    withPixelFilters(context as unknown as OffscreenCanvasRenderingContext2D, () => {
+      throw new Error('not drawn');
+    });
+    context.fillStyle = style;
+    context.fill();
+    context.filter = invert;
+    context.fill();
+    expect(drawn).toEqual([{ fill: style }, { fill: mapped }]);
+    expect(context.fillStyle).toBe(style);
   });
 });

@@ -10,7 +10,8 @@
  * names of its own, which no canvas understands, and the contexts pdf.js draws on (every one comes from our
  * canvas factory or is a page surface) are given `withPixelFilters`: while one of those names is the
  * context's filter, `drawImage` copies its source onto a scratch canvas, applies the conversion to the pixels
- * there, and draws the result in its place, with the context's own transform, clip and compositing.
+ * there, and draws the result in its place, with the context's own transform, clip and compositing; and
+ * while a transfer function is the filter, plain colours are filled and stroked in their mapped colour.
  */
 
 /** One conversion, as the SVG filter pdf.js would build for it computes it. */
@@ -53,6 +54,25 @@ export function applyPixelOp(op: PixelOp, data: Uint8ClampedArray | Uint8Array):
       data[i + 3] = map ? discrete(map, y) : Math.round(y);
     }
   }
+}
+
+/** A canvas colour (as a context answers it: "#rrggbb" or "rgba(r, g, b, a)") with `op`'s tables applied; any other style as it is. */
+export function mappedColour<S>(op: PixelOp, style: S): S {
+  if (typeof style !== 'string') return style;
+  let rgb: number[] | undefined;
+  let alpha = 1;
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(style);
+  if (hex) rgb = [parseInt(hex[1], 16), parseInt(hex[2], 16), parseInt(hex[3], 16)];
+  const fn = /^rgba?\(\s*(\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\s*\)$/.exec(style);
+  if (fn) {
+    rgb = [Number(fn[1]), Number(fn[2]), Number(fn[3])];
+    if (fn[4] !== undefined) alpha = Number(fn[4]);
+  }
+  if (!rgb) return style;
+  // The tables are for colour channels; alpha is carried over as it is.
+  const pixel = Uint8ClampedArray.from([...rgb, 255]);
+  applyPixelOp(op, pixel);
+  return `rgba(${pixel[0]}, ${pixel[1]}, ${pixel[2]}, ${alpha})` as S;
 }
 
 /** The tables pdf.js hands `addFilter`: one for every channel, or one per channel (a fourth, for gray, unused). */
@@ -184,6 +204,25 @@ export function withPixelFilters<C extends Context2D>(context: C, scratch: (widt
     }
     return undefined;
   }) as C['drawImage'];
+  // A transfer function in the graphics state applies to everything drawn while it is set, as an SVG filter on
+  // the context would: fills and strokes of a plain colour are drawn in the mapped colour. (Gradients and
+  // patterns are drawn as they are.)
+  for (const method of ['fill', 'stroke', 'fillRect', 'strokeRect', 'fillText', 'strokeText'] as const) {
+    const native = (context[method] as (...args: unknown[]) => void).bind(context);
+    (context as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      const op = active === null ? undefined : ops.get(active);
+      if (op?.kind !== 'rgb') return native(...args);
+      const { fillStyle, strokeStyle } = context;
+      context.fillStyle = mappedColour(op, fillStyle);
+      context.strokeStyle = mappedColour(op, strokeStyle);
+      try {
+        return native(...args);
+      } finally {
+        context.fillStyle = fillStyle;
+        context.strokeStyle = strokeStyle;
+      }
+    };
+  }
   resets.set(context, () => {
     active = null;
     saved.length = 0;
