@@ -102,7 +102,10 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
       // (Cyrillic, Greek, Chinese…). Without it pdf.js would put the glyphs of its bundled Liberation Sans in
       // place of "Arial" and the like, which is right for a simple font's named glyphs but draws a composite
       // font's glyph ids (those of the writer's own Arial) as other glyphs entirely. The bundled faces are
-      // still used for Symbol and ZapfDingbats.
+      // still used for Symbol and ZapfDingbats. This is how pdf.js draws such text in an ordinary page too,
+      // with the same limit: text drawn this way has no outlines, so text used as a clipping path (render
+      // modes 4 to 7) in a font the file does not embed clips everything away. (pdf.js's display side,
+      // handed the system-font details with FontFace off, declines to load them and draws by characters.)
       useSystemFonts: true,
       maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
       verbosity: ERRORS_ONLY,
