@@ -137,6 +137,7 @@ function codesOf(first: number, text: string): string {
 
 export const LATIN2 = 'ĄŁąłżśćźńĘ';
 export const CYRILLIC = 'Номер полиса';
+export const GREEK = 'Αριθμός';
 export const CHINESE = '保险单号码';
 
 /** Glyph names of `LATIN2`, one per character, for an encoding's Differences from code 161 on. */
@@ -149,7 +150,7 @@ const CHINESE_GBK = 'b1a3cfd5b5a5bac5c2eb';
  * Lines of text in fonts the file names but does not embed, as office and report software writes them on
  * a machine that has those fonts (pages 400 × 300, 24 pt):
  * 1. "Arial", a simple TrueType font whose encoding names the Polish letters (WinAnsi with Differences), at y 250;
- * 2. "Arial" as a composite font (Identity-H, codes with a ToUnicode map, as glyph ids of the writer's Arial), Cyrillic, at y 190;
+ * 2. "Arial" as a composite font (Identity-H, codes with a ToUnicode map, as glyph ids of the writer's Arial), Cyrillic and Greek, at y 190;
  * 3. "SimSun" as a composite font (Identity-H with a ToUnicode map), Chinese, at y 130;
  * 4. "SimSun" by the GBK character map of Adobe-GB1, Chinese, at y 70.
  * `UNEMBEDDED_FONT_LINES` says where each line is.
@@ -158,7 +159,7 @@ export function unembeddedFontsPdf(): Uint8Array {
   const latin2Codes = [...LATIN2].map((_, i) => (161 + i).toString(16)).join('');
   const content = [
     `BT /F1 24 Tf 20 250 Td <${latin2Codes}> Tj ET`,
-    `BT /F2 24 Tf 20 190 Td <${codesOf(600, CYRILLIC)}> Tj ET`,
+    `BT /F2 24 Tf 20 190 Td <${codesOf(600, `${CYRILLIC} ${GREEK}`)}> Tj ET`,
     `BT /F3 24 Tf 20 130 Td <${codesOf(3000, CHINESE)}> Tj ET`,
     `BT /F4 24 Tf 20 70 Td <${CHINESE_GBK}> Tj ET`,
   ].join('\n');
@@ -177,7 +178,7 @@ export function unembeddedFontsPdf(): Uint8Array {
     // 7, 8, 9: composite Arial.
     '<< /Type /Font /Subtype /Type0 /BaseFont /Arial /Encoding /Identity-H /DescendantFonts [8 0 R] /ToUnicode 9 0 R >>',
     cid('Arial', 'Adobe', 'Identity', 0, 6, 600),
-    stream('', toUnicode(600, CYRILLIC)),
+    stream('', toUnicode(600, `${CYRILLIC} ${GREEK}`)),
     // 10, 11, 12: composite SimSun.
     '<< /Type /Font /Subtype /Type0 /BaseFont /SimSun /Encoding /Identity-H /DescendantFonts [11 0 R] /ToUnicode 12 0 R >>',
     cid('SimSun', 'Adobe', 'Identity', 0, 14, 1000),
@@ -192,7 +193,7 @@ export function unembeddedFontsPdf(): Uint8Array {
 /** The lines of `unembeddedFontsPdf`: their text, and their baselines in points from the page's top. */
 export const UNEMBEDDED_FONT_LINES = [
   { name: 'Latin-2 in a simple "Arial"', text: LATIN2, baseline: 50, cjk: false },
-  { name: 'Cyrillic in a composite "Arial"', text: CYRILLIC, baseline: 110, cjk: false },
+  { name: 'Cyrillic and Greek in a composite "Arial"', text: `${CYRILLIC} ${GREEK}`, baseline: 110, cjk: false },
   { name: 'Chinese in a composite "SimSun"', text: CHINESE, baseline: 170, cjk: true },
   { name: 'Chinese in "SimSun" by GBK', text: CHINESE, baseline: 230, cjk: true },
 ] as const;

@@ -51,7 +51,7 @@ export interface TextLineFacts {
   /** How far the line's first and last inked columns are from poppler's, in points. */
   startOff: number;
   endOff: number;
-  /** Latin and Cyrillic: the mean gray difference from poppler's line over its extent. */
+  /** Latin, Cyrillic and Greek: the mean gray difference from poppler's line over its extent. */
   faceDifference: number | null;
   /** Chinese: the mean gray difference of each character's cell from the one before. */
   neighbourDifferences: number[] | null;
