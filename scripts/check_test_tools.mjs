@@ -36,6 +36,7 @@ function missingTools() {
   if (!onPath(['convert']) || !onPath(['tiff2rgba']) || !onPath(['tiffcp'])) missing.push('ImageMagick and libtiff tools (references for the decoder and resampler tests)');
   if (!onPath(['heif-enc']) || !onPath(['heif-convert'])) missing.push('heif-enc and heif-convert (libheif: HEIC/AVIF files and reference for the decoder tests)');
   if (!onPath(['qpdf'])) missing.push('qpdf (makes the encrypted PDFs of the PDF-to-images tests)');
+  if (!onPath(['pdftoppm'])) missing.push("poppler's pdftoppm (the reference drawing of PDF pages)");
   return missing;
 }
 

@@ -2,11 +2,11 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs
 import { runsInNode } from '../image/environment';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
 import { MAX_PAGE_OPERATORS, MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
+import { PixelFilterFactory } from './filters';
 import { PAGE_RUNAWAY, checkLooksLikePdf, pageFailureMessage, pageTooComplexMessage, pdfErrorOf } from './pdf_errors';
 import { checkPdfStructure } from './structure_scan';
 import {
-  NoFilterFactory,
-  OffscreenCanvasFactory,
+  PageCanvasFactory,
   createSurface,
   loadPdfJs,
   nativeJpegDecoding,
@@ -80,7 +80,9 @@ export function pageTooLargeMessage(page: number, width: number, height: number,
  * Opens `bytes` with pdf.js (the legacy build: ours must run on Node 20 as well). `password` opens an
  * encrypted document; without it, or with a wrong one, the call fails with a `PdfPasswordError`. pdf.js
  * never evaluates code (a strict Content Security Policy holds), never uses the page's fonts or DOM, and
- * draws text as glyph outlines; text in a font the file does not embed falls back to the system's fonts.
+ * draws text in embedded fonts as glyph outlines. Text in a font the file does not embed is drawn with the
+ * canvas's own text drawing in the system's fonts (in a browser worker, the worker's font set), by the
+ * characters pdf.js reads for it (the font's encoding or ToUnicode map); see `withFallbackFamilies` for Node.
  */
 export async function openRasterDocument(bytes: Uint8Array, password?: string): Promise<RasterDocument> {
   checkLooksLikePdf(bytes);
@@ -97,15 +99,26 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
       ...(await pdfJsAssets()),
       isEvalSupported: false,
       disableFontFace: true,
-      useSystemFonts: false,
+      // No FontFace is loaded (disableFontFace), so "system fonts" here means: a font the file does not embed
+      // is drawn by its characters with the canvas's text drawing, which finds a system face for each one
+      // (Cyrillic, Greek, Chinese…). Without it pdf.js would put the glyphs of its bundled Liberation Sans in
+      // place of "Arial" and the like, which is right for a simple font's named glyphs but draws a composite
+      // font's glyph ids (those of the writer's own Arial) as other glyphs entirely. The bundled faces are
+      // still used for Symbol and ZapfDingbats. This is how pdf.js draws such text in an ordinary page too,
+      // with the same limit: text drawn this way has no outlines, so text used as a clipping path (render
+      // modes 4 to 7) in a font the file does not embed clips everything away. (pdf.js's display side,
+      // handed the system-font details with FontFace off, declines to load them and draws by characters.)
+      useSystemFonts: true,
       maxImageSize: MAX_EMBEDDED_IMAGE_PIXELS,
       verbosity: ERRORS_ONLY,
+      // Canvases without SVG filters: soft masks and transfer functions are applied to the pixels (see
+      // `PixelFilterFactory`).
+      CanvasFactory: PageCanvasFactory,
+      FilterFactory: PixelFilterFactory,
       // In a browser worker there is no document: canvases are offscreen and files are fetched here.
       // Embedded JPEGs are decoded by the platform's decoder where it is there (see `nativeJpegDecoding`).
       ...(browser
         ? {
-            CanvasFactory: OffscreenCanvasFactory,
-            FilterFactory: NoFilterFactory,
             useWorkerFetch: true,
             isImageDecoderSupported: nativeJpegDecoding(),
           }

@@ -1,4 +1,6 @@
 import { nodeBuiltin, runsInNode } from '../image/environment';
+import { withFallbackFamilies } from './fallback_fonts';
+import { resetPixelFilter, withPixelFilters, type Scratch } from './filters';
 
 const PDFJS_ENTRY = 'pdfjs-dist/legacy/build/pdf.mjs';
 
@@ -16,6 +18,7 @@ export function loadPdfJs(): Promise<PdfJs> {
     if (!runsInNode()) limitImageDecoderToJpeg();
     const parser = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
     (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
+    await loadCanvas();
     return import('pdfjs-dist/legacy/build/pdf.mjs');
   })();
   loading.catch(() => (loading = undefined));
@@ -81,25 +84,77 @@ export async function pdfJsAssets(): Promise<PdfJsAssets> {
   return assetsUnder(new URL(`${import.meta.env.BASE_URL}pdfjs/`, self.location.href).href);
 }
 
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 interface CanvasAndContext {
   canvas: OffscreenCanvas | null;
   context: OffscreenCanvasRenderingContext2D | null;
 }
 
-/** pdf.js's canvas factory for a worker, where there is no document: OffscreenCanvas, read back on the CPU. */
-export class OffscreenCanvasFactory {
+/** A canvas of this thread's kind and its 2D context: OffscreenCanvas in a browser, @napi-rs/canvas in Node. */
+type MakeCanvas = (width: number, height: number, options?: CanvasRenderingContext2DSettings) => { canvas: OffscreenCanvas; context: Context2D };
+
+let nodeCanvas: Promise<MakeCanvas> | undefined;
+
+/**
+ * In Node, the very @napi-rs/canvas pdf.js loads (it may have its own copy): the paths pdf.js makes are that
+ * copy's Path2D, which its canvas insists on. The browser bundle never sees the native module.
+ */
+function loadNodeCanvas(): Promise<MakeCanvas> {
+  nodeCanvas ??= (async () => {
+    const { createRequire } = await nodeBuiltin<typeof import('node:module')>('node:module');
+    const fromPdfJs = createRequire(createRequire(import.meta.url).resolve(PDFJS_ENTRY));
+    const { createCanvas } = fromPdfJs('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
+    return (width, height) => {
+      const canvas = createCanvas(width, height);
+      return { canvas: canvas as unknown as OffscreenCanvas, context: canvas.getContext('2d') as unknown as Context2D };
+    };
+  })();
+  return nodeCanvas;
+}
+
+const offscreenCanvas: MakeCanvas = (width, height, options) => {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', options);
+  if (!context) throw new Error('no 2d context');
+  return { canvas, context };
+};
+
+/** This thread's canvas maker, once `loadPdfJs` has run. */
+let makeCanvas: MakeCanvas = offscreenCanvas;
+
+async function loadCanvas(): Promise<void> {
+  if (runsInNode()) makeCanvas = await loadNodeCanvas();
+}
+
+/** A canvas whose context carries out the filter factory's conversions (see `withPixelFilters`). */
+function filteringCanvas(width: number, height: number, options?: CanvasRenderingContext2DSettings) {
+  const made = makeCanvas(width, height, options);
+  withPixelFilters(made.context, scratchCanvas);
+  if (runsInNode()) withFallbackFamilies(made.context);
+  return made;
+}
+
+function scratchCanvas(width: number, height: number): Scratch {
+  const { canvas, context } = makeCanvas(width, height, { willReadFrequently: true });
+  return { canvas, context, release: () => void (canvas.width = canvas.height = 0) };
+}
+
+/**
+ * pdf.js's canvas factory: OffscreenCanvas in a worker, where there is no document, read back on the CPU;
+ * @napi-rs/canvas in Node. Its contexts carry out the filter factory's conversions.
+ */
+export class PageCanvasFactory {
   create(width: number, height: number): CanvasAndContext {
     if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('no 2d context');
-    return { canvas, context };
+    return filteringCanvas(width, height, { willReadFrequently: true }) as CanvasAndContext;
   }
 
   reset(target: CanvasAndContext, width: number, height: number): void {
-    if (!target.canvas) throw new Error('Canvas is not specified');
+    if (!target.canvas || !target.context) throw new Error('Canvas is not specified');
     target.canvas.width = width;
     target.canvas.height = height;
+    resetPixelFilter(target.context);
   }
 
   destroy(target: CanvasAndContext): void {
@@ -107,29 +162,6 @@ export class OffscreenCanvasFactory {
     target.canvas = null;
     target.context = null;
   }
-}
-
-/**
- * pdf.js's filter factory without a document: no SVG filters (transfer functions and the like are left
- * out), as in Node.
- */
-export class NoFilterFactory {
-  addFilter(): string {
-    return 'none';
-  }
-  addHCMFilter(): string {
-    return 'none';
-  }
-  addAlphaFilter(): string {
-    return 'none';
-  }
-  addLuminosityFilter(): string {
-    return 'none';
-  }
-  addHighlightHCMFilter(): string {
-    return 'none';
-  }
-  destroy(): void {}
 }
 
 /** A 2D surface to draw one page on: OffscreenCanvas in a browser, @napi-rs/canvas in Node. */
@@ -142,25 +174,19 @@ export interface PageSurface {
 }
 
 export async function createSurface(width: number, height: number): Promise<PageSurface> {
+  await loadCanvas();
   if (runsInNode()) {
-    // The very @napi-rs/canvas pdf.js loads (it may have its own copy): the paths pdf.js makes are that
-    // copy's Path2D, which its canvas insists on. The browser bundle never sees the native module.
-    const { createRequire } = await nodeBuiltin<typeof import('node:module')>('node:module');
-    const fromPdfJs = createRequire(createRequire(import.meta.url).resolve(PDFJS_ENTRY));
-    const { createCanvas } = fromPdfJs('@napi-rs/canvas') as typeof import('@napi-rs/canvas');
-    const canvas = createCanvas(width, height);
-    const context = canvas.getContext('2d') as unknown as CanvasRenderingContext2D;
+    const { canvas, context } = filteringCanvas(width, height);
+    const native = canvas as unknown as import('@napi-rs/canvas').Canvas;
     return {
       context,
-      png: async () => new Uint8Array(await canvas.encode('png')),
+      png: async () => new Uint8Array(await native.encode('png')),
       release: () => void (canvas.width = canvas.height = 0),
     };
   }
   // An opaque page (it is drawn on white): its PNG is written as RGB, a quarter less to compress and keep.
   // Read back on the CPU, for the JPEG path.
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
-  if (!context) throw new Error('no 2d context');
+  const { canvas, context } = filteringCanvas(width, height, { alpha: false, willReadFrequently: true });
   return {
     context,
     png: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
