@@ -6,6 +6,8 @@ export interface PickRequest {
   kind: 'image' | 'pdf';
   /** Several files, or one. */
   multiple: boolean;
+  /** Answer each file as a Blob to be read later, instead of its content (many large photos at once). */
+  unread?: boolean;
 }
 
 /** One chosen file as the picker answers it: its name and its content, or else a path to a readable copy. */
@@ -13,6 +15,8 @@ export interface PickerFile {
   name: string;
   bytes?: Uint8Array;
   path?: string;
+  /** The file itself, unread (asked for with `unread`). */
+  blob?: Blob;
 }
 
 /** The system file picker. */
@@ -54,7 +58,7 @@ async function readChosen(file: File): Promise<PickerFile> {
  * refuses to open the picker, and the pick fails with the browser's NotAllowedError.
  */
 export const browserFilePicker: FilePicker = {
-  pick({ kind, multiple }) {
+  pick({ kind, multiple, unread }) {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -73,7 +77,7 @@ export const browserFilePicker: FilePicker = {
         // One after another, in the picker's order.
         (async () => {
           const files: PickerFile[] = [];
-          for (const file of chosen) files.push(await readChosen(file));
+          for (const file of chosen) files.push(unread ? { name: cleanFileName(file.name), blob: file } : await readChosen(file));
           return { files };
         })().then(resolve, reject);
       });

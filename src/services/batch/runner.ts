@@ -23,6 +23,8 @@ export interface BatchOutput {
   height: number;
   /** A small preview of the output (JPEG), if one was made. */
   thumbnail?: Uint8Array;
+  /** The output is over the budget asked for: the smallest that could be made. */
+  overBudget?: boolean;
 }
 
 /** One picture done: its output kept as a Blob. */
@@ -36,6 +38,7 @@ export interface BatchDone {
   readonly width: number;
   readonly height: number;
   readonly thumbnail?: Blob;
+  readonly overBudget?: boolean;
 }
 
 /** One picture that failed, with the reason the user reads. */
@@ -141,6 +144,7 @@ export async function runBatch(
         width: out.width,
         height: out.height,
         thumbnail: out.thumbnail && new Blob([out.thumbnail as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        overBudget: out.overBudget,
       };
       return done;
     } catch (error) {
