@@ -44,7 +44,7 @@ type Step = (page: Page) => Promise<void>;
 const picked =
   (files: Upload | Upload[] = photo, testId = 'pick'): Step =>
   (page) =>
-    pickFiles(page, files, { testId, multiple: Array.isArray(files) });
+    pickFiles(page, files, { testId });
 
 /** `given`, then a run with the button `testId`, until the (first) result card shows. */
 const thenRun =

@@ -1,5 +1,4 @@
 import '@mdui/icons/save.js';
-import '@mdui/icons/save-alt.js';
 import 'mdui/components/button.js';
 import { useRef, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
@@ -139,7 +138,6 @@ function RowSaveButton({ label, onClick }: { label: string; onClick: () => void 
   useShadowControl(ref, 'button', { 'aria-label': label });
   return (
     <mdui-button ref={ref} variant="text" onClick={onClick} data-testid="batch-result-save">
-      <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
       保存
     </mdui-button>
   );
