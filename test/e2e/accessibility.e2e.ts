@@ -55,6 +55,31 @@ const thenRun =
     await page.getByTestId('result-view').first().waitFor();
   };
 
+const brokenPhoto: Upload = { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') };
+const severalPhotos = [photo, { ...photo, name: 'second.jpg' }, brokenPhoto];
+
+/** Several photos picked and run as a batch, until it has ended. */
+const batchDone: Step = async (page) => {
+  await picked(severalPhotos)(page);
+  await page.getByText('已选：3 张图片').waitFor();
+  await page.getByTestId('run').click();
+  await page.getByTestId('batch-count').waitFor();
+  await page.getByTestId('batch-progress').waitFor({ state: 'detached' });
+};
+
+/** A batch held at its second photo (a gate the walk never opens): the progress with 取消 and the first result. */
+const batchHeld: Step = async (page) => {
+  await picked(severalPhotos)(page);
+  await page.getByText('已选：3 张图片').waitFor();
+  await page.evaluate(() => {
+    const held = new Promise<void>(() => undefined);
+    (window as unknown as { __plinketBatchGate: (index: number) => Promise<void> }).__plinketBatchGate = (index) => (index < 1 ? Promise.resolve() : held);
+  });
+  await page.getByTestId('run').click();
+  await page.getByTestId('batch-result').waitFor();
+  await page.getByText('第 2/3 张').waitFor();
+};
+
 const cropReady: Step = async (page) => {
   await picked()(page);
   await page.locator('[data-testid="crop-view"][data-state="ready"] .ReactCrop__crop-selection').waitFor();
@@ -81,6 +106,17 @@ const withInput: ScreenState[] = [
       await page.getByText('已选：mark.jpg').waitFor();
     },
   },
+  { path: '/tool/image-compress', state: 'with several photos under way: the list, the progress with 取消, the first result', prepare: batchHeld },
+  {
+    path: '/tool/image-compress',
+    state: 'with several photos done, one failed, and the save-all choice open',
+    prepare: async (page) => {
+      await batchDone(page);
+      await page.getByTestId('batch-save-all').click();
+      await page.getByTestId('save-all-zip').waitFor();
+    },
+  },
+  { path: '/tool/watermark', state: 'with several photos and their results', prepare: batchDone },
   {
     path: '/tool/image-to-pdf',
     state: 'with pictures and their PDF',
