@@ -62,7 +62,7 @@ export function BatchRun({ batch, suffix, toolWord }: { batch: BatchState; suffi
   return (
     <>
       {batch.progress && <BatchProgress progress={batch.progress} onCancel={batch.cancel} />}
-      {batch.items.length > 0 && <BatchResults items={batch.items} suffix={suffix} toolWord={toolWord} />}
+      {batch.items.length > 0 && <BatchResults items={batch.items} suffix={suffix} toolWord={toolWord} running={batch.busy} />}
     </>
   );
 }

@@ -1,5 +1,4 @@
 import 'mdui/components/button.js';
-import 'mdui/components/linear-progress.js';
 import { useEffect } from 'react';
 import { toolRunStarted } from '../running_tools';
 import type { BatchProgressState } from './use_batch';
@@ -10,7 +9,8 @@ export const progressText = ({ ended, total }: BatchProgressState) => `第 ${Mat
 
 /**
  * A run's progress with its bar and "取消", which stops the run at once (what is done stays). While shown
- * it counts as a tool run under way, as the busy overlay does.
+ * it counts as a tool run under way, as the busy overlay does. The bar is drawn here: the toolkit's writes a
+ * style attribute, which the page's policy refuses (a width set through the style object is allowed).
  */
 export function BatchProgress({ progress, onCancel }: { progress: BatchProgressState; onCancel: () => void }) {
   useEffect(() => toolRunStarted(), []);
@@ -28,7 +28,9 @@ export function BatchProgress({ progress, onCancel }: { progress: BatchProgressS
         <div className="batch-progress__text" aria-hidden="true" data-testid="batch-progress-text">
           {text}
         </div>
-        <mdui-linear-progress value={progress.ended} max={progress.total} aria-hidden="true"></mdui-linear-progress>
+        <div className="batch-progress__track" aria-hidden="true">
+          <div className="batch-progress__fill" style={{ width: `${(100 * progress.ended) / Math.max(1, progress.total)}%` }}></div>
+        </div>
       </div>
       <mdui-button variant="outlined" onClick={onCancel} data-testid="batch-cancel">
         取消

@@ -21,6 +21,8 @@ export interface BatchResultsProps {
   suffix: string;
   /** The tool's word in the archive's name ("压缩" gives 压缩_36张_<date>.zip). */
   toolWord: string;
+  /** The run is still under way: "全部保存" waits for its end (each row can be saved already). */
+  running?: boolean;
 }
 
 /** An output's file: its bytes read from its Blob only now, named after its input. */
@@ -37,7 +39,7 @@ export const sizesText = (item: BatchDone) => `原 ${formatSize(item.inputSize)}
  * that failed shows its reason in its row. "全部保存" saves them as one ZIP or one by one, as the user
  * chooses; inside WeChat's browser, where a page saves no file, it shows them one at a time to be long-pressed.
  */
-export function BatchResults({ items, suffix, toolWord }: BatchResultsProps) {
+export function BatchResults({ items, suffix, toolWord, running = false }: BatchResultsProps) {
   const done = items.filter((item): item is BatchDone => item.ok);
   const failed = items.length - done.length;
   const [asking, setAsking] = useState(false);
@@ -87,7 +89,7 @@ export function BatchResults({ items, suffix, toolWord }: BatchResultsProps) {
         <span className="batch-results__count" data-testid="batch-count">
           完成 {done.length} 张{failed > 0 ? `，${failed} 张失败` : ''}
         </span>
-        {done.length > 0 && (
+        {done.length > 0 && !running && (
           <mdui-button variant="tonal" onClick={saveAll} disabled={saving} data-testid="batch-save-all">
             <mdui-icon-save slot="icon"></mdui-icon-save>
             {saving ? '正在保存…' : '全部保存'}
