@@ -7,7 +7,8 @@
 //
 // Each run is in a fresh browser context, so that it has a renderer of its own. Four different photos are made
 // (kept under bench/out/photos) and the batch cycles through them.
-// Settings: BENCH_COUNT (default 36), BENCH_BUDGET_KB (default 500), BENCH_SMALL_COUNT (default 12).
+// Settings: BENCH_COUNT (default 36), BENCH_BUDGET_KB (default 500), BENCH_SMALL_COUNT (default 12), BENCH_LANES
+// (photos under way at once in the app's batch; by default the screen's: two when the pool has room).
 import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -22,6 +23,7 @@ const COUNT = Number(process.env.BENCH_COUNT ?? 36);
 const SMALL_COUNT = Number(process.env.BENCH_SMALL_COUNT ?? 12);
 const TARGET = Math.round(Number(process.env.BENCH_BUDGET_KB ?? 500) * 1024);
 const GRAINS = [18, 22, 26, 30];
+const LANES = process.env.BENCH_LANES ? Number(process.env.BENCH_LANES) : undefined;
 sharp.cache(false);
 
 async function photoFile(index) {
@@ -54,7 +56,7 @@ async function runCell(browser, base, side, count) {
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(own))), 100);
     try {
       const urls = Array.from({ length: count }, (_, i) => `${base}/photos/batch_12mp_${i % GRAINS.length}.jpg`);
-      const outcome = await page.evaluate(([s, u, t]) => window.bench[s](u, t), [side, urls, TARGET]);
+      const outcome = await page.evaluate(([s, u, t, l]) => window.bench[s](u, t, l ?? undefined), [side, urls, TARGET, LANES ?? null]);
       return { ...outcome, peak: Math.max(peak, residentBytes(own)) - idle };
     } finally {
       clearInterval(sampler);

@@ -54,13 +54,14 @@ const bench = {
   open() {
     ImageCompressService.warmUp();
   },
-  async app(urls: string[], target: number): Promise<Outcome> {
+  /** `lanes`: photos under way at once; by default what the screen uses for this pool. */
+  async app(urls: string[], target: number, lanes?: number): Promise<Outcome> {
     const photos = await blobsOf(urls);
     const start = performance.now();
     const items = await runBatch(
       photos.map((blob, i) => ({ name: `IMG_${i + 1}.jpg`, size: blob.size, read: async () => new Uint8Array(await blob.arrayBuffer()) })),
       compressWork({ kind: 'target', targetBytes: target }),
-      { lanes: lanesFor(backgroundJobs.capacity) },
+      { lanes: lanes ?? lanesFor(backgroundJobs.capacity) },
     );
     const ms = performance.now() - start;
     const outputs = items.flatMap((item) => (item.ok ? [item.blob] : []));
@@ -69,7 +70,7 @@ const bench = {
     if (failed && !failed.ok) throw new Error(`${failed.name}: ${failed.message}`);
     return { ms, count: outputs.length, fitting: outputs.filter((b) => b.size <= target).length, bytes: outputs.reduce((s, b) => s + b.size, 0) };
   },
-  async canvas(urls: string[], target: number): Promise<Outcome> {
+  async canvas(urls: string[], target: number, _lanes?: number): Promise<Outcome> {
     const photos = await blobsOf(urls);
     const start = performance.now();
     const outputs: Blob[] = [];
