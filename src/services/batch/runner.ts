@@ -1,11 +1,10 @@
 /**
  * Runs one tool's settings over many pictures. Each input is read only when its turn comes and let go when
  * its output is made; outputs are kept as Blobs (the browser may keep them out of the page's memory), so what
- * the page holds stays flat with the number of pictures. At most two pictures are under way at once (one when
- * the pool has a single worker, or when the next would push the decoded pixels past the pool's budget).
+ * the page holds stays flat with the number of pictures. At most two pictures are under way at once (`lanesFor`:
+ * one when the pool has two workers or fewer). Two is also what the pool's budget of decoded pixels in flight
+ * (`PIXELS_IN_FLIGHT`, two of the largest pictures the decoder takes) always has room for.
  */
-import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
-import { PIXELS_IN_FLIGHT } from '../jobs/ordered_batch';
 import { errorText } from '../../utils/errors';
 
 /** One picture of a batch, read when its turn comes. */
@@ -65,7 +64,10 @@ export interface BatchOptions {
   before?: (index: number) => Promise<void>;
 }
 
-/** The most pictures under way at once: each search already codes on every worker of the pool. */
+/**
+ * The most pictures under way at once. Each compression search already codes its probes on every worker of the
+ * pool; a second picture fills the gaps while one waits for its answer (decoding, deciding the next probe).
+ */
 export const MAX_LANES = 2;
 
 /** How many lanes a pool of `capacity` workers has room for. */
@@ -103,37 +105,21 @@ export async function runBatch(
   const lanes = Math.max(1, Math.min(MAX_LANES, options.lanes ?? MAX_LANES));
   const items: BatchItem[] = [];
   let next = 0;
-  // The decoded pixels of the pictures under way, and wake-ups for a lane waiting for room.
-  let load = 0;
-  let running = 0;
-  let waiting: (() => void)[] = [];
-  const wake = () => {
-    const woken = waiting;
-    waiting = [];
-    for (const resume of woken) resume();
-  };
 
   const one = async (index: number) => {
     const input = inputs[index];
     const failed = (error: unknown): BatchFailed => ({ index, name: input.name, inputSize: input.size, ok: false, message: errorText(error) });
     await untilAborted(before?.(index) ?? Promise.resolve(), signal);
     onStart?.(index);
-    let bytes: Uint8Array | undefined;
+    let bytes: Uint8Array;
     try {
       bytes = await untilAborted(input.read(), signal);
     } catch (error) {
       if (signal?.aborted) throw error;
       return failed(new Error('无法读取图片', { cause: error }));
     }
-    const cost = Math.min(decodedPixelsBound(bytes), PIXELS_IN_FLIGHT);
-    while (running > 0 && load + cost > PIXELS_IN_FLIGHT) {
-      await untilAborted(new Promise<void>((resume) => waiting.push(resume)), signal);
-    }
-    load += cost;
-    running++;
     try {
       const out = await untilAborted(work(bytes, index, signal), signal);
-      bytes = undefined;
       const done: BatchDone = {
         index,
         name: input.name,
@@ -150,10 +136,6 @@ export async function runBatch(
     } catch (error) {
       if (signal?.aborted) throw error;
       return failed(error);
-    } finally {
-      load -= cost;
-      running--;
-      wake();
     }
   };
 
