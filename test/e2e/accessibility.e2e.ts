@@ -306,6 +306,19 @@ describe('names a screen reader hears', () => {
     await context.close();
   });
 
+  it('a batch under way is heard by its count, its 取消 and each output\'s 保存 with the file it saves; 取消 works from the keyboard', async () => {
+    const { context, page } = await openPath('/tool/image-compress', 'light', batchHeld);
+    const heard = await controls(page);
+    expect(heard).toContain('button 取消');
+    expect(heard).toContain('button 保存 photo_compressed.jpg');
+    expect(await page.getByRole('progressbar', { name: '第 2/3 张' }).count()).toBe(1);
+    await page.getByRole('button', { name: '取消' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('batch-progress').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('batch-count').innerText()).toBe('完成 1 张');
+    await context.close();
+  });
+
   it('the typed budget and the size limit are heard by name, and the switches toggle from the keyboard', async () => {
     const { context, page } = await openPath('/tool/image-compress', 'light', pickPhoto);
     await page.getByRole('button', { name: '按目标大小' }).click();
