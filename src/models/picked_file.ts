@@ -3,3 +3,9 @@ export interface PickedFile {
   readonly bytes: Uint8Array;
   readonly name: string;
 }
+
+/** One picked file left where the browser keeps it, read only when it is needed (a batch reads one at a time). */
+export interface PickedBlob {
+  readonly blob: Blob;
+  readonly name: string;
+}

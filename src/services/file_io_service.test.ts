@@ -73,6 +73,18 @@ describe('picking', () => {
     expect(requests).toEqual([{ kind: 'image', multiple: true }]);
   });
 
+  it('pickImageBlobs leaves the files unread, in the picker order, and reads only what comes as content or a path', async () => {
+    const photo = new Blob([bytes(5, 6, 7)]);
+    const requests = fakePicker({ files: [{ name: 'B.jpg', blob: photo }, { name: 'lost.png' }, { name: 'A.jpg', path: '/cache/A.jpg' }, { name: 'C.png', bytes: bytes(3) }] });
+    const picked = await FileIoService.pickImageBlobs();
+    expect(picked.map((p) => p.name)).toEqual(['B.jpg', 'A.jpg', 'C.png']);
+    expect(picked[0].blob).toBe(photo);
+    expect(await Promise.all(picked.map(async (p) => [...new Uint8Array(await p.blob.arrayBuffer())]))).toEqual([[5, 6, 7], [9, 9], [3]]);
+    expect(requests).toEqual([{ kind: 'image', multiple: true, unread: true }]);
+    fakePicker(null);
+    expect(await FileIoService.pickImageBlobs()).toEqual([]);
+  });
+
   it('pickImages answers an empty list when cancelled', async () => {
     fakePicker(null);
     expect(await FileIoService.pickImages()).toEqual([]);
@@ -111,7 +123,10 @@ function fakeSavers(place: SavePlace, fail: { gallery?: unknown; download?: unkn
     if (name in fail) throw fail[name];
   };
   const gallery: GallerySaver = { saveImage: async (data, name, ext) => step('gallery', data.length, name, ext) };
-  const downloads: DownloadSaver = { save: async (data, name, mime) => step('download', data.length, name, mime) };
+  const downloads: DownloadSaver = {
+    save: async (data, name, mime) => step('download', data.length, name, mime),
+    saveBlob: async (blob, name) => step('download', blob.size, name, blob.type),
+  };
   const share: ShareSheet = {
     canShare: (name, mime) => (calls.push(['canShare', name, mime]), true),
     share: async (data, name, mime) => (step('share', data.length, name, mime), shareAnswer),
@@ -159,6 +174,24 @@ describe('save, by where the browser puts saved files', () => {
     const calls = fakeSavers('downloads');
     await Promise.all([FileIoService.save(pdf), FileIoService.save(pdf)]);
     expect(calls.filter(([name]) => name === 'download')).toHaveLength(2);
+  });
+});
+
+describe('saveArchive', () => {
+  const archive = new Blob([bytes(80, 75, 5, 6)], { type: 'application/zip' });
+  it.each([
+    ['Android', 'gallery', { ok: true, message: '已保存 36 张：压缩_36张_20270104.zip' }, [['download', 4, '压缩_36张_20270104.zip', 'application/zip']]],
+    ['a plain download', 'downloads', { ok: true, message: '已保存 36 张：压缩_36张_20270104.zip' }, [['download', 4, '压缩_36张_20270104.zip', 'application/zip']]],
+    ["WeChat's browser, which saves no file", 'long-press', { ok: false, message: '微信内无法保存文件：点击右上角「···」，选择「在浏览器打开」' }, []],
+  ] as const)('%s: counts the pictures inside, where it was handed over', async (_case, place, outcome, expected) => {
+    const calls = fakeSavers(place);
+    expect(await FileIoService.saveArchive(archive, '压缩_36张_20270104.zip', 36)).toEqual(outcome);
+    expect(calls).toEqual(expected);
+  });
+
+  it('says why when the download cannot start', async () => {
+    fakeSavers('downloads', { download: new SaveError('无法下载文件') });
+    expect(await FileIoService.saveArchive(archive, 'a.zip', 2)).toEqual({ ok: false, message: '保存失败：无法下载文件' });
   });
 });
 

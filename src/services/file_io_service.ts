@@ -1,4 +1,4 @@
-import type { PickedFile } from '../models/picked_file';
+import type { PickedBlob, PickedFile } from '../models/picked_file';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
 import type { DownloadSaver } from '../platform/files/download';
 import { browserFilePicker, type FilePicker, type PickerFile, type PickRequest } from '../platform/files/file_picker';
@@ -122,6 +122,24 @@ export const FileIoService = {
     return picked;
   },
 
+  /**
+   * Several pictures left unread, in the picker's order (a batch reads them one at a time); cancelled: empty.
+   * A picker that answers content or paths instead has each read here.
+   */
+  async pickImageBlobs(): Promise<PickedBlob[]> {
+    const answer = await pick({ kind: 'image', multiple: true, unread: true });
+    const picked: PickedBlob[] = [];
+    if (!answer) return picked;
+    for (const file of answer.files) {
+      if (file.blob) picked.push({ blob: file.blob, name: file.name });
+      else {
+        const bytes = await bytesOf(file);
+        if (bytes) picked.push({ blob: new Blob([bytes as Uint8Array<ArrayBuffer>]), name: file.name });
+      }
+    }
+    return picked;
+  },
+
   /** One PDF, or none. */
   async pickPdf(): Promise<PickedFile | undefined> {
     return toPicked(await pick({ kind: 'pdf', multiple: false }), 'pdf');
@@ -162,6 +180,20 @@ export const FileIoService = {
     if (!last) return { ok: false, message: '没有可保存的内容' };
     if (saved > 0) return { ok: true, message: layers.place() === 'gallery' ? `已保存 ${saved} 张到相册` : `已保存 ${saved} 个文件` };
     return last;
+  },
+
+  /**
+   * Saves an archive of `count` pictures (a ZIP kept as a Blob) as a download named `fileName`; its message
+   * counts the pictures inside. Inside WeChat nothing is saved: the answer says how to.
+   */
+  async saveArchive(archive: Blob, fileName: string, count: number): Promise<SaveOutcome> {
+    if (layers.place() === 'long-press') return { ok: false, message: WECHAT_FILE_MESSAGE };
+    try {
+      await layers.downloads.saveBlob(archive, fileName);
+      return { ok: true, message: `已保存 ${count} 张：${fileName}` };
+    } catch (error) {
+      return { ok: false, message: failure('保存失败：', error) };
+    }
   },
 
   /** Whether this result can go to the system share sheet here (Web Share with files). */

@@ -44,7 +44,7 @@ type Step = (page: Page) => Promise<void>;
 const picked =
   (files: Upload | Upload[] = photo, testId = 'pick'): Step =>
   (page) =>
-    pickFiles(page, files, { testId, multiple: Array.isArray(files) });
+    pickFiles(page, files, { testId });
 
 /** `given`, then a run with the button `testId`, until the (first) result card shows. */
 const thenRun =
@@ -54,6 +54,31 @@ const thenRun =
     await runAndWait(page, { testId });
     await page.getByTestId('result-view').first().waitFor();
   };
+
+const brokenPhoto: Upload = { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') };
+const severalPhotos = [photo, { ...photo, name: 'second.jpg' }, brokenPhoto];
+
+/** Several photos picked and run as a batch, until it has ended. */
+const batchDone: Step = async (page) => {
+  await picked(severalPhotos)(page);
+  await page.getByText('已选：3 张图片').waitFor();
+  await page.getByTestId('run').click();
+  await page.getByTestId('batch-count').waitFor();
+  await page.getByTestId('batch-progress').waitFor({ state: 'detached' });
+};
+
+/** A batch held at its second photo (a gate the walk never opens): the progress with 取消 and the first result. */
+const batchHeld: Step = async (page) => {
+  await picked(severalPhotos)(page);
+  await page.getByText('已选：3 张图片').waitFor();
+  await page.evaluate(() => {
+    const held = new Promise<void>(() => undefined);
+    (window as unknown as { __plinketBatchGate: (index: number) => Promise<void> }).__plinketBatchGate = (index) => (index < 1 ? Promise.resolve() : held);
+  });
+  await page.getByTestId('run').click();
+  await page.getByTestId('batch-result').waitFor();
+  await page.getByText('第 2/3 张').waitFor();
+};
 
 const cropReady: Step = async (page) => {
   await picked()(page);
@@ -81,6 +106,17 @@ const withInput: ScreenState[] = [
       await page.getByText('已选：mark.jpg').waitFor();
     },
   },
+  { path: '/tool/image-compress', state: 'with several photos under way: the list, the progress with 取消, the first result', prepare: batchHeld },
+  {
+    path: '/tool/image-compress',
+    state: 'with several photos done, one failed, and the save-all choice open',
+    prepare: async (page) => {
+      await batchDone(page);
+      await page.getByTestId('batch-save-all').click();
+      await page.getByTestId('save-all-zip').waitFor();
+    },
+  },
+  { path: '/tool/watermark', state: 'with several photos and their results', prepare: batchDone },
   {
     path: '/tool/image-to-pdf',
     state: 'with pictures and their PDF',
@@ -277,6 +313,19 @@ describe('names a screen reader hears', () => {
     const { context, page } = await openPath(path, 'light', withInput.find((row) => row.path === path)?.prepare);
     const heard = await controls(page);
     for (const name of expected.filter((n) => !n.startsWith('group'))) expect(heard).toContain(name);
+    await context.close();
+  });
+
+  it('a batch under way is heard by its count, its 取消 and each output\'s 保存 with the file it saves; 取消 works from the keyboard', async () => {
+    const { context, page } = await openPath('/tool/image-compress', 'light', batchHeld);
+    const heard = await controls(page);
+    expect(heard).toContain('button 取消');
+    expect(heard).toContain('button 保存 photo_compressed.jpg');
+    expect(await page.getByRole('progressbar', { name: '第 2/3 张' }).count()).toBe(1);
+    await page.getByRole('button', { name: '取消' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('batch-progress').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('batch-count').innerText()).toBe('完成 1 张');
     await context.close();
   });
 

@@ -116,7 +116,7 @@ describe('HEIC and AVIF phone photos', () => {
     ['/tool/image-enhance', 'IMG_0001_hd.png', [1920, 2560]],
     ['/tool/watermark', 'IMG_0001_wm.png', [960, 1280]],
   ] as const)('%s takes the HEIC photo upright', async (route, savedName, size) => {
-    const { context, page } = await openTool(browser, route, route === '/tool/watermark' ? '选择底图' : '选择图片');
+    const { context, page } = await openTool(browser, route, '选择图片');
     await pickFile(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
     await runAndWait(page);
     const saved = await saveResult(page);

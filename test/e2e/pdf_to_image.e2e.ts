@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -137,10 +138,29 @@ describe('PDF to images', () => {
     expect(await page.getByTestId('page-count').innerText()).toBe('共 20 页');
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    // Many pages: "保存全部" asks how; one by one.
     await page.getByTestId('save-all').click();
+    await page.getByTestId('save-all-each').click();
     await expect.poll(() => snackbarText(page), { timeout: 60_000 }).toBe('已保存 20 个文件');
     await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(20);
     expect(downloads).toEqual(Array.from({ length: 20 }, (_, i) => `twenty_${i + 1}.jpg`));
+    await context.close();
+  });
+
+  it('saves many pages as one ZIP holding every page under its name', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, pdfFile('报告.pdf', await numberedPdf(6)));
+    await runAndWait(page);
+    expect(await page.getByTestId('page-count').innerText()).toBe('共 6 页');
+    await page.getByTestId('save-all').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('save-all-zip').click()]);
+    expect(download.suggestedFilename()).toBe('报告_6页.zip');
+    await expect.poll(() => snackbarText(page)).toBe('已保存 6 张：报告_6页.zip');
+    const entries = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+    expect(Object.keys(entries)).toEqual(Array.from({ length: 6 }, (_, i) => `报告_${i + 1}.png`));
+    // Each entry is the page's own file, as its card saves it.
+    const first = await saveFirstPage(page);
+    expect(entries['报告_1.png']).toEqual(first.bytes);
     await context.close();
   });
 

@@ -17,11 +17,18 @@ export async function openTool(browser: Browser, route: string, shown: string) {
   return { context, page };
 }
 
+/** The screens whose main pick button takes several pictures at once. */
+const SEVERAL_AT_ONCE = ['/tool/image-to-pdf', '/tool/image-compress', '/tool/watermark'];
+
+/** Whether the pick button `testId` of the screen shown offers several files at once. */
+const picksSeveral = (page: Page, testId: string) => testId === 'pick' && SEVERAL_AT_ONCE.some((path) => new URL(page.url()).pathname.endsWith(path));
+
 /**
  * Taps the pick button `testId` and gives the picker `files`; `multiple` says whether the picker must offer
- * several at once. It does not wait for the screen to take them in: that differs from screen to screen.
+ * several at once (by default, what that screen's button offers). It does not wait for the screen to take
+ * them in: that differs from screen to screen.
  */
-export async function pickFiles(page: Page, files: Upload | Upload[], { testId = 'pick', multiple = false } = {}) {
+export async function pickFiles(page: Page, files: Upload | Upload[], { testId = 'pick', multiple = picksSeveral(page, testId) } = {}) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`[data-testid="${testId}"]`).click()]);
   expect(chooser.isMultiple()).toBe(multiple);
   await chooser.setFiles(files);

@@ -17,7 +17,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const openScreen = () => openTool(browser, '/tool/watermark', '选择底图');
+const openScreen = () => openTool(browser, '/tool/watermark', '选择图片（可多选）');
 /** The saved file, its bytes as a Buffer for sharp and the comparisons below. */
 const saveResult = async (page: Page) => {
   const { name, bytes } = await saveFile(page);

@@ -47,6 +47,27 @@ describe("WeChat's in-app browser", () => {
     await context.close();
   });
 
+  it('a batch\'s "全部保存" shows the outputs one at a time to long-press, and offers no ZIP', async () => {
+    const { context, page } = await phone(WECHAT_UA);
+    await page.goto(`${appUrl}/tool/image-compress`);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
+    await chooser.setFiles([
+      { name: 'one.jpg', mimeType: 'image/jpeg', buffer: photo },
+      { name: 'two.jpg', mimeType: 'image/jpeg', buffer: photo },
+    ]);
+    await page.getByText('已选：2 张图片').waitFor();
+    await page.getByTestId('run').click();
+    await page.getByTestId('batch-save-all').click({ timeout: 60_000 });
+    const view = page.getByTestId('long-press-view');
+    await view.getByText('长按图片保存').waitFor();
+    expect(await view.getByTestId('long-press-count').innerText()).toBe('1 / 2');
+    await page.getByRole('dialog', { name: 'one_compressed.jpg' }).waitFor();
+    await view.getByTestId('long-press-next').click();
+    await page.getByRole('dialog', { name: 'two_compressed.jpg' }).waitFor();
+    expect(await page.getByTestId('save-all-dialog').count()).toBe(0);
+    await context.close();
+  });
+
   it('"保存" opens the picture to long-press and says nothing was saved; the notice covers no button', async () => {
     const { context, page } = await phone(WECHAT_UA);
     await page.goto(`${appUrl}/tool/image-compress`);

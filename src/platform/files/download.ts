@@ -28,9 +28,14 @@ function waitForSlot(): Promise<void> {
  * Hands the file to the browser's downloads, never sooner than `DOWNLOAD_SPACING_MS` after the one before.
  * Resolves once the browser has been handed the file; what it does with it is not reported to the page.
  */
-export async function downloadBytes(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+export function downloadBytes(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  return downloadBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }), fileName);
+}
+
+/** Hands a Blob to the browser's downloads as `fileName`, spaced as `downloadBytes` is; nothing is copied. */
+export async function downloadBlob(blob: Blob, fileName: string): Promise<void> {
   await waitForSlot();
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -49,4 +54,6 @@ export async function downloadBytes(bytes: Uint8Array, fileName: string, mimeTyp
 export interface DownloadSaver {
   /** Hands the file to the downloads; fails with a `SaveError`. */
   save(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
+  /** The same for a file kept as a Blob (an archive of many pictures), handed over without a copy. */
+  saveBlob(blob: Blob, fileName: string): Promise<void>;
 }

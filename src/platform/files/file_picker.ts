@@ -7,6 +7,8 @@ export interface PickRequest {
   kind: 'image' | 'pdf';
   /** Several files, or one. */
   multiple: boolean;
+  /** Answer each file as a Blob to be read later, instead of its content (many large photos at once). */
+  unread?: boolean;
 }
 
 /**
@@ -18,6 +20,8 @@ export interface PickerFile {
   bytes?: Uint8Array;
   path?: string;
   size?: number;
+  /** The file itself, unread (asked for with `unread`). */
+  blob?: Blob;
 }
 
 /** The system file picker. */
@@ -43,6 +47,12 @@ export const PDF_ACCEPT = '.pdf,application/pdf';
  * Reads one chosen file. The browser hands out the content itself and never a path, so a file whose
  * content cannot be read (gone or changed since it was chosen) is answered without content.
  */
+/** One chosen file left unread, as a Blob to be read when its turn comes; one over the size limit, by its size. */
+function unreadChosen(file: File, kind: PickRequest['kind']): PickerFile {
+  if (!fitsInputLimit(kind, file.size)) return { name: file.name, size: file.size };
+  return { name: cleanFileName(file.name), blob: file };
+}
+
 async function readChosen(file: File, kind: PickRequest['kind']): Promise<PickerFile> {
   if (!fitsInputLimit(kind, file.size)) return { name: file.name, size: file.size };
   try {
@@ -60,7 +70,7 @@ async function readChosen(file: File, kind: PickRequest['kind']): Promise<Picker
  * refuses to open the picker, and the pick fails with the browser's NotAllowedError.
  */
 export const browserFilePicker: FilePicker = {
-  pick({ kind, multiple }) {
+  pick({ kind, multiple, unread }) {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -79,7 +89,7 @@ export const browserFilePicker: FilePicker = {
         // One after another, in the picker's order.
         (async () => {
           const files: PickerFile[] = [];
-          for (const file of chosen) files.push(await readChosen(file, kind));
+          for (const file of chosen) files.push(unread ? unreadChosen(file, kind) : await readChosen(file, kind));
           return { files };
         })().then(resolve, reject);
       });

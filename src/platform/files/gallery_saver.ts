@@ -1,4 +1,4 @@
-import { downloadBytes, type DownloadSaver } from './download';
+import { downloadBlob, downloadBytes, type DownloadSaver } from './download';
 import { saveError } from './save_errors';
 
 /** The photo gallery: takes one picture under a base name and completes the file name itself. */
@@ -29,6 +29,13 @@ export const browserDownloads: DownloadSaver = {
   async save(bytes, fileName, mimeType) {
     try {
       await downloadBytes(bytes, fileName, mimeType);
+    } catch (error) {
+      throw saveError(error, '无法下载文件');
+    }
+  },
+  async saveBlob(blob, fileName) {
+    try {
+      await downloadBlob(blob, fileName);
     } catch (error) {
       throw saveError(error, '无法下载文件');
     }

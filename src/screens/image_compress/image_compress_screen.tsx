@@ -17,6 +17,8 @@ import { sizeChange } from '../../widgets/result_chips';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useToolRun } from '../../widgets/use_tool_run';
+import { BatchPicked, BatchRun, pickButtonText, useBatch } from '../../widgets/batch/batch_panel';
+import { compressWork, type CompressSettings } from '../../services/batch/tools';
 import { CustomBudget, IdPresets, initialBudget, initialLimit, LimitControls } from './budget_controls';
 
 const BY_QUALITY = 0;
@@ -59,12 +61,16 @@ export function ImageCompressScreen() {
   // Said under the result when the budget could not be met.
   const [shortfall, setShortfall] = useState<string>();
 
+  // Several pictures picked at once run as a batch with the same settings; one picture is the single run.
+  const batch = useBatch();
   const pick = () =>
-    tool.pick(() => FileIoService.pickImage(), (picked) => {
-      setFile(picked);
-      setResult(undefined);
-      setShortfall(undefined);
-    });
+    tool.pick(() => FileIoService.pickImageBlobs(), (picked) =>
+      void batch.takePick(picked, (single) => {
+        setFile(single);
+        setResult(undefined);
+        setShortfall(undefined);
+      }),
+    );
 
   const name = file ? `${baseName(file.name)}_compressed` : '';
 
@@ -85,7 +91,23 @@ export function ImageCompressScreen() {
     );
   };
 
+  /** The settings of a batch run, as a single run of the same settings would use them; none when a field is wrong. */
+  const batchSettings = (): CompressSettings | undefined => {
+    if (mode === BY_QUALITY) return { kind: 'quality', quality: Math.round(quality) };
+    if (!budget.on && !limit.on) return { kind: 'target', targetBytes: targetBytesOf(targetMb) };
+    const targetBytes = budget.on ? parseBudget(budget.text, budget.unit) : targetBytesOf(targetMb);
+    if (targetBytes === undefined) return void showMessage(BAD_BUDGET_MESSAGE);
+    const sizeLimit = limit.on ? parseLimit(limit.kind, limit.width, limit.height, limit.longest) : undefined;
+    if (limit.on && !sizeLimit) return void showMessage(BAD_LIMIT_INPUT_MESSAGE);
+    return { kind: 'budget', targetBytes, limit: sizeLimit };
+  };
+
   const run = async () => {
+    if (batch.active) {
+      const settings = batchSettings();
+      if (settings) await batch.run(compressWork(settings));
+      return;
+    }
     if (!file) return;
     if (mode === BY_TARGET && (budget.on || limit.on)) return runToBudget(file);
     await tool.run(
@@ -106,13 +128,14 @@ export function ImageCompressScreen() {
       <LoadingOverlay loading={tool.busy} message="处理中…">
         <div className="screen-body">
           <div className="tool-list">
-            <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">
+            <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} disabled={batch.busy} data-testid="pick">
               <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
-              {file ? `已选：${file.name}` : '选择图片'}
+              {pickButtonText(file, batch)}
             </mdui-button>
-            {file && (
+            {(file || batch.active) && (
               <>
-                <div className="muted">原始大小：{formatSize(file.bytes.length)}</div>
+                {file && <div className="muted">原始大小：{formatSize(file.bytes.length)}</div>}
+                <BatchPicked batch={batch} />
                 <SingleChoice label="压缩方式" value={mode} options={modeOptions} onChanged={setMode} testId="mode" />
                 {mode === BY_QUALITY ? (
                   <LabeledSlider label="质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
@@ -131,13 +154,16 @@ export function ImageCompressScreen() {
                     <LimitControls limit={limit} onChanged={setLimit} />
                   </>
                 )}
-                <mdui-button variant="filled" onClick={run} data-testid="run">
-                  <mdui-icon-compress slot="icon"></mdui-icon-compress>
-                  开始压缩
-                </mdui-button>
+                {batch.progress ? null : (
+                  <mdui-button variant="filled" onClick={run} data-testid="run">
+                    <mdui-icon-compress slot="icon"></mdui-icon-compress>
+                    开始压缩
+                  </mdui-button>
+                )}
               </>
             )}
             {result && file && <CompressedResult result={result} original={file.bytes} shortfall={shortfall} />}
+            <BatchRun batch={batch} suffix="_compressed" toolWord="压缩" />
           </div>
         </div>
       </LoadingOverlay>

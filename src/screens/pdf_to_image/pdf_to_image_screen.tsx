@@ -19,6 +19,8 @@ import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
 import { LongPressView } from '../../widgets/viewer/long_press_view';
+import { SaveAllDialog, type SaveAllWay } from '../../widgets/batch/save_all_dialog';
+import { saveAsZip, ZIP_OFFER_COUNT } from '../../widgets/batch/save_zip';
 import { LazyPageCard } from './lazy_page_card';
 import { PageField, rangeNote, typedPage } from './page_range';
 import { PasswordDialog, type PasswordRequest } from './password_dialog';
@@ -155,11 +157,25 @@ export function PdfToImageScreen() {
   const [longPress, setLongPress] = useState(false);
   const loadPage = useCallback((index: number) => PdfRenderService.toResult(results[index]), [results]);
 
+  // Many pages: one ZIP, or each page as its own download, as the user chooses.
+  const [askingWay, setAskingWay] = useState(false);
   const saveAll = async () => {
     if (savePlace() === 'long-press') {
       setLongPress(true);
       return;
     }
+    if (results.length >= ZIP_OFFER_COUNT) setAskingWay(true);
+    else await saveEach();
+  };
+  const saveAllAs = async (way: SaveAllWay) => {
+    setAskingWay(false);
+    if (way === 'each') return saveEach();
+    const bar = messenger();
+    const entries = results.map((page) => ({ name: `${page.baseName}.${page.ext}`, blob: page.blob }));
+    bar.show((await saveAsZip(entries, `${baseName(file?.name ?? 'pages')}_${results.length}页.zip`)).message);
+  };
+
+  const saveEach = async () => {
     const bar = messenger();
     async function* pageResults() {
       for (const page of results) yield await PdfRenderService.toResult(page);
@@ -237,6 +253,7 @@ export function PdfToImageScreen() {
         </div>
       </LoadingOverlay>
       <PasswordDialog request={passwordRequest} />
+      {askingWay && <SaveAllDialog count={results.length} onChosen={(way) => void saveAllAs(way)} onClose={() => setAskingWay(false)} />}
       {longPress && results.length > 0 && <LongPressView count={results.length} load={loadPage} onClose={() => setLongPress(false)} />}
     </div>
   );

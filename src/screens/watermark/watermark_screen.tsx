@@ -25,6 +25,8 @@ import { SingleChoice } from '../../widgets/single_choice';
 import { SingleSelect } from '../../widgets/single_select';
 import { useElementEvent } from '../../widgets/use_element_event';
 import { useToolRun } from '../../widgets/use_tool_run';
+import { BatchPicked, BatchRun, pickButtonText, useBatch } from '../../widgets/batch/batch_panel';
+import { watermarkWork } from '../../services/batch/tools';
 import { ScaleSwitch } from './scale_switch';
 import { WatermarkPreviewView } from './watermark_preview';
 import './watermark_screen.css';
@@ -94,11 +96,23 @@ export function WatermarkScreen() {
         setResult(undefined);
       },
     );
-  const pick = () => pickInto(setFile);
+  // Several pictures picked at once are stamped as a batch with the same mark; one picture is the single run.
+  const batch = useBatch();
+  const pick = () =>
+    tool.pick(
+      () => FileIoService.pickImageBlobs(),
+      (picked) =>
+        void batch.takePick(picked, (single) => {
+          setFile(single);
+          setResult(undefined);
+        }),
+    );
+  // The preview shows the picked picture, or the first of a batch.
+  const shown = batch.active ? batch.sample : file;
   const pickWm = () => pickInto(setMarkFile);
 
   const run = async () => {
-    if (!file) return;
+    if (!file && !batch.active) return;
     if (mode === IMAGE_MODE && !markFile) {
       showMessage('请先选择水印图片');
       return;
@@ -108,6 +122,18 @@ export function WatermarkScreen() {
       return;
     }
     const options = { scaleWithPhoto, format };
+    if (batch.active) {
+      const common = { scaleWithPhoto, format, opacity, position };
+      await batch.run(
+        watermarkWork(
+          mode === IMAGE_MODE && markFile
+            ? { ...common, kind: 'image', markBytes: markFile.bytes, widthRatio }
+            : { ...common, kind: 'text', text: markText, color, fontSize },
+        ),
+      );
+      return;
+    }
+    if (!file) return;
     await tool.run(
       () =>
         mode === IMAGE_MODE && markFile
@@ -124,13 +150,14 @@ export function WatermarkScreen() {
       <LoadingOverlay loading={tool.busy} message="处理中…">
         <div className="screen-body">
           <div className="tool-list watermark-screen">
-            <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">
+            <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} disabled={batch.busy} data-testid="pick">
               <mdui-icon-image--outlined slot="icon"></mdui-icon-image--outlined>
-              {file ? `已选：${file.name}` : '选择底图'}
+              {pickButtonText(file, batch)}
             </mdui-button>
-            {file && (
+            {(file || batch.active) && (
               <>
-                <WatermarkPreviewView file={file} mark={previewMark} markFile={markFile} busy={tool.busy} />
+                <BatchPicked batch={batch} />
+                {shown && <WatermarkPreviewView file={shown} mark={previewMark} markFile={markFile} busy={tool.busy || batch.busy} />}
                 <SingleChoice label="水印类型" value={mode} options={MODE_OPTIONS} onChanged={setMode} testId="mode" />
                 {mode === IMAGE_MODE ? (
                   <>
@@ -159,13 +186,16 @@ export function WatermarkScreen() {
                 />
                 <ScaleSwitch checked={scaleWithPhoto} onChanged={setScaleWithPhoto} />
                 <OutputFormatSelect value={format} onChanged={setFormat} />
-                <mdui-button variant="filled" onClick={run} data-testid="run">
-                  <mdui-icon-branding-watermark--outlined slot="icon"></mdui-icon-branding-watermark--outlined>
-                  生成水印图
-                </mdui-button>
+                {batch.progress ? null : (
+                  <mdui-button variant="filled" onClick={run} data-testid="run">
+                    <mdui-icon-branding-watermark--outlined slot="icon"></mdui-icon-branding-watermark--outlined>
+                    生成水印图
+                  </mdui-button>
+                )}
               </>
             )}
             {result && <ResultView result={result} original={file?.bytes} />}
+            <BatchRun batch={batch} suffix="_wm" toolWord="水印" />
           </div>
         </div>
       </LoadingOverlay>
