@@ -133,7 +133,7 @@ export const FileIoService = {
     for (const file of answer.files) {
       if (file.blob) picked.push({ blob: file.blob, name: file.name });
       else {
-        const bytes = await bytesOf(file);
+        const bytes = await bytesOf(file, 'image');
         if (bytes) picked.push({ blob: new Blob([bytes as Uint8Array<ArrayBuffer>]), name: file.name });
       }
     }

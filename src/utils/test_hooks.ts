@@ -108,3 +108,16 @@ export function withTestHooks<G extends JobRegistry>(runner: JobRunner<G>): JobR
 export function runEnded(): void {
   if (enabled) counts.runsEnded++;
 }
+
+/** A hold on a batch of pictures: awaited before picture `index` starts. */
+type BatchGate = (index: number) => Promise<void>;
+
+/**
+ * The hold a browser test puts on a batch (`window.__plinketBatchGate`, set before the app loads), so that it
+ * can stop the batch at a picture and know what is under way. Only in the tests' build; elsewhere none.
+ */
+export function batchGate(): BatchGate | undefined {
+  if (!enabled) return undefined;
+  const hold = (globalThis as { __plinketBatchGate?: unknown }).__plinketBatchGate;
+  return typeof hold === 'function' ? (hold as BatchGate) : undefined;
+}

@@ -7,7 +7,7 @@ import { ThumbnailService } from '../../services/preview/thumbnails';
 import { errorText } from '../../utils/errors';
 import { showMessage } from '../message_bar';
 import { useIsShown } from '../use_is_shown';
-import { batchGate } from './test_gate';
+import { batchGate } from '../../utils/test_hooks';
 
 /** A picked picture's preview: being made, made, or not possible. */
 export type PickedThumbnail = { state: 'pending' } | { state: 'ready'; blob: Blob } | { state: 'failed' };
