@@ -234,4 +234,15 @@ describe('a crop at an exact size', () => {
     const bytes = await sideways();
     await expect(withSource(bytes, (source) => source.crop({ x: 0, y: 0, width: 10, height: 10 }, { width: 0, height: 5 }))).rejects.toThrow(/bad output size/);
   });
+
+  it('crops an opaque RGBA PNG to an RGB PNG of the same pixels, in one piece and in stripes', async () => {
+    const input = new Uint8Array(await noise(1200, 900, 3).ensureAlpha(1).png().toBuffer());
+    const decoded = await decodeImage(input);
+    expect(decoded.channels).toBe(4);
+    for (const rect of [{ x: 3, y: 2, width: 40, height: 30 }, { x: 1, y: 1, width: 1190, height: 890 }]) {
+      const out = await withSource(input, (source) => source.crop(rect), poolOf(3));
+      expect(out[25]).toBe(2);
+      expect(same((await decodeImage(out)).data, copyRegion(decoded, rect).data)).toBe(true);
+    }
+  });
 });

@@ -4,6 +4,7 @@ import type { DecodedImage, RgbaImage } from '../../platform/image/image_types';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { assemblePng, unpackPiece, type StripePiece } from '../../platform/image/png/container';
 import { encodePng } from '../../platform/image/png/encoder';
+import { pngChannelsOf } from '../../platform/image/png/opaque';
 import { encodePngStripe, historyRows } from '../../platform/image/png/stripe';
 import { resizeLanczos } from '../../platform/image/pixels/lanczos';
 import { resizeAreaAverage } from '../../platform/image/pixels/resample';
@@ -134,6 +135,8 @@ export async function openCropSource(params: CropSourceParams): Promise<Session<
   const format = sniffImageFormat(params.bytes);
   let image: DecodedImage | undefined = await decodeImage(params.bytes);
   const jpeg = format === 'jpeg' || (format !== undefined && PHOTO_FORMATS.includes(format) && (image.channels === 1 || image.channels === 3));
+  // A PNG of an opaque picture holds no alpha channel: every crop of it is opaque too.
+  if (!jpeg) image.channels = pngChannelsOf(image, image.channels);
   const { width, height } = image;
   /** The top stripe of the crop being coded, until it is assembled. */
   let topJpeg: StripeBits | undefined;

@@ -171,4 +171,16 @@ describe('the output budget', () => {
   ])('%i×%i at %fx is %i×%i', (width, height, scale, w, h) => {
     expect(enhancedSize(width, height, scale)).toEqual({ width: w, height: h });
   });
+
+  it.each([
+    [23, 17, 2, 0.5],
+    [1001, 750, 2, 0.5], // in stripes
+  ])('writes an opaque RGBA %i×%i picture as an RGB PNG with the same pixels', async (width, height, scale, sharpen) => {
+    const image = picture(width, height);
+    const fromRgba = await ImageEnhanceService.enhance(encodePng(image, 4), scale, sharpen);
+    const fromRgb = await ImageEnhanceService.enhance(encodePng(image, 3), scale, sharpen);
+    expect(fromRgba[25]).toBe(2);
+    expect(same(fromRgba, fromRgb)).toBe(true);
+    expect(same((await decodeImage(fromRgba)).data, referenceEnhance(image, scale, sharpen).data)).toBe(true);
+  });
 });

@@ -3,6 +3,7 @@ import type { DecodedImage, SourceChannels } from '../../platform/image/image_ty
 import { checkPixelBudget } from '../../platform/image/decode/limits';
 import { packPiece } from '../../platform/image/png/container';
 import { encodePng } from '../../platform/image/png/encoder';
+import { pngChannelsOf } from '../../platform/image/png/opaque';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce } from '../../platform/image/jpeg/encoder';
 import { encodePngStripe, historyRows } from '../../platform/image/png/stripe';
 import type { Reply, Session } from '../../platform/worker/protocol';
@@ -57,7 +58,7 @@ export async function enhanceWorker(params: EnhanceParams): Promise<Uint8Array> 
   const g = geometryOf(image, params.scale, params.sharpen);
   const data = enhanceRows(image.data, 0, g, 0, g.height);
   const out = { width: g.width, height: g.height, data };
-  return jpeg ? encodeJpeg(out, OUTPUT_JPEG_QUALITY, metadataOf(image)) : encodePng(out, image.channels);
+  return jpeg ? encodeJpeg(out, OUTPUT_JPEG_QUALITY, metadataOf(image)) : encodePng(out, pngChannelsOf(image, image.channels));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -143,7 +144,9 @@ export async function openEnhanceSource(params: EnhanceParams): Promise<Session<
   const jpeg = writesJpegFor(params);
   const image = await decodeWithin(params.bytes, params.scale);
   const g = geometryOf(image, params.scale, params.sharpen);
-  const channels = image.channels;
+  // An opaque picture stays opaque when enlarged and sharpened (alpha is resampled alone, its weights sum to 1,
+  // and the filter leaves it as it was): its PNG is written without the alpha channel.
+  const channels = pngChannelsOf(image, image.channels);
   const rowBytes = image.width * 4;
   const meta = metadataOf(image);
   return {

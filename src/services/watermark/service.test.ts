@@ -382,4 +382,12 @@ describe('output format', () => {
     expect(new TextDecoder('latin1').decode(header.exif)).toContain('PlinketCam');
     expect(header.icc).toEqual(readJpegHeader(input)!.icc);
   });
+
+  it('writes an opaque RGBA base as RGB: the same pixels as the RGB base gives', async () => {
+    const base = flat(300, 200, [120, 40, 200, 255]);
+    const fromRgba = await WatermarkService.addText(png(base, 4), '水印', 0x80ffffff, 40, 1, P.tile);
+    const fromRgb = await WatermarkService.addText(png(base, 3), '水印', 0x80ffffff, 40, 1, P.tile);
+    expect([fromRgba[25], fromRgb[25]]).toEqual([2, 2]);
+    expect(Buffer.from(fromRgba).equals(Buffer.from(fromRgb))).toBe(true);
+  });
 });

@@ -2,6 +2,7 @@ import { decodeImage, sniffImageFormat } from '../../platform/image/decode/entry
 import type { DecodedImage, RgbaImage, SourceChannels } from '../../platform/image/image_types';
 import { UserFacingError } from '../../platform/image/image_types';
 import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { isOpaque } from '../../platform/image/png/opaque';
 import type { Session } from '../../platform/worker/protocol';
 import { isOutputFormat, OUTPUT_JPEG_QUALITY, writesJpeg, type OutputFormat } from '../output_format';
 import { isWatermarkPosition, markUnit, WatermarkPosition } from './geometry';
@@ -75,10 +76,13 @@ export type StampedRequest = { kind: 'pixels' } | { kind: 'jpeg' };
 /**
  * A stamped picture held on the worker until it is asked for; `info` gives its size, whether it is
  * written as JPEG (`jpeg` 1), and the channels its PNG holds: a base that had no alpha comes out as
- * RGB (a mark may be coloured even on a grey picture), one with alpha as RGBA.
+ * RGB (a mark may be coloured even on a grey picture), one with alpha as RGBA unless every stamped pixel
+ * is opaque, which is RGB again: the same pixels.
  */
 function stamped(base: DecodedImage, jpeg: boolean): Session<StampedRequest> {
-  const hasAlpha = base.channels === 2 || base.channels === 4;
+  // Alpha is kept only where a pixel of the stamped picture is not opaque (a mark drawn over an opaque pixel
+  // leaves it opaque).
+  const hasAlpha = (base.channels === 2 || base.channels === 4) && !jpeg && !isOpaque(base);
   const channels: SourceChannels = hasAlpha ? 4 : 3;
   let pixels: Uint8Array | undefined = base.data;
   const take = () => {
