@@ -41,7 +41,7 @@ async function openScreen({ csp }: { csp?: string } = {}) {
     new MutationObserver((records) => {
       // Each change's old value, then the value now: every text the overlay held, however quickly it changed.
       for (const record of records) if (record.attributeName === 'aria-label') note(record.oldValue);
-      note(document.querySelector('[data-testid="loading-overlay"]')?.getAttribute('aria-label'));
+      note(document.querySelector('[data-testid="loading-overlay"] [role="progressbar"]')?.getAttribute('aria-label'));
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, attributeFilter: ['aria-label'] });
   });
   await page.goto(`${appUrl}/`);
@@ -99,9 +99,9 @@ describe('PDF to images', () => {
     await runAndWait(page);
     expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
       '加载中…',
-      '已渲染 1 页…',
-      '已渲染 2 页…',
-      '已渲染 3 页…',
+      '已渲染 1/3 页',
+      '已渲染 2/3 页',
+      '已渲染 3/3 页',
     ]);
     expect(await page.getByTestId('page-count').innerText()).toBe('共 3 页');
     expect(await cardNames(page)).toEqual(['report_1.png', 'report_2.png', 'report_3.png']);
@@ -331,7 +331,7 @@ describe('PDF to images on bad input', () => {
     await pick(page, pdfFile('long.pdf', await numberedPdf(200)));
     await page.getByText('300', { exact: true }).click();
     await page.getByTestId('run').click();
-    await page.getByText(/已渲染 \d+ 页…/).waitFor();
+    await page.getByText(/已渲染 \d+\/200 页/).waitFor();
     await page.goBack();
     await page.getByText('PDF 转图片').first().waitFor();
     await page.waitForTimeout(1500);

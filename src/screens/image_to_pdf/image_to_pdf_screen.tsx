@@ -12,9 +12,11 @@ import { timeStampName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ResultView } from '../../widgets/result_view';
+import { pictureCountText } from '../../widgets/busy_text';
+import { useRemembered } from '../../widgets/use_remembered';
 import { useToolRun } from '../../widgets/use_tool_run';
 import './image_to_pdf_screen.css';
-import { PageSizeChoice } from './page_size_choice';
+import { isPageSizeKey, PageSizeChoice } from './page_size_choice';
 import { countText, moveEntry, removeEntry, type PickedEntry } from './picked_list';
 import { ThumbnailGrid, type Thumbnail } from './thumbnail_grid';
 
@@ -121,7 +123,7 @@ export function ImageToPdfScreen() {
   const nextKey = useRef(0);
   // Pictures shared into the app start the list as if they had been picked.
   const [files, setFiles] = useState<readonly PickedEntry[]>(() => takeSharedFiles('image').map((file) => ({ key: nextKey.current++, file })));
-  const [pageSize, setPageSize] = useState('a4');
+  const [pageSize, setPageSize] = useRemembered('image_to_pdf.page_size', 'a4', isPageSizeKey);
   const [result, setResult] = useState<ProcessResult>();
   const previews = useThumbnails();
 
@@ -160,11 +162,13 @@ export function ImageToPdfScreen() {
   const run = async () => {
     if (files.length === 0) return;
     await tool.run(
-      () =>
+      (control) =>
         previews.holdWhile(() =>
           PdfBuildService.build(
             files.map((entry) => entry.file.bytes),
             pageSize,
+            undefined,
+            control,
           ),
         ),
       (pdf) => setResult(new ProcessResult({ bytes: pdf, ext: 'pdf', width: 0, height: 0, baseName: timeStampName('merged') })),
@@ -174,7 +178,7 @@ export function ImageToPdfScreen() {
   return (
     <div className="screen">
       <AppBar title="图片转 PDF" />
-      <LoadingOverlay loading={tool.busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message={pictureCountText(tool.progress)} progress={tool.progress} onCancel={tool.cancel}>
         <div className="screen-body">
           <div className="tool-list">
             <mdui-button variant="outlined" className="image-to-pdf__pick" onClick={pick} data-testid="pick">

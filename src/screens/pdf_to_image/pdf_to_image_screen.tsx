@@ -17,6 +17,8 @@ import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
+import { useRemembered } from '../../widgets/use_remembered';
+import { CANCELLED_MESSAGE, type RunProgress } from '../../widgets/use_tool_run';
 import { LongPressView } from '../../widgets/viewer/long_press_view';
 import { LazyPageCard } from './lazy_page_card';
 import { PasswordDialog, type PasswordRequest } from './password_dialog';
@@ -27,8 +29,8 @@ const DPI_OPTIONS = DPI_CHOICES.map((value) => ({ value: value as number, label:
 
 export const qualityText = (value: number) => `${Math.round(value)}%`;
 
-/** The overlay's text: "加载中…" until the first page is done, then the pages done so far. */
-export const progressText = (rendered: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered} 页…`);
+/** The overlay's text: "加载中…" until the first page is done, then the pages done so far of all ("已渲染 6/139 页"). */
+export const progressText = (rendered: number, total: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered}/${total} 页`);
 
 /** The message bar's text after a run in which some pages could not be drawn: the first page's reason. */
 export const failuresText = (failed: readonly PageFailure[]) =>
@@ -42,10 +44,10 @@ export function PdfToImageScreen() {
   const [results, setResults] = useState<RenderedPage[]>([]);
   const [failed, setFailed] = useState<PageFailure[]>([]);
   const [busy, setBusy] = useState(false);
-  const [rendered, setRendered] = useState(0);
-  const [dpi, setDpi] = useState(150);
-  const [png, setPng] = useState(true);
-  const [quality, setQuality] = useState(85);
+  const [rendered, setRendered] = useState<RunProgress>({ done: 0, total: 0 });
+  const [dpi, setDpi] = useRemembered('pdf_to_image.dpi', 150, (value) => DPI_CHOICES.some((choice) => choice === value));
+  const [png, setPng] = useRemembered('pdf_to_image.png', true);
+  const [quality, setQuality] = useRemembered('pdf_to_image.jpeg_quality', 85, (value) => value >= 10 && value <= 100);
   const [passwordRequest, setPasswordRequest] = useState<PasswordRequest>();
   /** Stops the run in progress; leaving the screen stops it (its pages would be dropped anyway). */
   const running = useRef<AbortController>(undefined);
@@ -87,7 +89,7 @@ export function PdfToImageScreen() {
     const controller = new AbortController();
     running.current = controller;
     setBusy(true);
-    setRendered(0);
+    setRendered({ done: 0, total: 0 });
     setResults([]);
     setFailed([]);
     try {
@@ -97,25 +99,38 @@ export function PdfToImageScreen() {
         dpi,
         png,
         // Each count is drawn on its own, even when several pages finish together on the workers.
-        (n) => isShown() && flushSync(() => setRendered(n)),
+        (done, total) => isShown() && !controller.signal.aborted && flushSync(() => setRendered({ done, total })),
         Math.round(quality),
         { signal: controller.signal, askPassword },
       );
-      if (isShown()) {
+      if (isShown() && !controller.signal.aborted) {
         setResults(outcome.pages);
         setFailed(outcome.failed);
         // The pages that could be drawn are listed; those that could not are named.
         if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed));
       }
     } catch (error) {
-      if (isShown() && !isAbort(error)) showMessage(`转换失败：${errorText(error)}`);
+      if (isShown() && !isAbort(error) && !controller.signal.aborted) showMessage(`转换失败：${errorText(error)}`);
     } finally {
-      if (running.current === controller) running.current = undefined;
-      if (isShown()) {
-        setPasswordRequest(undefined);
-        setBusy(false);
+      if (running.current === controller) {
+        running.current = undefined;
+        if (isShown()) {
+          setPasswordRequest(undefined);
+          setBusy(false);
+        }
       }
     }
+  };
+
+  /** "取消": the run stops at once, its workers ended with the document they hold. */
+  const cancel = () => {
+    const controller = running.current;
+    if (!controller) return;
+    running.current = undefined;
+    controller.abort();
+    setPasswordRequest(undefined);
+    setBusy(false);
+    showMessage(CANCELLED_MESSAGE);
   };
 
   // Inside WeChat, where the page saves nothing, "保存全部" shows the pages one at a time to be long-pressed.
@@ -138,7 +153,12 @@ export function PdfToImageScreen() {
   return (
     <div className="screen pdf-to-image">
       <AppBar title="PDF 转图片" />
-      <LoadingOverlay loading={busy} message={progressText(rendered)}>
+      <LoadingOverlay
+        loading={busy}
+        message={progressText(rendered.done, rendered.total)}
+        progress={rendered.done > 0 ? rendered : undefined}
+        onCancel={cancel}
+      >
         <div className="screen-body">
           <div className="tool-list">
             <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">

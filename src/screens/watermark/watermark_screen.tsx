@@ -9,7 +9,7 @@ import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService } from '../../services/file_io_service';
-import { extensionOf, type OutputFormat } from '../../services/output_format';
+import { extensionOf, isOutputFormat, type OutputFormat } from '../../services/output_format';
 import type { PreviewMark } from '../../services/watermark/preview';
 import { EMPTY_TEXT_MESSAGE, hasMarkText, WatermarkPosition, WatermarkService } from '../../services/watermark/service';
 import { baseName } from '../../utils/file_utils';
@@ -24,6 +24,7 @@ import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
 import { SingleSelect } from '../../widgets/single_select';
 import { useElementEvent } from '../../widgets/use_element_event';
+import { useRemembered } from '../../widgets/use_remembered';
 import { useToolRun } from '../../widgets/use_tool_run';
 import { ScaleSwitch } from './scale_switch';
 import { WatermarkPreviewView } from './watermark_preview';
@@ -68,14 +69,16 @@ export function WatermarkScreen() {
   const [markFile, setMarkFile] = useState<PickedFile>();
   const [result, setResult] = useState<ProcessResult>();
   const [mode, setMode] = useState<Mode>(TEXT_MODE);
-  const [markText, setMarkText] = useState(DEFAULT_MARK_TEXT);
-  const [fontSize, setFontSize] = useState(36);
-  const [opacity, setOpacity] = useState(0.6);
-  const [widthRatio, setWidthRatio] = useState(0.25);
-  const [colorName, setColorName] = useState('白');
-  const [position, setPosition] = useState<WatermarkPosition>(WatermarkPosition.bottomRight);
-  const [scaleWithPhoto, setScaleWithPhoto] = useState(true);
-  const [format, setFormat] = useState<OutputFormat>('same');
+  const [markText, setMarkText] = useRemembered('watermark.text', DEFAULT_MARK_TEXT);
+  const [fontSize, setFontSize] = useRemembered('watermark.font_size', 36, (size) => size >= 12 && size <= 120);
+  const [opacity, setOpacity] = useRemembered('watermark.opacity', 0.6, (x) => x >= 0.1 && x <= 1);
+  const [widthRatio, setWidthRatio] = useRemembered('watermark.width_ratio', 0.25, (x) => x >= 0.05 && x <= 0.6);
+  const [colorName, setColorName] = useRemembered('watermark.color', '白', (name) => MARK_COLORS.some(([key]) => key === name));
+  const [positionValue, setPosition] = useRemembered<number>('watermark.position', WatermarkPosition.bottomRight, (p) => Number.isInteger(p) && p >= 0 && p < POSITION_LABELS.length);
+  const [scaleWithPhoto, setScaleWithPhoto] = useRemembered('watermark.scale_with_photo', true);
+  const [formatValue, setFormat] = useRemembered<string>('watermark.format', 'same', isOutputFormat);
+  const position = positionValue as WatermarkPosition;
+  const format = formatValue as OutputFormat;
   const color = colorOf(colorName);
   // The mark as the preview draws it; a new record only when a setting changes, so each change is drawn once.
   const previewMark = useMemo<PreviewMark>(
@@ -109,10 +112,10 @@ export function WatermarkScreen() {
     }
     const options = { scaleWithPhoto, format };
     await tool.run(
-      () =>
+      ({ signal }) =>
         mode === IMAGE_MODE && markFile
-          ? WatermarkService.addImage(file.bytes, markFile.bytes, opacity, widthRatio, position, options)
-          : WatermarkService.addText(file.bytes, markText, color, fontSize, opacity, position, options),
+          ? WatermarkService.addImage(file.bytes, markFile.bytes, opacity, widthRatio, position, options, { signal })
+          : WatermarkService.addText(file.bytes, markText, color, fontSize, opacity, position, options, { signal }),
       (bytes) =>
         setResult(new ProcessResult({ bytes, ext: extensionOf(bytes), width: 0, height: 0, baseName: `${baseName(file.name)}_wm` })),
     );
@@ -121,7 +124,7 @@ export function WatermarkScreen() {
   return (
     <div className="screen">
       <AppBar title="图片加水印" />
-      <LoadingOverlay loading={tool.busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message="处理中…" onCancel={tool.cancel}>
         <div className="screen-body">
           <div className="tool-list watermark-screen">
             <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">
