@@ -1,6 +1,5 @@
 import 'mdui/components/button.js';
 import 'mdui/components/circular-progress.js';
-import 'mdui/components/linear-progress.js';
 import { useEffect, type ReactNode } from 'react';
 import { toolRunStarted } from './running_tools';
 import type { RunProgress } from './use_tool_run';
@@ -42,7 +41,8 @@ export function LoadingOverlay({
             aria-valuenow={counted ? counted.done : undefined}
           >
             {counted ? (
-              <mdui-linear-progress className="loading-overlay__bar" value={counted.done} max={counted.total}></mdui-linear-progress>
+              // A native bar: it draws its fill from its value, with no inline style (the page's policy forbids those).
+              <progress className="loading-overlay__bar" value={counted.done} max={counted.total} aria-hidden="true"></progress>
             ) : (
               <mdui-circular-progress></mdui-circular-progress>
             )}

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { SELF_REFERENCES, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage } from './browser';
+import { expectRefusedAtPick } from './pick_checks';
 import { pickFile, runAndWait, snackbarText, type Upload } from './tool_steps';
 import { jpegFacts } from './jpeg_facts';
 
@@ -240,16 +241,20 @@ describe('PDF to images', () => {
 
 describe('PDF to images on bad input', () => {
   it.each([
-    ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), '转换失败：文件不是 PDF'],
-    ['an empty file', () => new Uint8Array(), '转换失败：文件是空的'],
-    ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), '转换失败：PDF 文件已损坏，无法读取'],
-    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), '转换失败：第 1 页在 300 DPI 下为 60000×60000 像素'],
-  ])('says so for %s and keeps the file and options', async (_, make, message) => {
+    // A file that is no PDF at all is refused as soon as it is picked, the run button saying why.
+    ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), 'pick', '无法读取此文件：文件不是 PDF'],
+    ['an empty file', () => new Uint8Array(), 'pick', '无法读取此文件：文件是空的'],
+    ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), 'run', '转换失败：PDF 文件已损坏，无法读取'],
+    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), 'run', '转换失败：第 1 页在 300 DPI 下为 60000×60000 像素'],
+  ])('says so for %s and keeps the file and options', async (_, make, when, message) => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('bad.pdf', await make()));
+    if (when === 'pick') await expectRefusedAtPick(page, message);
     await page.getByText('300', { exact: true }).click();
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toContain(message);
+    if (when === 'run') {
+      await runAndWait(page);
+      await expect.poll(() => snackbarText(page)).toContain(message);
+    }
     expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
     expect(await page.getByText('已选：bad.pdf').count()).toBe(1);
     expect(await page.locator('mdui-segmented-button-group').evaluate((g) => (g as HTMLElement & { value: string }).value)).toBe('300');

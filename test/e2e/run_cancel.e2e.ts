@@ -92,7 +92,7 @@ describe('counted progress and 取消', () => {
     await pickFile(page, jpegUpload('blue.jpg'));
     await page.getByTestId('run').click();
     await expect.poll(gate.held).toBeGreaterThan(0);
-    await overlay(page).locator('mdui-linear-progress').waitFor();
+    await overlay(page).locator('progress').waitFor();
     const { label, max } = await progressOf(page);
     expect(label).toMatch(/^处理中… \d+%$/);
     expect(Number(max)).toBeGreaterThan(1);

@@ -17,6 +17,8 @@ import { sizeChange } from '../../widgets/result_chips';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useRemembered } from '../../widgets/use_remembered';
+import { RunButton } from '../../widgets/run_button';
+import { usePictureCheck } from '../../widgets/use_pick_check';
 import { useToolRun } from '../../widgets/use_tool_run';
 import { CustomBudget, IdPresets, initialBudget, initialLimit, LimitControls } from './budget_controls';
 
@@ -53,6 +55,7 @@ export function ImageCompressScreen() {
   const [targetMb, setTargetMb] = useRemembered('image_compress.target_mb', 2.0, (mb) => mb >= 0.2 && mb <= 10);
   const [budget, setBudget] = useState(initialBudget);
   const [limit, setLimit] = useState(initialLimit);
+  const picture = usePictureCheck(file);
   // Said under the result when the budget could not be met.
   const [shortfall, setShortfall] = useState<string>();
 
@@ -84,6 +87,8 @@ export function ImageCompressScreen() {
 
   const run = async () => {
     if (!file) return;
+    const check = await picture.settled();
+    if (check.state === 'bad') return showMessage(check.message);
     if (mode === BY_TARGET && (budget.on || limit.on)) return runToBudget(file);
     await tool.run(
       ({ signal }) =>
@@ -128,10 +133,10 @@ export function ImageCompressScreen() {
                     <LimitControls limit={limit} onChanged={setLimit} />
                   </>
                 )}
-                <mdui-button variant="filled" onClick={run} data-testid="run">
+                <RunButton blocked={picture.check.state === 'bad' ? picture.check.message : undefined} onClick={run}>
                   <mdui-icon-compress slot="icon"></mdui-icon-compress>
                   开始压缩
-                </mdui-button>
+                </RunButton>
               </>
             )}
             {result && file && <CompressedResult result={result} original={file.bytes} shortfall={shortfall} />}

@@ -14,6 +14,8 @@ import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ResultView } from '../../widgets/result_view';
 import { pictureCountText } from '../../widgets/busy_text';
 import { useRemembered } from '../../widgets/use_remembered';
+import { checkPicture, type PictureCheck } from '../../widgets/use_pick_check';
+import { showMessage } from '../../widgets/message_bar';
 import { useToolRun } from '../../widgets/use_tool_run';
 import './image_to_pdf_screen.css';
 import { isPageSizeKey, PageSizeChoice } from './page_size_choice';
@@ -117,6 +119,15 @@ function useThumbnails() {
   };
 }
 
+/** What the message bar says of the pictures refused at a pick: the reason and the files' names; none refused, nothing. */
+export function refusalText(picked: readonly { name: string }[], checks: readonly PictureCheck[]): string | undefined {
+  const refused = picked.filter((_, i) => checks[i].state === 'bad');
+  if (refused.length === 0) return undefined;
+  const first = checks.find((check) => check.state === 'bad') as { message: string };
+  const names = refused.map((file) => file.name).join('、');
+  return `${first.message}（${refused.length === 1 ? names : `${refused.length} 张未添加：${names}`}）`;
+}
+
 /** Several pictures, in an order the user arranges, into one PDF. */
 export function ImageToPdfScreen() {
   const tool = useToolRun('生成失败：');
@@ -134,12 +145,21 @@ export function ImageToPdfScreen() {
     if (startedWith.current.length > 0) addPreviews(startedWith.current);
   }, []);
 
+  // Each picked picture's header is read as it comes: one the decoder would not take is refused now, and
+  // the others join the list, so that the build never fails on it later.
   const pick = () =>
     tool.pick(
-      () => FileIoService.pickImages(),
-      (picked) => {
-        if (picked.length === 0) return;
-        const added = picked.map((file) => ({ key: nextKey.current++, file }));
+      async () => {
+        const picked = await FileIoService.pickImages();
+        const checks = await Promise.all(picked.map((file) => checkPicture(file.bytes)));
+        return { picked, checks };
+      },
+      ({ picked, checks }) => {
+        const refused = refusalText(picked, checks);
+        if (refused) showMessage(refused);
+        const readable = picked.filter((_, i) => checks[i].state === 'ok');
+        if (readable.length === 0) return;
+        const added = readable.map((file) => ({ key: nextKey.current++, file }));
         setFiles((list) => [...list, ...added]);
         setResult(undefined);
         previews.add(added);

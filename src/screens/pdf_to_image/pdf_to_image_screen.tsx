@@ -8,6 +8,7 @@ import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
+import { PickCheckService } from '../../services/pick_check/service';
 import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
@@ -15,6 +16,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
+import { RunButton } from '../../widgets/run_button';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
 import { useRemembered } from '../../widgets/use_remembered';
@@ -35,6 +37,16 @@ export const progressText = (rendered: number, total: number) => (rendered < 1 ?
 /** The message bar's text after a run in which some pages could not be drawn: the first page's reason. */
 export const failuresText = (failed: readonly PageFailure[]) =>
   failed.length === 1 ? failed[0].message : `${failed[0].message}（另有 ${failed.length - 1} 页无法渲染）`;
+
+/** Why a picked file cannot be converted, from its first bytes ("无法读取此文件：文件不是 PDF"), or undefined. */
+function pdfProblemOf(file: PickedFile): string | undefined {
+  try {
+    PickCheckService.pdf(file.bytes);
+    return undefined;
+  } catch (error) {
+    return errorText(error);
+  }
+}
 
 /** Every page of one PDF as a PNG or JPEG picture. */
 export function PdfToImageScreen() {
@@ -67,6 +79,9 @@ export function PdfToImageScreen() {
     setFile(picked);
     setResults([]);
     setFailed([]);
+    // A file that is no PDF is said at once; it stays picked, and the run button says why it is disabled.
+    const problem = pdfProblemOf(picked);
+    if (problem) showMessage(problem);
   };
 
   const askPassword = (wrong: boolean) =>
@@ -85,7 +100,7 @@ export function PdfToImageScreen() {
     });
 
   const run = async () => {
-    if (!file) return;
+    if (!file || pdfProblemOf(file)) return;
     const controller = new AbortController();
     running.current = controller;
     setBusy(true);
@@ -180,10 +195,10 @@ export function PdfToImageScreen() {
                 {!png && (
                   <LabeledSlider label="JPEG 质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
                 )}
-                <mdui-button variant="filled" onClick={run} data-testid="run">
+                <RunButton blocked={pdfProblemOf(file)} onClick={run}>
                   <mdui-icon-image slot="icon"></mdui-icon-image>
                   开始转换
-                </mdui-button>
+                </RunButton>
               </>
             )}
             {results.length > 0 && (

@@ -25,6 +25,8 @@ import { SingleChoice } from '../../widgets/single_choice';
 import { SingleSelect } from '../../widgets/single_select';
 import { useElementEvent } from '../../widgets/use_element_event';
 import { useRemembered } from '../../widgets/use_remembered';
+import { RunButton } from '../../widgets/run_button';
+import { usePictureCheck } from '../../widgets/use_pick_check';
 import { useToolRun } from '../../widgets/use_tool_run';
 import { ScaleSwitch } from './scale_switch';
 import { WatermarkPreviewView } from './watermark_preview';
@@ -89,6 +91,11 @@ export function WatermarkScreen() {
     [mode, opacity, widthRatio, position, scaleWithPhoto, markText, color, fontSize],
   );
 
+  const baseCheck = usePictureCheck(file);
+  const markCheck = usePictureCheck(markFile);
+  const badMark = mode === IMAGE_MODE && markCheck.check.state === 'bad' ? markCheck.check.message : undefined;
+  const blocked = baseCheck.check.state === 'bad' ? baseCheck.check.message : badMark;
+
   const pickInto = (store: (picked: PickedFile) => void) =>
     tool.pick(
       () => FileIoService.pickImage(),
@@ -109,6 +116,10 @@ export function WatermarkScreen() {
     if (mode === TEXT_MODE && !hasMarkText(markText)) {
       showMessage(EMPTY_TEXT_MESSAGE);
       return;
+    }
+    for (const check of [baseCheck, ...(mode === IMAGE_MODE ? [markCheck] : [])]) {
+      const found = await check.settled();
+      if (found.state === 'bad') return showMessage(found.message);
     }
     const options = { scaleWithPhoto, format };
     await tool.run(
@@ -162,10 +173,10 @@ export function WatermarkScreen() {
                 />
                 <ScaleSwitch checked={scaleWithPhoto} onChanged={setScaleWithPhoto} />
                 <OutputFormatSelect value={format} onChanged={setFormat} />
-                <mdui-button variant="filled" onClick={run} data-testid="run">
+                <RunButton blocked={blocked} onClick={run}>
                   <mdui-icon-branding-watermark--outlined slot="icon"></mdui-icon-branding-watermark--outlined>
                   生成水印图
-                </mdui-button>
+                </RunButton>
               </>
             )}
             {result && <ResultView result={result} original={file?.bytes} />}
