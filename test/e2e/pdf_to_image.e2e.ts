@@ -83,13 +83,17 @@ describe('PDF to images', () => {
     expect(await page.locator('.pdf-to-image__heading').count()).toBe(0);
     await pick(page, pdfFile('report.pdf', await numberedPdf(1)));
     const tree = await page.locator('.screen').ariaSnapshot();
-    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72"', '"150"', '"200"', '"300"']) {
+    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72 标准"', '"150 清晰"', '"200 高清"', '"300 超清"']) {
       expect(tree).toContain(line.replace('选择 PDF 文件', '已选：report.pdf'));
     }
     for (const target of ['[data-testid="png-switch"]', '[data-testid="run"]', '[data-testid="pick"]', 'mdui-segmented-button']) {
       const box = await page.locator(target).first().boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(48);
     }
+    // Once read, the PDF's pages and the pixels a page gives at the chosen DPI.
+    await expect.poll(() => page.getByTestId('pdf-facts').innerText()).toBe('共 1 页 · 首页 1275×1650 像素');
+    await page.getByText('300 超清', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('pdf-facts').innerText()).toBe('共 1 页 · 首页 2550×3300 像素');
     await page.screenshot({ path: 'test-results/pdf_to_image_options.png' });
     await context.close();
   });
@@ -110,6 +114,11 @@ describe('PDF to images', () => {
     expect(chips[0]).toBe('1275×1650');
     expect(chips[2]).toBe('PNG');
     await page.screenshot({ path: 'test-results/pdf_to_image_results.png' });
+    // "保存全部" is the main action, each page's "保存" the quieter one, with the same icon.
+    const look = (button: ReturnType<Page['locator']>) =>
+      button.evaluate((b) => [b.getAttribute('variant'), b.querySelector('[slot="icon"]')?.tagName.toLowerCase()]);
+    expect(await look(page.getByTestId('save-all'))).toEqual(['filled', 'mdui-icon-save-alt']);
+    expect(await look(page.locator('[data-testid="result-save"]').first())).toEqual(['tonal', 'mdui-icon-save-alt']);
 
     const saved = await saveFirstPage(page);
     expect(saved.name).toBe('report_1.png');
@@ -167,7 +176,7 @@ describe('PDF to images', () => {
     // Back to PNG hides the slider; the value stays for the next switch to JPEG. The listed pages stay too.
     await page.getByTestId('png-switch').press('Space');
     expect(await page.locator('mdui-slider').count()).toBe(0);
-    await page.getByText('150', { exact: true }).click();
+    await page.getByText('150 清晰', { exact: true }).click();
     await page.getByTestId('png-switch').press('Enter');
     expect(await page.locator('.labeled-slider__value').innerText()).toBe('100%');
     expect(await cardNames(page)).toEqual(['scan.final_1.jpg']);
@@ -201,7 +210,7 @@ describe('PDF to images', () => {
     const { context, page } = await openScreen();
     const pixelsOf = async (name: string, bytes: Uint8Array) => {
       await pick(page, pdfFile(name, await photoPdf(bytes)));
-      await page.getByText('72', { exact: true }).click();
+      await page.getByText('72 标准', { exact: true }).click();
       await runAndWait(page);
       return sharp(Buffer.from((await saveFirstPage(page)).bytes)).removeAlpha().raw().toBuffer();
     };
@@ -241,16 +250,16 @@ describe('PDF to images', () => {
 
 describe('PDF to images on bad input', () => {
   it.each([
-    // A file that is no PDF at all is refused as soon as it is picked, the run button saying why.
+    // A file the reader cannot read is refused as soon as it is picked, the run button saying why.
     ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), 'pick', '无法读取此文件：文件不是 PDF'],
     ['an empty file', () => new Uint8Array(), 'pick', '无法读取此文件：文件是空的'],
-    ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), 'run', '转换失败：PDF 文件已损坏，无法读取'],
+    ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), 'pick', '无法读取此文件：PDF 文件已损坏，无法读取'],
     ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), 'run', '转换失败：第 1 页在 300 DPI 下为 60000×60000 像素'],
   ])('says so for %s and keeps the file and options', async (_, make, when, message) => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('bad.pdf', await make()));
     if (when === 'pick') await expectRefusedAtPick(page, message);
-    await page.getByText('300', { exact: true }).click();
+    await page.getByText('300 超清', { exact: true }).click();
     if (when === 'run') {
       await runAndWait(page);
       await expect.poll(() => snackbarText(page)).toContain(message);
@@ -265,7 +274,7 @@ describe('PDF to images on bad input', () => {
     const { context, page } = await openScreen();
     // Page 2: form A draws form B, B fills with a tiling pattern, the pattern's cell draws A.
     await pick(page, pdfFile('loop.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 2 })));
-    await page.getByText('72', { exact: true }).click();
+    await page.getByText('72 标准', { exact: true }).click();
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe('第 2 页内容循环引用，无法渲染');
     expect(await cardNames(page)).toEqual(['loop_1.png', 'loop_3.png']);
@@ -316,7 +325,7 @@ describe('PDF to images on bad input', () => {
   it('lists a 1,000-page PDF with only the cards near the screen loaded', async () => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('thousand.pdf', await makePdf(Array.from({ length: 1000 }, (_, i) => ({ width: 144, height: 144, text: `${i + 1}` })))));
-    await page.getByText('72', { exact: true }).click();
+    await page.getByText('72 标准', { exact: true }).click();
     await page.locator('[data-testid="run"]').click();
     await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout: 120_000 });
     expect(await page.getByTestId('page-count').innerText()).toBe('共 1000 页');
@@ -334,7 +343,7 @@ describe('PDF to images on bad input', () => {
   it('stops rendering when the screen is left mid-run, and shows nothing afterwards', async () => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('long.pdf', await numberedPdf(200)));
-    await page.getByText('300', { exact: true }).click();
+    await page.getByText('300 超清', { exact: true }).click();
     await page.getByTestId('run').click();
     await page.getByText(/已渲染 \d+\/200 页/).waitFor();
     await page.goBack();

@@ -1,6 +1,6 @@
 import '@mdui/icons/image.js';
 import '@mdui/icons/picture-as-pdf--outlined.js';
-import '@mdui/icons/save.js';
+import '@mdui/icons/save-alt.js';
 import 'mdui/components/button.js';
 import 'mdui/components/switch.js';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -8,7 +8,7 @@ import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
-import { PickCheckService } from '../../services/pick_check/service';
+import { pagePixels, PickCheckService, type PdfFacts } from '../../services/pick_check/service';
 import { PdfRenderService, isAbort, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText } from '../../utils/errors';
 import { baseName } from '../../utils/file_utils';
@@ -27,7 +27,9 @@ import { PasswordDialog, type PasswordRequest } from './password_dialog';
 import './pdf_to_image_screen.css';
 
 export const DPI_CHOICES = [72, 150, 200, 300] as const;
-const DPI_OPTIONS = DPI_CHOICES.map((value) => ({ value: value as number, label: String(value) }));
+/** What each resolution is for, in plain words beside its number. */
+const DPI_WORDS: Record<(typeof DPI_CHOICES)[number], string> = { 72: '标准', 150: '清晰', 200: '高清', 300: '超清' };
+const DPI_OPTIONS = DPI_CHOICES.map((value) => ({ value: value as number, label: `${value} ${DPI_WORDS[value]}` }));
 
 export const qualityText = (value: number) => `${Math.round(value)}%`;
 
@@ -38,14 +40,18 @@ export const progressText = (rendered: number, total: number) => (rendered < 1 ?
 export const failuresText = (failed: readonly PageFailure[]) =>
   failed.length === 1 ? failed[0].message : `${failed[0].message}（另有 ${failed.length - 1} 页无法渲染）`;
 
-/** Why a picked file cannot be converted, from its first bytes ("无法读取此文件：文件不是 PDF"), or undefined. */
-function pdfProblemOf(file: PickedFile): string | undefined {
-  try {
-    PickCheckService.pdf(file.bytes);
-    return undefined;
-  } catch (error) {
-    return errorText(error);
-  }
+/** What the check at pick time found of a PDF: the reader's facts, or why it cannot be converted. */
+interface PdfCheck {
+  file: PickedFile;
+  facts?: PdfFacts;
+  problem?: string;
+}
+
+/** The line under the DPI choice once a PDF has been read: its pages and the first page's pixels at `dpi`. */
+export function pdfFactsText(facts: PdfFacts, dpi: number): string {
+  if (facts.encrypted) return '已加密：转换时输入密码';
+  const size = pagePixels(facts.width, facts.height, dpi);
+  return `共 ${facts.pages} 页 · 首页 ${size.width}×${size.height} 像素`;
 }
 
 /** Every page of one PDF as a PNG or JPEG picture. */
@@ -79,10 +85,27 @@ export function PdfToImageScreen() {
     setFile(picked);
     setResults([]);
     setFailed([]);
-    // A file that is no PDF is said at once; it stays picked, and the run button says why it is disabled.
-    const problem = pdfProblemOf(picked);
-    if (problem) showMessage(problem);
   };
+
+  // The picked PDF is opened once on a worker: a file the reader cannot read is said at once (it stays
+  // picked, the run button saying why), and a readable one shows its pages and their pixel size.
+  const [check, setCheck] = useState<PdfCheck>();
+  useEffect(() => {
+    if (!file) return;
+    let current = true;
+    PickCheckService.pdfFacts(file.bytes).then(
+      (facts) => current && isShown() && setCheck({ file, facts }),
+      (error: unknown) => {
+        if (!current || !isShown()) return;
+        setCheck({ file, problem: errorText(error) });
+        showMessage(errorText(error));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [file, isShown]);
+  const checked = check && check.file === file ? check : undefined;
 
   const askPassword = (wrong: boolean) =>
     new Promise<string | undefined>((resolve) => {
@@ -100,7 +123,7 @@ export function PdfToImageScreen() {
     });
 
   const run = async () => {
-    if (!file || pdfProblemOf(file)) return;
+    if (!file || checked?.problem) return;
     const controller = new AbortController();
     running.current = controller;
     setBusy(true);
@@ -186,6 +209,11 @@ export function PdfToImageScreen() {
                   清晰度 (DPI)
                 </div>
                 <SingleChoice label="清晰度 (DPI)" value={dpi} options={DPI_OPTIONS} onChanged={setDpi} testId="dpi" />
+                {checked?.facts && (
+                  <div className="muted" data-testid="pdf-facts">
+                    {pdfFactsText(checked.facts, dpi)}
+                  </div>
+                )}
                 <SwitchRow
                   title="无损 PNG"
                   subtitle={png ? '输出 PNG（无损，体积较大）' : '输出 JPEG（有损，体积小）'}
@@ -195,7 +223,7 @@ export function PdfToImageScreen() {
                 {!png && (
                   <LabeledSlider label="JPEG 质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
                 )}
-                <RunButton blocked={pdfProblemOf(file)} onClick={run}>
+                <RunButton blocked={checked?.problem} onClick={run}>
                   <mdui-icon-image slot="icon"></mdui-icon-image>
                   开始转换
                 </RunButton>
@@ -207,8 +235,8 @@ export function PdfToImageScreen() {
                   <span className="pdf-to-image__count" data-testid="page-count">
                     共 {results.length} 页
                   </span>
-                  <mdui-button variant="tonal" onClick={saveAll} data-testid="save-all">
-                    <mdui-icon-save slot="icon"></mdui-icon-save>
+                  <mdui-button variant="filled" onClick={saveAll} data-testid="save-all">
+                    <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
                     保存全部
                   </mdui-button>
                 </div>

@@ -70,6 +70,7 @@ export function TextToImageScreen() {
               value={background}
               options={BACKGROUND_OPTIONS}
               onChosen={setBackground}
+              className="text-image__background"
               testIdPrefix="background-"
             />
             <mdui-button variant="filled" onClick={run} data-testid="run">

@@ -29,6 +29,7 @@ export const jobRegistry = {
     pdfWrite: lazyJob(() => import('../pdf_build/worker').then((m) => m.pdfWriteWorker)),
     thumbnail: thumbnailWorker,
     pictureHeader: pictureHeaderWorker,
+    pdfFacts: lazyJob(() => import('../pdf_render/facts_worker').then((m) => m.pdfFactsWorker)),
     enhance: enhanceWorker,
     enhanceStripe: enhanceStripeWorker,
     preview: previewWorker,
