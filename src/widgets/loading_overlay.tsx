@@ -32,29 +32,31 @@ export function LoadingOverlay({
       </div>
       {loading && (
         <div className="loading-overlay__layer" data-testid="loading-overlay">
-          <div
-            className="loading-overlay__status"
-            role="progressbar"
-            aria-label={message}
-            aria-valuemin={counted ? 0 : undefined}
-            aria-valuemax={counted ? counted.total : undefined}
-            aria-valuenow={counted ? counted.done : undefined}
-          >
-            {counted ? (
-              // A native bar: it draws its fill from its value, with no inline style (the page's policy forbids those).
-              <progress className="loading-overlay__bar" value={counted.done} max={counted.total} aria-hidden="true"></progress>
-            ) : (
-              <mdui-circular-progress></mdui-circular-progress>
-            )}
-            <div className="loading-overlay__message" aria-live="polite">
-              {message}
+          <div className="loading-overlay__panel">
+            <div
+              className="loading-overlay__status"
+              role="progressbar"
+              aria-label={message}
+              aria-valuemin={counted ? 0 : undefined}
+              aria-valuemax={counted ? counted.total : undefined}
+              aria-valuenow={counted ? counted.done : undefined}
+            >
+              {counted ? (
+                // A native bar: it draws its fill from its value, with no inline style (the page's policy forbids those).
+                <progress className="loading-overlay__bar" value={counted.done} max={counted.total} aria-hidden="true"></progress>
+              ) : (
+                <mdui-circular-progress></mdui-circular-progress>
+              )}
+              <div className="loading-overlay__message" aria-live="polite">
+                {message}
+              </div>
             </div>
+            {onCancel && (
+              <mdui-button variant="tonal" className="loading-overlay__cancel" onClick={onCancel} data-testid="cancel-run">
+                取消
+              </mdui-button>
+            )}
           </div>
-          {onCancel && (
-            <mdui-button variant="tonal" className="loading-overlay__cancel" onClick={onCancel} data-testid="cancel-run">
-              取消
-            </mdui-button>
-          )}
         </div>
       )}
     </div>
