@@ -70,7 +70,7 @@ export function TextToImageScreen() {
               value={background}
               options={BACKGROUND_OPTIONS}
               onChosen={setBackground}
-              className="text-image__background"
+              className="choice-chips--one-row"
               testIdPrefix="background-"
             />
             <mdui-button variant="filled" onClick={run} data-testid="run">

@@ -158,7 +158,15 @@ export function WatermarkScreen() {
                   <>
                     <MarkTextField value={markText} onChanged={setMarkText} />
                     <LabeledSlider label="字号" value={fontSize} min={12} max={120} divisions={27} format={fontSizeText} onChanged={setFontSize} />
-                    <ChoiceChips label="颜色" caption="颜色：" value={colorName} options={COLOR_OPTIONS} onChosen={setColorName} testIdPrefix="color-" />
+                    <ChoiceChips
+                      label="颜色"
+                      caption="颜色："
+                      value={colorName}
+                      options={COLOR_OPTIONS}
+                      onChosen={setColorName}
+                      className="choice-chips--one-row"
+                      testIdPrefix="color-"
+                    />
                   </>
                 )}
                 <LabeledSlider label="透明度" value={opacity} min={0.1} max={1} divisions={9} format={percentText} onChanged={setOpacity} />
