@@ -1,19 +1,29 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { PickedFile } from '../models/picked_file';
-import { PickCheckService, type PictureSize } from '../services/pick_check/service';
+import { PickCheckService, UnreadableFileError, type PictureSize } from '../services/pick_check/service';
 import { errorText } from '../utils/errors';
 import { showMessage } from './message_bar';
 import { useIsShown } from './use_is_shown';
 
-/** What the check of a picked picture found: under way, its size, or why it cannot be taken. */
-export type PictureCheck = { state: 'none' } | { state: 'checking' } | { state: 'ok'; size: PictureSize } | { state: 'bad'; message: string };
+/**
+ * What the check of a picked picture found: under way, its size, why it cannot be taken, or nothing (the
+ * check itself could not be made; the run then finds out).
+ */
+export type PictureCheck =
+  | { state: 'none' }
+  | { state: 'checking' }
+  | { state: 'ok'; size: PictureSize }
+  | { state: 'bad'; message: string }
+  | { state: 'unknown' };
 
 /** Checks a picture's header on a worker; the answer is a `PictureCheck`, never a failure. */
 export async function checkPicture(bytes: Uint8Array): Promise<PictureCheck> {
   try {
     return { state: 'ok', size: await PickCheckService.picture(bytes) };
   } catch (error) {
-    return { state: 'bad', message: errorText(error) };
+    if (error instanceof UnreadableFileError) return { state: 'bad', message: error.message };
+    console.debug(`picture check not made: ${errorText(error)}`);
+    return { state: 'unknown' };
   }
 }
 

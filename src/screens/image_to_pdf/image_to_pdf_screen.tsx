@@ -157,7 +157,7 @@ export function ImageToPdfScreen() {
       ({ picked, checks }) => {
         const refused = refusalText(picked, checks);
         if (refused) showMessage(refused);
-        const readable = picked.filter((_, i) => checks[i].state === 'ok');
+        const readable = picked.filter((_, i) => checks[i].state !== 'bad');
         if (readable.length === 0) return;
         const added = readable.map((file) => ({ key: nextKey.current++, file }));
         setFiles((list) => [...list, ...added]);

@@ -33,7 +33,7 @@ export function pagePixels(width: number, height: number, dpi: number): { width:
 
 /** The user's words for a failure: the Chinese reason a layer gave, else a plain one. */
 function reasonOf(error: unknown): string {
-  if (error instanceof Error && (error.name === 'UserFacingError' || error.name === 'WorkerJobError')) return error.message;
+  if (error instanceof Error && error.name === 'UserFacingError') return error.message;
   console.debug(`pick check: ${errorText(error)}`);
   return '文件无法读取';
 }
@@ -43,13 +43,17 @@ function reasonOf(error: unknown): string {
  * Only headers are read, on a background worker for pictures (the decode entry's own header readers).
  */
 export const PickCheckService = {
-  /** The picture's size, or UnreadableFileError when the decoder would not take it. */
+  /**
+   * The picture's size, or UnreadableFileError when the decoder would not take it. A check that could not be
+   * made (its worker died) fails with that error as it is: the file is not refused for it.
+   */
   async picture(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<PictureSize> {
     let answer: Uint8Array;
     try {
       answer = await jobs.run('pictureHeader', { bytes });
     } catch (error) {
-      throw new UnreadableFileError(reasonOf(error));
+      if (error instanceof Error && error.name === 'UserFacingError') throw new UnreadableFileError(error.message);
+      throw error;
     }
     const view = new DataView(answer.buffer, answer.byteOffset, answer.byteLength);
     return { width: view.getUint32(0, true), height: view.getUint32(4, true) };
