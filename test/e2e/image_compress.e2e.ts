@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { compressWorker } from '../../src/services/compress/worker';
 import { launchBrowser } from './browser';
+import { holdJobsFromNow } from './job_gate';
 import { expectRefusedAtPick } from './pick_checks';
 import { openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
@@ -185,6 +186,8 @@ describe('image compression screen', () => {
     const { context, page } = await openScreen();
     await pick(page, { name: 'slow.png', mimeType: 'image/png', buffer: big });
     await page.getByText('按目标大小').click();
+    // The run is held on its workers, so that it is still under way however fast the machine is.
+    await holdJobsFromNow(page, 'compressSource:');
     await page.locator('[data-testid="run"]').click();
     await page.locator('[data-testid="loading-overlay"]').waitFor();
     // The overlay takes the taps on the content; the app bar's back arrow still works.

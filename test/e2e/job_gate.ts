@@ -47,3 +47,11 @@ export async function holdJobs(page: Page, job: string, passed: number) {
     endedWorkers: () => page.evaluate(() => (window as unknown as GateWindow).endedWorkers()),
   };
 }
+
+/** In a page already open: every job whose name starts with `job` waits from now on, for as long as the page lives. */
+export async function holdJobsFromNow(page: Page, job: string) {
+  await page.evaluate((job) => {
+    const held = new Promise<void>(() => undefined);
+    (window as unknown as GateWindow).plinketTestGate = (name) => (name.startsWith(job) ? held : undefined);
+  }, job);
+}
