@@ -35,3 +35,6 @@ export const wechatAuthState: string = setting(env.VITE_WECHAT_AUTH_STATE, 'plin
 
 // VITE_WECHAT_SIMULATOR=1 (development only) is read in utils/wechat.ts, where the build drops the simulator
 // from every bundle that does not ask for it.
+
+/** The app's version, as its package states it (shown under "关于"). */
+export { version as appVersion } from '../../package.json';

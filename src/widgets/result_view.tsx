@@ -5,7 +5,7 @@ import '@mdui/icons/share.js';
 import 'mdui/components/button.js';
 import 'mdui/components/card.js';
 import 'mdui/components/chip.js';
-import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { mimeTypeOf, type ProcessResult } from '../models/process_result';
 import { readPngHeader } from '../platform/image/decode/png_header';
 import { FileIoService, savePlace } from '../services/file_io_service';
@@ -15,6 +15,7 @@ import { errorText } from '../utils/errors';
 import { ContinueAction } from './continue_action';
 import { KEEP_CLEAR, messenger } from './message_bar';
 import { resultChips } from './result_chips';
+import { useOverflowHint } from './use_overflow_hint';
 import { CompareView } from './viewer/compare_view';
 import { ImageViewer } from './viewer/image_viewer';
 import { LongPressView } from './viewer/long_press_view';
@@ -28,6 +29,8 @@ export interface ResultViewProps {
   hint?: string;
   /** The picture the result was made from: given, the card offers "对比" (before and after under one line). */
   original?: Uint8Array;
+  /** One result among several saved together ("保存全部" is the main action): its own "保存" is the quieter, tonal one. */
+  oneOfMany?: boolean;
 }
 
 /** PNGs with more pixels than this (a long text picture, say) are not decoded whole to be shown. */
@@ -158,9 +161,11 @@ type Opened = 'viewer' | 'compare' | 'long-press' | undefined;
  * (every tap saves once more). Inside WeChat, where the page can save nothing, "保存" opens the picture to be
  * long-pressed. The chips row never wraps; on a narrow screen it scrolls sideways.
  */
-export function ResultView({ result, caption, hint, original }: ResultViewProps) {
+export function ResultView({ result, caption, hint, original, oneOfMany = false }: ResultViewProps) {
   const inWeChat = isWeChatBrowser();
   const [opened, setOpened] = useState<Opened>();
+  const chips = useRef<HTMLDivElement>(null);
+  useOverflowHint(chips);
   const close = useCallback(() => setOpened(undefined), []);
   const loadResult = useCallback(async () => result, [result]);
   const canShare = FileIoService.canShare(result);
@@ -170,7 +175,7 @@ export function ResultView({ result, caption, hint, original }: ResultViewProps)
     else void save(result);
   };
   const saveButton = (
-    <mdui-button variant="filled" onClick={onSave} data-testid="result-save">
+    <mdui-button variant={oneOfMany ? 'tonal' : 'filled'} onClick={onSave} data-testid="result-save">
       <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
       保存
     </mdui-button>
@@ -191,7 +196,7 @@ export function ResultView({ result, caption, hint, original }: ResultViewProps)
         ) : (
           <ImagePreview result={result} onOpen={() => setOpened('viewer')} />
         )}
-        <div className="result-view__chips">
+        <div className="result-view__chips" ref={chips}>
           {resultChips(result, caption).map((text, i) => (
             <mdui-chip key={i} className="result-view__chip" tabIndex={-1}>
               {text}

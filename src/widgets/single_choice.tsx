@@ -8,6 +8,8 @@ import { useShadowControl } from './shadow_control';
 export interface ChoiceOption<T extends string | number> {
   value: T;
   label: string;
+  /** Shown but not choosable (the screen says why beside the group). */
+  disabled?: boolean;
 }
 
 /**
@@ -52,17 +54,17 @@ export function SingleChoice<T extends string | number>({
       data-testid={testId}
     >
       {options.map((option) => (
-        <Segment key={String(option.value)} value={String(option.value)} label={option.label} pressed={option.value === value} />
+        <Segment key={String(option.value)} value={String(option.value)} label={option.label} pressed={option.value === value} disabled={option.disabled} />
       ))}
     </mdui-segmented-button-group>
   );
 }
 
-function Segment({ value, label, pressed }: { value: string; label: string; pressed: boolean }) {
+function Segment({ value, label, pressed, disabled }: { value: string; label: string; pressed: boolean; disabled?: boolean }) {
   const ref = useRef<HTMLElement>(null);
   useShadowControl(ref, 'button', { 'aria-pressed': String(pressed) });
   return (
-    <mdui-segmented-button ref={ref} value={value}>
+    <mdui-segmented-button ref={ref} value={value} disabled={disabled}>
       {label}
     </mdui-segmented-button>
   );

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { version } from '../../package.json';
 import { routes } from '../../src/config/routes';
 import { SELF_REFERENCES, contentGraphPdf, numberedPdf } from '../pdf_fixtures';
 import { launchBrowser, phonePage, untilStill } from './browser';
@@ -197,6 +198,32 @@ const withInput: ScreenState[] = [
     },
   },
   {
+    path: '/tool/pdf-to-image',
+    // The run held on its pages (a test-only gate the page reads before each job): the count, the bar and "取消".
+    state: 'with a conversion under way and its 取消',
+    prepare: async (page) => {
+      await picked({ name: 'three.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await numberedPdf(3)) })(page);
+      await page.getByText('已选：three.pdf').waitFor();
+      await page.evaluate(() => {
+        let pages = 0;
+        const held = new Promise(() => undefined);
+        (window as unknown as { plinketTestGate: (job: string) => Promise<unknown> | undefined }).plinketTestGate = (job) =>
+          job.startsWith('pdfRender:page') && ++pages > 1 ? held : undefined;
+      });
+      await page.getByTestId('run').click();
+      await page.getByText('已渲染 1/3 页').waitFor();
+      await page.getByRole('button', { name: '取消' }).waitFor();
+    },
+  },
+  {
+    path: '/profile',
+    state: 'with 关于 open',
+    prepare: async (page) => {
+      await page.getByTestId('about').click();
+      await page.getByRole('button', { name: '好的' }).waitFor();
+    },
+  },
+  {
     path: '/tool/text-to-image',
     state: 'with a text and its picture',
     prepare: thenRun((page) => page.locator('[data-testid="text"] textarea').fill('你好，世界')),
@@ -306,7 +333,7 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (color
 describe('names a screen reader hears', () => {
   it.each([
     ['/', ['button 我的', 'button 图片压缩 指定大小或质量压缩']],
-    ['/profile', ['button 返回', 'radiogroup 主题', 'radio 浅色', 'button 微信登录']],
+    ['/profile', ['button 返回', 'radiogroup 主题', 'radio 浅色', 'button 微信登录', 'button 用户协议', 'button 隐私政策', `button 关于 版本 ${version}`]],
     ['/login', ['button 返回', 'checkbox 同意用户协议和隐私政策', 'button 《用户协议》']],
     ['/tool/image-compress', ['button 返回', 'group 压缩方式', 'button 按质量', 'slider 质量']],
   ])('%s', async (path, expected) => {

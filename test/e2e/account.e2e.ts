@@ -48,8 +48,6 @@ async function open(colorScheme: 'light' | 'dark' = 'light') {
   return { context, page, lines, urls };
 }
 
-const wechatButtonDisabled = (page: Page) =>
-  page.getByTestId('wechat-login').evaluate((button) => (button as HTMLButtonElement).disabled);
 const boxTicked = (page: Page) => page.getByTestId('agree').evaluate((box) => (box as HTMLInputElement).checked);
 
 /** From the home screen to the login screen through the profile's "微信登录". */
@@ -68,12 +66,17 @@ describe('signing in with the WeChat simulator', () => {
     const { context, page, lines, urls } = await open();
     await toLogin(page, simAppUrl);
 
-    expect(await wechatButtonDisabled(page)).toBe(true);
+    // Before the box is ticked the button says what is missing, and opens nothing.
+    await page.getByTestId('wechat-login').click();
+    await page.locator('mdui-snackbar[open]', { hasText: '请先阅读并同意用户协议和隐私政策' }).waitFor();
+    expect(await page.getByTestId('wechat-consent').count()).toBe(0);
     await page.getByTestId('agree').click();
-    expect(await wechatButtonDisabled(page)).toBe(false);
+    expect(await boxTicked(page)).toBe(true);
     await page.getByTestId('agree').click();
-    expect(await wechatButtonDisabled(page)).toBe(true);
-    await page.getByTestId('agree').click();
+    expect(await boxTicked(page)).toBe(false);
+    // The agreement's words tick the box too (its row is the target); the links do not.
+    await page.getByText('已阅读并同意').click();
+    expect(await boxTicked(page)).toBe(true);
 
     await page.getByTestId('wechat-login').click();
     await page.getByTestId('wechat-consent').getByText('允许').click();
@@ -113,7 +116,14 @@ describe('signing in with the WeChat simulator', () => {
       });
     expect(await storedFiles()).toEqual(['文档', 'plinket-shared-files']);
 
-    await page.getByText('退出登录').click();
+    // Signing out asks first: "取消" keeps the session, "退出" ends it.
+    await page.getByTestId('sign-out').click();
+    await page.getByTestId('sign-out-dialog').waitFor();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.getByTestId('sign-out-dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('nickname').count()).toBe(1);
+    await page.getByTestId('sign-out').click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.getByTestId('sign-in').waitFor();
     // Signing out empties the app's file storage.
     expect(await storedFiles()).toEqual([]);
@@ -132,7 +142,7 @@ describe('signing in with the WeChat simulator', () => {
     ['an HTML page', { contentType: 'text/html', body: '<!doctype html><p>502 Bad Gateway</p>' }, '登录失败'],
     ['a failure code', { body: { code: 40100, message: '授权码无效' } }, '登录失败：授权码无效'],
     ['a failure code with a message that hides its direction', { body: { code: 40100, message: '请\u202e重试\n' } }, '登录失败：请重试'],
-  ])('shows the failure for %s and stores nothing; a refusal before it shows nothing', async (_name, answer, message) => {
+  ])('shows the failure for %s and stores nothing; a refusal before it says only 已取消登录', async (_name, answer, message) => {
     await answerWith(answer);
     const { context, page } = await open();
     await page.goto(`${simAppUrl}/login`);
@@ -141,13 +151,14 @@ describe('signing in with the WeChat simulator', () => {
     await page.getByTestId('wechat-login').click();
     await page.getByTestId('wechat-consent').getByText('拒绝').click();
     await page.getByTestId('wechat-consent').waitFor({ state: 'detached' });
+    await page.locator('mdui-snackbar[open]', { hasText: '已取消登录' }).waitFor();
 
     await page.getByTestId('wechat-login').click();
     await page.getByTestId('wechat-consent').getByText('允许').click();
-    await page.locator('mdui-snackbar', { hasText: '登录失败' }).waitFor();
-    expect((await page.locator('mdui-snackbar').innerText()).trim()).toBe(message);
-    // The refusal put up no message of its own before this one, and sent nothing to the server.
-    expect(await messagesShown(page)).toHaveLength(1);
+    await page.locator('mdui-snackbar[open]', { hasText: '登录失败' }).waitFor();
+    expect((await page.locator('mdui-snackbar[open]').last().innerText()).trim()).toBe(message);
+    // The refusal's own message and this one, nothing else; and nothing was sent to the server for the refusal.
+    expect(await messagesShown(page)).toHaveLength(2);
     expect(await received()).toHaveLength(1);
     expect(page.url()).toBe(`${simAppUrl}/login`);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
@@ -192,6 +203,7 @@ describe('a sign-in under way', () => {
     await page.getByTestId('agree').click();
     await page.getByTestId('wechat-login').click();
     await page.getByTestId('wechat-consent').getByText('拒绝').click();
+    await page.locator('mdui-snackbar[open]', { hasText: '已取消登录' }).waitFor();
     await expect.poll(() => page.getByTestId('login-status').innerText()).toBe('');
     expect(await page.getByTestId('wechat-login').evaluate((button) => button.hasAttribute('loading'))).toBe(false);
     await context.close();
@@ -229,7 +241,7 @@ describe('agreement pages', () => {
     await page.frameLocator('[data-testid=web-view]').getByText('一、我们收集的信息').waitFor();
     await page.getByTestId('back').click();
     await page.waitForURL(/\/login$/);
-    expect([await boxTicked(page), await wechatButtonDisabled(page)]).toEqual([false, true]);
+    expect(await boxTicked(page)).toBe(false);
 
     // Ticked, with links followed inside the page: the back arrow still leaves the screen at once.
     await page.getByTestId('agree').click();
@@ -244,7 +256,7 @@ describe('agreement pages', () => {
     await frame.getByRole('link', { name: '第二条' }).click();
     await page.getByTestId('back').click();
     await page.waitForURL(/\/login$/);
-    expect([await boxTicked(page), await wechatButtonDisabled(page)]).toEqual([true, false]);
+    expect(await boxTicked(page)).toBe(true);
     await context.close();
   });
 

@@ -9,7 +9,8 @@ import { readJpegHeader } from '../../src/platform/image/jpeg/segments';
 import { codedImageOf, damaged, encode, exifItem, gridData, heifFile, iccColr, irot, ispe, tiles } from '../heif_fixtures';
 import { pdfFacts } from '../pdf_facts';
 import { launchBrowser } from './browser';
-import { openTool, pickFile, pickFiles, runAndWait, saveResult, snackbarText } from './tool_steps';
+import { expectRefusedAtPick } from './pick_checks';
+import { openTool, pickFile, pickFiles, runAndWait, saveResult } from './tool_steps';
 
 // Phone photos in HEIC and AVIF through the tools in real Chromium: a HEIC as iPhones write it (a grid of tiles,
 // stored sideways with an `irot`, an EXIF orientation that says the same and must not turn it again, an ICC
@@ -151,11 +152,11 @@ describe('HEIC and AVIF phone photos', () => {
   it.each([
     ['cut off', () => heic.subarray(0, heic.length >> 1)],
     ['damaged', () => Buffer.from(damaged(heic))],
-  ])('a %s HEIC gives the undecodable message and leaves the screen as it was', async (_, bytes) => {
+  ])('a %s HEIC is refused as soon as it is picked and leaves the screen as it was', async (_, bytes) => {
     const { context, page } = await openTool(browser, '/tool/image-compress', '选择图片');
     await pickFile(page, { name: 'broken.heic', mimeType: 'image/heic', buffer: bytes() });
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toContain('无法解码图片');
+    // Its header cannot be read: said at the pick, the run button disabled with the reason.
+    await expectRefusedAtPick(page, '无法读取此文件：不是支持的图片格式，或文件已损坏');
     await page.getByText('已选：broken.heic').waitFor();
     await context.close();
   });

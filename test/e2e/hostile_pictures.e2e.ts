@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { maxImagePixels, tooLargeMessage } from '../../src/platform/image/decode/limits';
 import { launchBrowser, messagesShown, phonePage } from './browser';
+import { expectRefusedAtPick } from './pick_checks';
 import { jpegFacts } from './jpeg_facts';
 import { runAndWait } from './tool_steps';
 
@@ -94,8 +95,10 @@ it('refuses a picture past the device’s pixel budget, naming its size and the 
   png.writeUInt32BE(20_000, 16);
   png.writeUInt32BE(20_000, 20);
   png.set([8, 6, 0, 0, 0], 24);
-  await pickAndRun(page, 'huge.png', png);
-  await expect.poll(() => page.locator('mdui-snackbar[open]').last().innerText()).toBe(`压缩失败：${tooLargeMessage(20_000, 20_000, maxImagePixels(memory))}`);
+  // Known from the header: refused as soon as it is picked.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
+  await chooser.setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: png });
+  await expectRefusedAtPick(page, `无法读取此文件：${tooLargeMessage(20_000, 20_000, maxImagePixels(memory))}`);
   await context.close();
 });
 

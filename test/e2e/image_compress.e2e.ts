@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { compressWorker } from '../../src/services/compress/worker';
 import { launchBrowser, messagesShown } from './browser';
+import { expectRefusedAtPick } from './pick_checks';
 import { leaveDuringRun, openTool, pickFile, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
 
@@ -121,16 +122,21 @@ describe('image compression screen', () => {
   });
 
   it.each([
-    ['a PDF', 'doc.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'), '压缩失败：无法解码图片'],
-    ['a ZIP renamed .jpg', 'archive.jpg', 'image/jpeg', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00' + 'x'.repeat(40), 'latin1'), '压缩失败：无法解码图片'],
-    ['a truncated JPEG', 'cut.jpg', 'image/jpeg', photo.subarray(0, 600), '压缩失败：无法解码图片'],
-    ['an empty file', 'empty.png', 'image/png', Buffer.alloc(0), '压缩失败：无法解码图片'],
-  ])('reports %s in Chinese and keeps the file and the settings', async (_name, name, mimeType, buffer, message) => {
+    // A header the decoder cannot read is refused as soon as it is picked, the run button saying why; a
+    // readable header over broken data fails at the run.
+    ['a PDF', 'doc.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'), 'pick', '无法读取此文件：不是支持的图片格式，或文件已损坏'],
+    ['a ZIP renamed .jpg', 'archive.jpg', 'image/jpeg', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00' + 'x'.repeat(40), 'latin1'), 'pick', '无法读取此文件：不是支持的图片格式，或文件已损坏'],
+    ['a truncated JPEG', 'cut.jpg', 'image/jpeg', photo.subarray(0, 600), 'run', '压缩失败：无法解码图片'],
+    ['an empty file', 'empty.png', 'image/png', Buffer.alloc(0), 'pick', '无法读取此文件：文件是空的'],
+  ])('reports %s in Chinese and keeps the file and the settings', async (_name, name, mimeType, buffer, when, message) => {
     const { context, page } = await openScreen();
     await pick(page, { name, mimeType, buffer });
     await page.getByText('按目标大小').click();
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe(message);
+    if (when === 'pick') await expectRefusedAtPick(page, message);
+    else {
+      await runAndWait(page);
+      await expect.poll(() => snackbarText(page)).toBe(message);
+    }
     expect(await page.getByText(`已选：${name}`).count()).toBe(1);
     expect(await page.locator('.labeled-slider__value').innerText()).toBe('≤ 2.0 MB');
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
@@ -144,8 +150,7 @@ describe('image compression screen', () => {
     png.writeUInt32BE(50_000, 20);
     const { context, page } = await openScreen();
     await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: png });
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toMatch(/^压缩失败：图片尺寸过大/);
+    await expectRefusedAtPick(page, /^无法读取此文件：图片尺寸过大/);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
     await context.close();
   });

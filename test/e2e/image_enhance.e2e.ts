@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { referenceEnhance } from '../reference/enhance_reference';
 import { launchBrowser, messagesShown, untilStill } from './browser';
+import { expectRefusedAtPick } from './pick_checks';
 import { leaveDuringRun, openTool, pickFile, runAndWait as runFor, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
@@ -176,28 +177,42 @@ describe('image enhancement screen', () => {
     await context.close();
   });
 
-  it('refuses 4x of a 12-megapixel photo with the output size and the factor that fits, keeping file and settings', async () => {
+  it('shows 4x of a 12-megapixel photo disabled with the output size and the factor that fits before any tap, and blocks a 4x already chosen', async () => {
     const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#6b8e23' } }).jpeg({ quality: 80 }).toBuffer();
     const { context, page } = await openScreen();
     await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
-    await page.getByRole('button', { name: '4x', exact: true }).click();
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe('处理失败：放大后为 16000×12000（19200 万像素），超过 5000 万像素的上限，这张图最多可选 2x');
+    // Known from the header before any tap: 4x is shown disabled, with the reason beside it.
+    const reason = '放大后为 16000×12000（19200 万像素），超过 5000 万像素的上限，这张图最多可选 2x';
+    await page.getByTestId('scale-refused').getByText(`4x 不可用：${reason}`).waitFor();
+    await page.getByRole('button', { name: '4x', exact: true, disabled: true }).waitFor();
+    expect(await page.getByRole('button', { name: '2x', exact: true, disabled: false }).count()).toBe(1);
     expect(await page.getByText('已选：big.jpg').count()).toBe(1);
-    expect([await selectedScale(page), await strengthText(page)]).toEqual(['4', '0.5']);
+    expect([await selectedScale(page), await strengthText(page)]).toEqual(['2', '0.5']);
+
+    // 4x chosen on a small picture, then the big one picked: the run button is disabled and says why.
+    await pick(page, { name: 'small.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByRole('button', { name: '4x', exact: true }).click();
+    await expect.poll(() => selectedScale(page)).toBe('4');
+    await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    await expect.poll(() => page.getByTestId('run-blocked').innerText()).toBe(reason);
+    expect(await page.getByTestId('run').evaluate((button) => button.hasAttribute('disabled'))).toBe(true);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
     await context.close();
   });
 
   it.each([
-    ['bytes that are no picture', 'notes.png', Buffer.from('just some text, not a picture'), '处理失败：无法解码图片'],
-    ['a truncated JPEG', 'cut.jpg', photo.subarray(0, 600), '处理失败：无法解码图片'],
-    ['an empty file', 'empty.png', Buffer.alloc(0), '处理失败：无法解码图片'],
-  ])('reports %s in Chinese and keeps the file', async (_what, name, buffer, message) => {
+    // An unreadable header is refused at the pick, the run button saying why; broken data behind a good header at the run.
+    ['bytes that are no picture', 'notes.png', Buffer.from('just some text, not a picture'), 'pick', '无法读取此文件：不是支持的图片格式，或文件已损坏'],
+    ['a truncated JPEG', 'cut.jpg', photo.subarray(0, 600), 'run', '处理失败：无法解码图片'],
+    ['an empty file', 'empty.png', Buffer.alloc(0), 'pick', '无法读取此文件：文件是空的'],
+  ])('reports %s in Chinese and keeps the file', async (_what, name, buffer, when, message) => {
     const { context, page } = await openScreen();
     await pick(page, { name, mimeType: 'image/png', buffer });
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe(message);
+    if (when === 'pick') await expectRefusedAtPick(page, message);
+    else {
+      await runAndWait(page);
+      await expect.poll(() => snackbarText(page)).toBe(message);
+    }
     expect(await page.getByText(`已选：${name}`).count()).toBe(1);
     await context.close();
   });
@@ -208,8 +223,7 @@ describe('image enhancement screen', () => {
     png.writeUInt32BE(50_000, 20);
     const { context, page } = await openScreen();
     await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: png });
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toMatch(/^处理失败：图片尺寸过大/);
+    await expectRefusedAtPick(page, /^无法读取此文件：图片尺寸过大/);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
     await context.close();
   });

@@ -261,17 +261,31 @@ describe('images to PDF screen', () => {
   });
 
   it.each([
-    ['a ZIP renamed .jpg', jpegUpload('archive.jpg', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00' + 'x'.repeat(40), 'latin1')), /^生成失败：第 2 张图片：无法解码图片$/],
-    ['an empty file', jpegUpload('empty.jpg', Buffer.alloc(0)), /^生成失败：第 2 张图片：无法解码图片$/],
-    ['a truncated JPEG', jpegUpload('cut.jpg', photo.subarray(0, 600)), /^生成失败：第 2 张图片：无法解码图片$/],
-    ['a picture of 50,000 × 50,000 pixels', { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(0) }, /^生成失败：第 2 张图片：图片尺寸过大（50000×50000）/],
-  ])('reports %s in the list in Chinese and keeps the list and the page size', async (_name, bad, message) => {
+    // A header the decoder cannot read is refused as the pictures are added, the others joining the list.
+    ['a ZIP renamed .jpg', jpegUpload('archive.jpg', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00' + 'x'.repeat(40), 'latin1')), /^无法读取此文件：不是支持的图片格式，或文件已损坏（archive\.jpg）$/],
+    ['an empty file', jpegUpload('empty.jpg', Buffer.alloc(0)), /^无法读取此文件：文件是空的（empty\.jpg）$/],
+    ['a picture of 50,000 × 50,000 pixels', { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(0) }, /^无法读取此文件：图片尺寸过大（50000×50000）.*（huge\.png）$/],
+  ])('refuses %s when it is added, keeping the others, and the PDF is made of those', async (_name, bad, message) => {
     if (bad.name === 'huge.png') {
       // A PNG header that claims 50,000 × 50,000 pixels.
       bad.buffer = Buffer.from(transparentPng);
       bad.buffer.writeUInt32BE(50_000, 16);
       bad.buffer.writeUInt32BE(50_000, 20);
     }
+    const { context, page } = await openScreen();
+    await pickFiles(page, [jpegUpload('sideways.jpg', photo), bad, jpegUpload('wide.jpg', landscape)], { multiple: true });
+    await expect.poll(() => snackbarText(page)).toMatch(message);
+    await expect.poll(() => tileCount(page)).toBe(2);
+    expect(await tileNames(page)).toEqual(['第 1 张：sideways.jpg', '第 2 张：wide.jpg']);
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    expect((await pdfFacts(saved.bytes)).pages).toHaveLength(2);
+    await context.close();
+  });
+
+  it('reports a truncated JPEG behind a good header at the run, in Chinese, and keeps the list and the page size', async () => {
+    const bad = jpegUpload('cut.jpg', photo.subarray(0, 600));
+    const message = /^生成失败：第 2 张图片：无法解码图片$/;
     const { context, page } = await openScreen();
     await pick(page, [jpegUpload('sideways.jpg', photo), bad, jpegUpload('wide.jpg', landscape)]);
     await choosePageSize(page, 'Letter');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { SELF_REFERENCES, attachmentsOnlyEncryptedPdf, contentGraphPdf, encryptPdf, makePdf, numberedPdf, unembeddedChinesePdf } from '../pdf_fixtures';
 import { launchBrowser, messagesShown, phonePage } from './browser';
+import { expectRefusedAtPick } from './pick_checks';
 import { pickFile, runAndWait, snackbarText, work, type Upload } from './tool_steps';
 import { jpegFacts } from './jpeg_facts';
 
@@ -47,7 +48,7 @@ async function openScreen({ csp }: { csp?: string } = {}) {
     new MutationObserver((records) => {
       // Each change's old value, then the value now: every text the overlay held, however quickly it changed.
       for (const record of records) if (record.attributeName === 'aria-label') note(record.oldValue);
-      note(document.querySelector('[data-testid="loading-overlay"]')?.getAttribute('aria-label'));
+      note(document.querySelector('[data-testid="loading-overlay"] [role="progressbar"]')?.getAttribute('aria-label'));
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, attributeFilter: ['aria-label'] });
   });
   await page.goto(`${appUrl}/`);
@@ -88,13 +89,17 @@ describe('PDF to images', () => {
     expect(await page.locator('.pdf-to-image__heading').count()).toBe(0);
     await pick(page, pdfFile('report.pdf', await numberedPdf(1)));
     const tree = await page.locator('.screen').ariaSnapshot();
-    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72"', '"150"', '"200"', '"300"', 'spinbutton "起始页"', 'spinbutton "结束页"']) {
+    for (const line of ['button "选择 PDF 文件', 'switch "无损 PNG"', 'button "开始转换"', '"72 标准"', '"150 清晰"', '"200 高清"', '"300 超清"', 'spinbutton "起始页"', 'spinbutton "结束页"']) {
       expect(tree).toContain(line.replace('选择 PDF 文件', '已选：report.pdf'));
     }
     for (const target of ['[data-testid="png-switch"]', '[data-testid="run"]', '[data-testid="pick"]', 'mdui-segmented-button', '[data-testid="first-page"]', '[data-testid="last-page"]']) {
       const box = await page.locator(target).first().boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(48);
     }
+    // Once read, the PDF's pages and the pixels a page gives at the chosen DPI.
+    await expect.poll(() => page.getByTestId('pdf-facts').innerText()).toBe('共 1 页 · 首页 1275×1650 像素');
+    await page.getByText('300 超清', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('pdf-facts').innerText()).toBe('共 1 页 · 首页 2550×3300 像素');
     await page.screenshot({ path: 'test-results/pdf_to_image_options.png' });
     await context.close();
   });
@@ -105,9 +110,9 @@ describe('PDF to images', () => {
     await runAndWait(page);
     expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
       '加载中…',
-      '已渲染 1 页…',
-      '已渲染 2 页…',
-      '已渲染 3 页…',
+      '已渲染 1/3 页',
+      '已渲染 2/3 页',
+      '已渲染 3/3 页',
     ]);
     expect(await page.getByTestId('page-count').innerText()).toBe('共 3 页');
     expect(await cardNames(page)).toEqual(['report_1.png', 'report_2.png', 'report_3.png']);
@@ -115,6 +120,11 @@ describe('PDF to images', () => {
     expect(chips[0]).toBe('1275×1650');
     expect(chips[2]).toBe('PNG');
     await page.screenshot({ path: 'test-results/pdf_to_image_results.png' });
+    // "保存全部" is the main action, each page's "保存" the quieter one, with the same icon.
+    const look = (button: ReturnType<Page['locator']>) =>
+      button.evaluate((b) => [b.getAttribute('variant'), b.querySelector('[slot="icon"]')?.tagName.toLowerCase()]);
+    expect(await look(page.getByTestId('save-all'))).toEqual(['filled', 'mdui-icon-save-alt']);
+    expect(await look(page.locator('[data-testid="result-save"]').first())).toEqual(['tonal', 'mdui-icon-save-alt']);
 
     const saved = await saveFirstPage(page);
     expect(saved.name).toBe('report_1.png');
@@ -192,7 +202,7 @@ describe('PDF to images', () => {
     // Back to PNG hides the slider; the value stays for the next switch to JPEG. The listed pages stay too.
     await page.getByTestId('png-switch').press('Space');
     expect(await page.locator('mdui-slider').count()).toBe(0);
-    await page.getByText('150', { exact: true }).click();
+    await page.getByText('150 清晰', { exact: true }).click();
     await page.getByTestId('png-switch').press('Enter');
     expect(await page.locator('.labeled-slider__value').innerText()).toBe('100%');
     expect(await cardNames(page)).toEqual(['scan.final_1.jpg']);
@@ -226,7 +236,7 @@ describe('PDF to images', () => {
     const { context, page } = await openScreen();
     const pixelsOf = async (name: string, bytes: Uint8Array) => {
       await pick(page, pdfFile(name, await photoPdf(bytes)));
-      await page.getByText('72', { exact: true }).click();
+      await page.getByText('72 标准', { exact: true }).click();
       await runAndWait(page);
       return sharp(Buffer.from((await saveFirstPage(page)).bytes)).removeAlpha().raw().toBuffer();
     };
@@ -266,16 +276,20 @@ describe('PDF to images', () => {
 
 describe('PDF to images on bad input', () => {
   it.each([
-    ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), '转换失败：文件不是 PDF'],
-    ['an empty file', () => new Uint8Array(), '转换失败：文件是空的'],
-    ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), '转换失败：PDF 文件已损坏，无法读取'],
-    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), '转换失败：第 1 页无法渲染：在 300 DPI 下为 60000×60000 像素'],
-  ])('says so for %s and keeps the file and options', async (_, make, message) => {
+    // A file the reader cannot read is refused as soon as it is picked, the run button saying why.
+    ['a ZIP renamed .pdf', () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(200).fill(0)]), 'pick', '无法读取此文件：文件不是 PDF'],
+    ['an empty file', () => new Uint8Array(), 'pick', '无法读取此文件：文件是空的'],
+    ['a truncated PDF', async () => (await numberedPdf(2)).subarray(0, 60), 'pick', '无法读取此文件：PDF 文件已损坏，无法读取'],
+    ['a page over the pixel budget', () => makePdf([{ width: 14400, height: 14400 }]), 'run', '转换失败：第 1 页无法渲染：在 300 DPI 下为 60000×60000 像素'],
+  ])('says so for %s and keeps the file and options', async (_, make, when, message) => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('bad.pdf', await make()));
-    await page.getByText('300', { exact: true }).click();
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toContain(message);
+    if (when === 'pick') await expectRefusedAtPick(page, message);
+    await page.getByText('300 超清', { exact: true }).click();
+    if (when === 'run') {
+      await runAndWait(page);
+      await expect.poll(() => snackbarText(page)).toContain(message);
+    }
     expect(await page.locator('[data-testid="page-card"]').count()).toBe(0);
     expect(await page.getByText('已选：bad.pdf').count()).toBe(1);
     expect(await page.locator('mdui-segmented-button-group').evaluate((g) => (g as HTMLElement & { value: string }).value)).toBe('300');
@@ -334,7 +348,7 @@ describe('PDF to images on bad input', () => {
     const { context, page } = await openScreen();
     // Page 2: form A draws form B, B fills with a tiling pattern, the pattern's cell draws A.
     await pick(page, pdfFile('loop.pdf', contentGraphPdf(SELF_REFERENCES.formPatternForm, { count: 3, at: 2 })));
-    await page.getByText('72', { exact: true }).click();
+    await page.getByText('72 标准', { exact: true }).click();
     await runAndWait(page);
     await expect.poll(() => snackbarText(page)).toBe('1 页无法渲染，已转换 2 页');
     expect(await cardNames(page)).toEqual(['loop_1.png', 'loop_3.png']);
@@ -409,7 +423,7 @@ describe('PDF to images on bad input', () => {
     await expect.poll(() => note.innerText()).toBe('共 1000 页，每次最多转换 500 页\n将转换第 1–500 页');
     expect(await page.getByRole('spinbutton', { name: '起始页' }).inputValue()).toBe('1');
     expect(await page.getByRole('spinbutton', { name: '结束页' }).inputValue()).toBe('500');
-    await page.getByText('72', { exact: true }).click();
+    await page.getByText('72 标准', { exact: true }).click();
     await runAndWait(page, { timeout: 120_000 });
     expect(await page.getByTestId('page-count').innerText()).toBe('共 500 页');
     expect(await cardNames(page)).toEqual(Array.from({ length: 500 }, (_, i) => `thousand_${i + 1}.png`));
@@ -452,10 +466,10 @@ describe('PDF to images on bad input', () => {
   it('stops rendering when the screen is left mid-run, and shows nothing afterwards', async () => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('long.pdf', await numberedPdf(200)));
-    await page.getByText('300', { exact: true }).click();
+    await page.getByText('300 超清', { exact: true }).click();
     const jobs = work(page);
     await page.getByTestId('run').click();
-    await page.getByText(/已渲染 \d+ 页…/).waitFor();
+    await page.getByText(/已渲染 \d+\/200 页/).waitFor();
     // From here on the pages drawn wait at the gate: the run, not ended yet, is still under way as the screen closes.
     await jobs.hold();
     expect(await jobs.runsEnded()).toBe(0);

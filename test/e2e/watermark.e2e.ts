@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, messagesShown } from './browser';
+import { expectRefusedAtPick } from './pick_checks';
 import { leaveDuringRun, openTool, pickFile, runAndWait, saveResult as saveFile, snackbarText, type Upload } from './tool_steps';
 
 const appUrl = inject('appUrl');
@@ -320,18 +321,20 @@ describe('watermark screen', () => {
   });
 
   it.each([
-    ['an undecodable base', 'base', png('doc.png', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n')), '处理失败：无法解码图片'],
-    ['an empty base', 'base', png('empty.png', Buffer.alloc(0)), '处理失败：无法解码图片'],
-    ['an undecodable mark', 'mark', png('broken.png', Buffer.from('\x89PNG\r\n\x1a\nbroken', 'latin1')), '处理失败：无法解码图片'],
+    // Headers the decoder cannot read: refused as soon as they are picked, the run button saying why.
+    ['an undecodable base', 'base', png('doc.png', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n')), '无法读取此文件：不是支持的图片格式，或文件已损坏'],
+    ['an empty base', 'base', png('empty.png', Buffer.alloc(0)), '无法读取此文件：文件是空的'],
+    ['an undecodable mark', 'mark', png('broken.png', Buffer.from('\x89PNG\r\n\x1a\nbroken', 'latin1')), '无法读取此文件：不是支持的图片格式，或文件已损坏'],
   ])('reports %s in Chinese and keeps the files and settings', async (_name, which, file, message) => {
     const { context, page } = await openScreen();
     const baseFile = which === 'base' ? file : png('good.png', await flatPng(60, 40));
     await pick(page, 'pick', baseFile);
+    if (which === 'base') await expectRefusedAtPick(page, message);
     await page.getByText('图片水印').click();
     await pick(page, 'pick-mark', which === 'mark' ? file : png('mark.png', await gradientMark()));
+    if (which === 'mark') await expectRefusedAtPick(page, message);
     await stepSlider(page, 0, 2);
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe(message);
+    await expect.poll(() => page.getByTestId('run-blocked').innerText()).toBe(message);
     expect(await page.getByText(`已选：${baseFile.name}`).count()).toBe(1);
     expect(await sliderValues(page)).toEqual(['35%', '60%']);
     expect(await page.locator('[data-testid="result-view"]').count()).toBe(0);
@@ -363,8 +366,7 @@ describe('watermark screen', () => {
       field.value = '机密';
       field.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toMatch(/^处理失败：图片尺寸过大/);
+    await expect.poll(() => page.getByTestId('run-blocked').innerText()).toMatch(/^无法读取此文件：图片尺寸过大/);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
     expect(await page.locator('[data-testid="mark-text"]').evaluate((e) => (e as HTMLElement & { value: string }).value)).toBe('机密');
     await context.close();

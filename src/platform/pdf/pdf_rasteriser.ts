@@ -24,6 +24,8 @@ export interface RasterDocument {
   renderPage(page: number, dpi: number): Promise<RgbaImage>;
   /** Draws page `page` as `renderPage` does and answers it as a PNG file by the canvas's own encoder. */
   renderPagePng(page: number, dpi: number): Promise<{ width: number; height: number; png: Uint8Array }>;
+  /** The size of page `page` (from 1) in points, as it is drawn (its rotation applied). */
+  pagePoints(page: number): Promise<{ width: number; height: number }>;
   close(): Promise<void>;
 }
 
@@ -172,6 +174,15 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
         return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
       }),
     renderPagePng: (number, dpi) => draw(number, dpi, async (surface, width, height) => ({ width, height, png: await surface.png() })),
+    async pagePoints(number) {
+      const page = await doc.getPage(number);
+      try {
+        const { width, height } = page.getViewport({ scale: 1 });
+        return { width, height };
+      } finally {
+        page.cleanup();
+      }
+    },
     async close() {
       await doc.destroy();
     },

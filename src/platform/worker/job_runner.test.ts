@@ -171,3 +171,58 @@ describe('job runner time limit', () => {
     await expect(jobs.run('echo', 1)).resolves.toEqual(Uint8Array.of(1, 2, 3));
   });
 });
+
+describe('job runner stop signal', () => {
+  const scope = globalThis as { Worker?: unknown };
+  beforeEach(() => {
+    StuckWorker.made = [];
+    scope.Worker = StuckWorker;
+  });
+  afterEach(() => {
+    delete scope.Worker;
+  });
+
+  it('ends the worker of a run stopped midway, fails the run as stopped and gives the next caller a fresh worker', async () => {
+    const jobs = timedPool(1);
+    const stop = new AbortController();
+    const stuck = jobs.run('hang', 1, undefined, { signal: stop.signal });
+    const next = jobs.run('echo', 2);
+    await settle();
+    stop.abort();
+    await expect(stuck).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(next).resolves.toEqual(Uint8Array.of(1, 2, 3));
+    expect(StuckWorker.made.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
+  it('ends the worker of a session whose signal stops, idle or busy, and fails what it had as stopped', async () => {
+    for (const busy of [false, true]) {
+      StuckWorker.made = [];
+      const jobs = timedPool(1);
+      const stop = new AbortController();
+      const session = await jobs.openSession('held', 1, undefined, { signal: stop.signal });
+      const pending = busy ? session.call({ hang: true }) : undefined;
+      await settle();
+      stop.abort();
+      if (pending) await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+      await expect(session.call({})).rejects.toMatchObject({ name: 'AbortError' });
+      expect(StuckWorker.made.map((w) => w.terminated)).toEqual([true]);
+      await expect(jobs.run('echo', 1)).resolves.toEqual(Uint8Array.of(1, 2, 3));
+    }
+  });
+
+  it('never starts a run or opens a session whose signal has already stopped', async () => {
+    const jobs = timedPool(1);
+    const signal = AbortSignal.abort();
+    await expect(jobs.run('echo', 1, undefined, { signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(jobs.openSession('held', 1, undefined, { signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(jobs.run('echo', 1)).resolves.toEqual(Uint8Array.of(1, 2, 3));
+  });
+
+  it('leaves the worker of a run that answered before the stop alone', async () => {
+    const jobs = timedPool(1);
+    const stop = new AbortController();
+    await expect(jobs.run('echo', 1, undefined, { signal: stop.signal })).resolves.toEqual(Uint8Array.of(1, 2, 3));
+    stop.abort();
+    expect(StuckWorker.made.map((w) => w.terminated)).toEqual([false]);
+  });
+});

@@ -1,3 +1,4 @@
+import { heldByTest } from './test_gate';
 import {
   replyOf,
   WorkerJobError,
@@ -23,6 +24,12 @@ export interface RunOptions {
    * its own; this is the guard. In-process (Node) runs are not watched: there is no worker to end.
    */
   timeLimitMs?: number;
+  /**
+   * Stops the call from the caller's side ("取消"): the worker running it is ended at once, so that its memory
+   * is let go now, and the call fails with the signal's reason. For a session it ends the session's worker,
+   * whatever it is doing; the pool starts a fresh worker when one is next asked for.
+   */
+  signal?: AbortSignal;
 }
 
 /** An open session on one worker: requests go to the same worker, which keeps the session's state. */
@@ -107,6 +114,11 @@ export const WORKER_ENDED_MESSAGE = '后台处理已停止';
 /** What a caller is told when a worker dies under a job (out of memory, a crash in a codec). */
 export const WORKER_DIED_MESSAGE = '后台处理意外中止';
 
+/** What a call stopped with `signal` fails with: the signal's reason (an AbortError unless the caller gave one). */
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DOMException('已取消', 'AbortError');
+}
+
 function rethrow(message: { message: string; name?: string }): never {
   const error = new WorkerJobError(message.message);
   if (message.name) error.name = message.name;
@@ -135,7 +147,8 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
       return rethrow({ message: error instanceof Error ? error.message : String(error), name: (error as Error)?.name });
     }
   };
-  async function openSession(name: string, params: unknown, transfer?: Transferable[]): Promise<SessionHandle<unknown>> {
+  async function openSession(name: string, params: unknown, transfer?: Transferable[], options?: RunOptions): Promise<SessionHandle<unknown>> {
+    options?.signal?.throwIfAborted();
     const open = (await loadRegistry()).sessions[name];
     if (!open) throw new Error(`unknown session ${name}`);
     let session: Awaited<ReturnType<typeof open>>;
@@ -156,7 +169,8 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
   }
   return {
     capacity,
-    async run(name, params, transfer) {
+    async run(name, params, transfer, options) {
+      options?.signal?.throwIfAborted();
       const job = (await loadRegistry()).jobs[name];
       if (!job) throw new Error(`unknown job ${name}`);
       return call(() => job(copyOf(params, transfer) as never));
@@ -254,16 +268,21 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
     pooled: PooledWorker,
     message: ToWorker & { id: number },
     transfer: Transferable[] = [],
-    { timeLimitMs }: RunOptions = {},
+    { timeLimitMs, signal }: RunOptions = {},
   ): Promise<{ bytes?: Uint8Array; info?: Record<string, number> }> {
     // An ended worker would never answer: a session still holding it fails at once.
     if (pooled.ended) return Promise.reject(pooled.ended);
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      // A stopped call cannot be interrupted inside its worker, only ended with it.
+      const stop = () => retire(pooled, abortReason(signal!));
       const settle = <T>(then: (value: T) => void) => (value: T) => {
         if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', stop);
         then(value);
       };
+      signal?.addEventListener('abort', stop, { once: true });
       pooled.pending.set(message.id, { resolve: settle(resolve), reject: settle(reject) });
       try {
         pooled.worker.postMessage(message, transfer);
@@ -297,8 +316,20 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
       throw error;
     }
     let closed = false;
+    // A stop of the session's signal ends its worker, with the picture or document it holds.
+    const signal = options?.signal;
+    const stop = () => {
+      closed = true;
+      retire(pooled, abortReason(signal!));
+    };
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
     const ask = async (request: R, transfer?: Transferable[], options?: RunOptions): Promise<Reply> => {
+      if (pooled.ended && signal?.aborted) throw abortReason(signal);
       if (closed) throw new Error('session closed');
+      // Only a browser test holds jobs; otherwise the request is sent in the same turn.
+      const held = heldByTest(`${name}:${(request as { kind?: string } | null)?.kind ?? ''}`, signal ?? options?.signal);
+      if (held) await held;
       const reply = await send(pooled, { type: 'call', id: nextId++, session, params: request }, transfer, options);
       return { bytes: reply.bytes ?? new Uint8Array(), info: reply.info ?? {} };
     };
@@ -307,6 +338,7 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
       ask,
       call: async (request, transfer, options) => (await ask(request, transfer, options)).bytes,
       close() {
+        signal?.removeEventListener('abort', stop);
         if (closed) return;
         closed = true;
         if (pool.includes(pooled)) pooled.worker.postMessage({ type: 'close', session } satisfies ToWorker);
@@ -314,6 +346,7 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
         release(pooled);
       },
       end() {
+        signal?.removeEventListener('abort', stop);
         closed = true;
         retire(pooled, new WorkerJobError(WORKER_ENDED_MESSAGE));
       },
@@ -325,6 +358,8 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
     async run(name, params, transfer, options) {
       const pooled = await acquire(); // pinned until this run answers
       try {
+        const held = heldByTest(name, options?.signal);
+        if (held) await held;
         return (await send(pooled, { type: 'run', id: nextId++, name, params }, transfer, options)).bytes ?? new Uint8Array();
       } finally {
         pooled.pinned = false;

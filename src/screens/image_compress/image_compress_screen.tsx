@@ -1,7 +1,7 @@
 import '@mdui/icons/compress.js';
 import '@mdui/icons/image--outlined.js';
 import 'mdui/components/button.js';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
@@ -16,6 +16,9 @@ import { showMessage } from '../../widgets/message_bar';
 import { sizeChange } from '../../widgets/result_chips';
 import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
+import { useRemembered } from '../../widgets/use_remembered';
+import { RunButton } from '../../widgets/run_button';
+import { usePictureCheck } from '../../widgets/use_pick_check';
 import { useToolRun } from '../../widgets/use_tool_run';
 import { BatchPicked, BatchRun, pickButtonText, useBatch } from '../../widgets/batch/batch_panel';
 import { compressWork, type CompressSettings } from '../../services/batch/tools';
@@ -40,24 +43,21 @@ export function shortfallText(targetBytes: number, result: BudgetResult): string
 
 /** Compress one picture to a JPEG, at a quality or within a size. */
 export function ImageCompressScreen() {
+  // "取消" and leaving the screen end a compression under way, so that its workers let the picture go at once.
   const tool = useToolRun('压缩失败：');
-  // Leaving the screen ends a compression under way, so that its workers let the picture go at once.
-  const leaving = useRef<AbortController>(undefined);
   useEffect(() => {
-    const controller = new AbortController();
-    leaving.current = controller;
     // While a picture is being picked, the workers load their code.
     ImageCompressService.warmUp();
-    return () => controller.abort();
   }, []);
   // A picture shared into the app starts the screen as if it had been picked.
   const [file, setFile] = useState<PickedFile | undefined>(() => takeSharedFiles('image')[0]);
   const [result, setResult] = useState<ProcessResult>();
-  const [mode, setMode] = useState<Mode>(BY_QUALITY);
-  const [quality, setQuality] = useState(85);
-  const [targetMb, setTargetMb] = useState(2.0);
+  const [mode, setMode] = useRemembered<number>('image_compress.mode', BY_QUALITY, (m) => m === BY_QUALITY || m === BY_TARGET);
+  const [quality, setQuality] = useRemembered('image_compress.quality', 85, (q) => q >= 10 && q <= 100);
+  const [targetMb, setTargetMb] = useRemembered('image_compress.target_mb', 2.0, (mb) => mb >= 0.2 && mb <= 10);
   const [budget, setBudget] = useState(initialBudget);
   const [limit, setLimit] = useState(initialLimit);
+  const picture = usePictureCheck(file);
   // Said under the result when the budget could not be met.
   const [shortfall, setShortfall] = useState<string>();
 
@@ -81,7 +81,7 @@ export function ImageCompressScreen() {
     const sizeLimit = limit.on ? parseLimit(limit.kind, limit.width, limit.height, limit.longest) : undefined;
     if (limit.on && !sizeLimit) return showMessage(BAD_LIMIT_INPUT_MESSAGE);
     await tool.run(
-      () => ImageCompressService.compressToBudget(picked.bytes, targetBytes, { limit: sizeLimit, signal: leaving.current?.signal }),
+      ({ signal }) => ImageCompressService.compressToBudget(picked.bytes, targetBytes, { limit: sizeLimit, signal }),
       (out) => {
         setResult(new ProcessResult({ bytes: out.bytes, ext: 'jpg', width: out.width, height: out.height, baseName: name }));
         const short = out.fits ? undefined : shortfallText(targetBytes, out);
@@ -109,12 +109,14 @@ export function ImageCompressScreen() {
       return;
     }
     if (!file) return;
+    const check = await picture.settled();
+    if (check.state === 'bad') return showMessage(check.message);
     if (mode === BY_TARGET && (budget.on || limit.on)) return runToBudget(file);
     await tool.run(
-      () =>
+      ({ signal }) =>
         mode === BY_QUALITY
-          ? ImageCompressService.compressQuality(file.bytes, Math.round(quality), { signal: leaving.current?.signal })
-          : ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb), { signal: leaving.current?.signal }),
+          ? ImageCompressService.compressQuality(file.bytes, Math.round(quality), { signal })
+          : ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb), { signal }),
       (jpeg) => {
         setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: name }));
         setShortfall(undefined);
@@ -125,7 +127,7 @@ export function ImageCompressScreen() {
   return (
     <div className="screen">
       <AppBar title="图片压缩" />
-      <LoadingOverlay loading={tool.busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message="处理中…" onCancel={tool.cancel}>
         <div className="screen-body">
           <div className="tool-list">
             <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} disabled={batch.busy} data-testid="pick">
@@ -136,7 +138,7 @@ export function ImageCompressScreen() {
               <>
                 {file && <div className="muted">原始大小：{formatSize(file.bytes.length)}</div>}
                 <BatchPicked batch={batch} />
-                <SingleChoice label="压缩方式" value={mode} options={modeOptions} onChanged={setMode} testId="mode" />
+                <SingleChoice label="压缩方式" value={mode as Mode} options={modeOptions} onChanged={setMode} testId="mode" />
                 {mode === BY_QUALITY ? (
                   <LabeledSlider label="质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
                 ) : (
@@ -155,10 +157,10 @@ export function ImageCompressScreen() {
                   </>
                 )}
                 {batch.progress ? null : (
-                  <mdui-button variant="filled" onClick={run} data-testid="run">
+                  <RunButton blocked={picture.check.state === 'bad' ? picture.check.message : undefined} onClick={run}>
                     <mdui-icon-compress slot="icon"></mdui-icon-compress>
                     开始压缩
-                  </mdui-button>
+                  </RunButton>
                 )}
               </>
             )}

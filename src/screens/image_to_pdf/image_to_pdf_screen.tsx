@@ -12,9 +12,13 @@ import { timeStampName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ResultView } from '../../widgets/result_view';
+import { pictureCountText } from '../../widgets/busy_text';
+import { useRemembered } from '../../widgets/use_remembered';
+import { checkPicture, type PictureCheck } from '../../widgets/use_pick_check';
+import { showMessage } from '../../widgets/message_bar';
 import { useToolRun } from '../../widgets/use_tool_run';
 import './image_to_pdf_screen.css';
-import { PageSizeChoice } from './page_size_choice';
+import { isPageSizeKey, PageSizeChoice } from './page_size_choice';
 import { countText, moveEntry, removeEntry, type PickedEntry } from './picked_list';
 import { ThumbnailGrid, type Thumbnail } from './thumbnail_grid';
 
@@ -115,13 +119,22 @@ function useThumbnails() {
   };
 }
 
+/** What the message bar says of the pictures refused at a pick: the reason and the files' names; none refused, nothing. */
+export function refusalText(picked: readonly { name: string }[], checks: readonly PictureCheck[]): string | undefined {
+  const refused = picked.filter((_, i) => checks[i].state === 'bad');
+  if (refused.length === 0) return undefined;
+  const first = checks.find((check) => check.state === 'bad') as { message: string };
+  const names = refused.map((file) => file.name).join('、');
+  return `${first.message}（${refused.length === 1 ? names : `${refused.length} 张未添加：${names}`}）`;
+}
+
 /** Several pictures, in an order the user arranges, into one PDF. */
 export function ImageToPdfScreen() {
   const tool = useToolRun('生成失败：');
   const nextKey = useRef(0);
   // Pictures shared into the app start the list as if they had been picked.
   const [files, setFiles] = useState<readonly PickedEntry[]>(() => takeSharedFiles('image').map((file) => ({ key: nextKey.current++, file })));
-  const [pageSize, setPageSize] = useState('a4');
+  const [pageSize, setPageSize] = useRemembered('image_to_pdf.page_size', 'a4', isPageSizeKey);
   const [result, setResult] = useState<ProcessResult>();
   const previews = useThumbnails();
 
@@ -132,12 +145,21 @@ export function ImageToPdfScreen() {
     if (startedWith.current.length > 0) addPreviews(startedWith.current);
   }, []);
 
+  // Each picked picture's header is read as it comes: one the decoder would not take is refused now, and
+  // the others join the list, so that the build never fails on it later.
   const pick = () =>
     tool.pick(
-      () => FileIoService.pickImages(),
-      (picked) => {
-        if (picked.length === 0) return;
-        const added = picked.map((file) => ({ key: nextKey.current++, file }));
+      async () => {
+        const picked = await FileIoService.pickImages();
+        const checks = await Promise.all(picked.map((file) => checkPicture(file.bytes)));
+        return { picked, checks };
+      },
+      ({ picked, checks }) => {
+        const refused = refusalText(picked, checks);
+        if (refused) showMessage(refused);
+        const readable = picked.filter((_, i) => checks[i].state !== 'bad');
+        if (readable.length === 0) return;
+        const added = readable.map((file) => ({ key: nextKey.current++, file }));
         setFiles((list) => [...list, ...added]);
         setResult(undefined);
         previews.add(added);
@@ -160,11 +182,13 @@ export function ImageToPdfScreen() {
   const run = async () => {
     if (files.length === 0) return;
     await tool.run(
-      () =>
+      (control) =>
         previews.holdWhile(() =>
           PdfBuildService.build(
             files.map((entry) => entry.file.bytes),
             pageSize,
+            undefined,
+            control,
           ),
         ),
       (pdf) => setResult(new ProcessResult({ bytes: pdf, ext: 'pdf', width: 0, height: 0, baseName: timeStampName('merged') })),
@@ -174,7 +198,7 @@ export function ImageToPdfScreen() {
   return (
     <div className="screen">
       <AppBar title="图片转 PDF" />
-      <LoadingOverlay loading={tool.busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message={pictureCountText(tool.progress)} progress={tool.progress} onCancel={tool.cancel}>
         <div className="screen-body">
           <div className="tool-list">
             <mdui-button variant="outlined" className="image-to-pdf__pick" onClick={pick} data-testid="pick">

@@ -2,7 +2,7 @@ import '@mdui/icons/chat-bubble.js';
 import 'mdui/components/button.js';
 import 'mdui/components/checkbox.js';
 import './login_screen.css';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useAuthProviderOnce } from '../../providers/app_providers';
 import type { SignInOutcome } from '../../providers/auth_provider';
@@ -32,6 +32,11 @@ const SERVER_MESSAGE_LENGTH = 100;
 function agreedIn(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as LoginEntryState).agreed === true;
 }
+
+/** What a tap on "微信一键登录" says while the agreement is not ticked. */
+export const AGREE_FIRST_MESSAGE = '请先阅读并同意用户协议和隐私政策';
+/** What the screen says when the user refused or cancelled in WeChat's consent. */
+export const CANCELLED_LOGIN_MESSAGE = '已取消登录';
 
 /** Sign-in with WeChat: tick the agreement, tap the button, confirm in WeChat, come back signed in. */
 export function LoginScreen() {
@@ -80,7 +85,11 @@ export function LoginScreen() {
   };
 
   const onResponse = useEffectEvent((code: string) => void doMobileLogin(code));
-  const onClosedWithoutCode = useEffectEvent(() => setBusy(false));
+  // WeChat answered without a code: the user refused or cancelled in WeChat's consent.
+  const onClosedWithoutCode = useEffectEvent(() => {
+    setBusy(false);
+    if (isShown()) showMessage(CANCELLED_LOGIN_MESSAGE);
+  });
 
   // Subscribed for as long as the screen exists; a response after it has closed reaches nobody.
   useEffect(() => {
@@ -94,6 +103,11 @@ export function LoginScreen() {
   }, [sent]);
 
   const onWxLogin = async () => {
+    // Before the agreement is ticked the button says what is missing instead of doing nothing.
+    if (!agreed) {
+      showMessage(AGREE_FIRST_MESSAGE);
+      return;
+    }
     // One sign-in at a time: a tap while one is starting, waiting for WeChat's answer or exchanging the
     // code does nothing.
     if (busy.current || sent.isOpen) return;
@@ -135,14 +149,19 @@ export function LoginScreen() {
     });
   };
 
-  useElementEvent(checkbox, 'change', (event) => {
-    const next = (event.target as HTMLInputElement).checked === true;
+  const setAgreement = (next: boolean) => {
     setAgreed(next);
     void navigate(
       { pathname: location.pathname, search: location.search, hash: location.hash },
       { replace: true, state: { ...(location.state as object | null), agreed: next } satisfies LoginEntryState },
     );
-  });
+  };
+  useElementEvent(checkbox, 'change', (event) => setAgreement((event.target as HTMLInputElement).checked === true));
+  // The agreement's words are part of the box's target: a tap on them (not on a link) ticks it too.
+  const onAgreementText = (event: ReactMouseEvent) => {
+    if ((event.target as Element).closest('button')) return;
+    setAgreement(!agreed);
+  };
 
   const openPage = (url: string, title: string) => void navigate('/webview', { state: { url, title } });
 
@@ -157,7 +176,6 @@ export function LoginScreen() {
         <div className="login-space" />
         <mdui-button
           className="login-wechat"
-          disabled={!agreed}
           loading={waiting}
           aria-busy={waiting ? 'true' : 'false'}
           onClick={() => void onWxLogin()}
@@ -173,14 +191,17 @@ export function LoginScreen() {
           <mdui-checkbox ref={checkbox} checked={agreed} data-testid="agree">
             <span className="visually-hidden">同意用户协议和隐私政策</span>
           </mdui-checkbox>
-          <span className="login-muted">已阅读并同意</span>
-          <button type="button" className="login-link" onClick={() => openPage(termsUrl, '用户协议')}>
-            《用户协议》
-          </button>
-          <span className="login-muted">和</span>
-          <button type="button" className="login-link" onClick={() => openPage(privacyUrl, '隐私政策')}>
-            《隐私政策》
-          </button>
+          {/* Wrapped as one balanced text, so that a narrow screen never leaves 《隐私政策》 alone on a line. */}
+          <p className="login-agreement__text" onClick={onAgreementText}>
+            <span className="login-muted">已阅读并同意</span>
+            <button type="button" className="login-link" onClick={() => openPage(termsUrl, '用户协议')}>
+              《用户协议》
+            </button>
+            <span className="login-muted">和</span>
+            <button type="button" className="login-link" onClick={() => openPage(privacyUrl, '隐私政策')}>
+              《隐私政策》
+            </button>
+          </p>
         </div>
         <div className="login-bottom-space" />
       </div>

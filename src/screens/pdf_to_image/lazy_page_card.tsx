@@ -42,7 +42,7 @@ export function LazyPageCard({ page }: { page: RenderedPage }) {
 
   return (
     <div ref={holder} className="pdf-page" data-testid="page-card" data-file-name={`${page.baseName}.${page.ext}`}>
-      {result ? <ResultView result={result} /> : <div className="pdf-page__placeholder app-card" aria-hidden="true" />}
+      {result ? <ResultView result={result} oneOfMany /> : <div className="pdf-page__placeholder app-card" aria-hidden="true" />}
     </div>
   );
 }

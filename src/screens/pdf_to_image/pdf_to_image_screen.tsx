@@ -1,6 +1,6 @@
 import '@mdui/icons/image.js';
 import '@mdui/icons/picture-as-pdf--outlined.js';
-import '@mdui/icons/save.js';
+import '@mdui/icons/save-alt.js';
 import 'mdui/components/button.js';
 import 'mdui/components/switch.js';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -8,6 +8,7 @@ import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
+import { pagePixels, PickCheckService, type PdfFacts } from '../../services/pick_check/service';
 import { PdfRenderService, isAbort, pageRange, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText, isUserFacing } from '../../utils/errors';
 import { runEnded } from '../../utils/test_hooks';
@@ -16,8 +17,11 @@ import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
+import { RunButton } from '../../widgets/run_button';
 import { SingleChoice } from '../../widgets/single_choice';
 import { useIsShown } from '../../widgets/use_is_shown';
+import { useRemembered } from '../../widgets/use_remembered';
+import { CANCELLED_MESSAGE, type RunProgress } from '../../widgets/use_tool_run';
 import { LongPressView } from '../../widgets/viewer/long_press_view';
 import { SaveAllDialog, type SaveAllWay } from '../../widgets/batch/save_all_dialog';
 import { saveAsZip, ZIP_OFFER_COUNT } from '../../widgets/batch/save_zip';
@@ -27,12 +31,14 @@ import { PasswordDialog, type PasswordRequest } from './password_dialog';
 import './pdf_to_image_screen.css';
 
 export const DPI_CHOICES = [72, 150, 200, 300] as const;
-const DPI_OPTIONS = DPI_CHOICES.map((value) => ({ value: value as number, label: String(value) }));
+/** What each resolution is for, in plain words beside its number. */
+const DPI_WORDS: Record<(typeof DPI_CHOICES)[number], string> = { 72: '标准', 150: '清晰', 200: '高清', 300: '超清' };
+const DPI_OPTIONS = DPI_CHOICES.map((value) => ({ value: value as number, label: `${value} ${DPI_WORDS[value]}` }));
 
 export const qualityText = (value: number) => `${Math.round(value)}%`;
 
-/** The overlay's text: "加载中…" until the first page is done, then the pages done so far. */
-export const progressText = (rendered: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered} 页…`);
+/** The overlay's text: "加载中…" until the first page is done, then the pages done so far of all ("已渲染 6/139 页"). */
+export const progressText = (rendered: number, total: number) => (rendered < 1 ? '加载中…' : `已渲染 ${rendered}/${total} 页`);
 
 /** The message bar's text after a run in which some pages could not be drawn: how many, and how many were. */
 export const failuresText = (failed: number, converted: number) => `${failed} 页无法渲染，已转换 ${converted} 页`;
@@ -40,6 +46,20 @@ export const failuresText = (failed: number, converted: number) => `${failed} �
 /** The cards of a run in page order: the pages drawn and, where a page could not be, its reason. */
 function cardsOf(results: readonly RenderedPage[], failed: readonly PageFailure[]): (RenderedPage | PageFailure)[] {
   return [...results, ...failed].sort((a, b) => a.page - b.page);
+}
+
+/** What the check at pick time found of a PDF: the reader's facts, or why it cannot be converted. */
+interface PdfCheck {
+  file: PickedFile;
+  facts?: PdfFacts;
+  problem?: string;
+}
+
+/** The line under the DPI choice once a PDF has been read: its pages and the first page's pixels at `dpi`. */
+export function pdfFactsText(facts: PdfFacts, dpi: number): string {
+  if (facts.encrypted) return '已加密：转换时输入密码';
+  const size = pagePixels(facts.width, facts.height, dpi);
+  return `共 ${facts.pages} 页 · 首页 ${size.width}×${size.height} 像素`;
 }
 
 /** Every page of one PDF as a PNG or JPEG picture. */
@@ -50,10 +70,10 @@ export function PdfToImageScreen() {
   const [results, setResults] = useState<RenderedPage[]>([]);
   const [failed, setFailed] = useState<PageFailure[]>([]);
   const [busy, setBusy] = useState(false);
-  const [rendered, setRendered] = useState(0);
-  const [dpi, setDpi] = useState(150);
-  const [png, setPng] = useState(true);
-  const [quality, setQuality] = useState(85);
+  const [rendered, setRendered] = useState<RunProgress>({ done: 0, total: 0 });
+  const [dpi, setDpi] = useRemembered('pdf_to_image.dpi', 150, (value) => DPI_CHOICES.some((choice) => choice === value));
+  const [png, setPng] = useRemembered('pdf_to_image.png', true);
+  const [quality, setQuality] = useRemembered('pdf_to_image.jpeg_quality', 85, (value) => value >= 10 && value <= 100);
   const [passwordRequest, setPasswordRequest] = useState<PasswordRequest>();
   /** The picked document's page count once read (none while it is read, or when it needs a password). */
   const [pageCount, setPageCount] = useState<number>();
@@ -101,6 +121,26 @@ export function PdfToImageScreen() {
     setFailed([]);
   };
 
+  // The picked PDF is opened once on a worker: a file the reader cannot read is said at once (it stays
+  // picked, the run button saying why), and a readable one shows its pages and their pixel size.
+  const [check, setCheck] = useState<PdfCheck>();
+  useEffect(() => {
+    if (!file) return;
+    let current = true;
+    PickCheckService.pdfFacts(file.bytes).then(
+      (facts) => current && isShown() && setCheck({ file, facts }),
+      (error: unknown) => {
+        if (!current || !isShown()) return;
+        setCheck({ file, problem: errorText(error) });
+        showMessage(errorText(error));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [file, isShown]);
+  const checked = check && check.file === file ? check : undefined;
+
   const askPassword = (wrong: boolean) =>
     new Promise<string | undefined>((resolve) => {
       let answered = false;
@@ -117,11 +157,11 @@ export function PdfToImageScreen() {
     });
 
   const run = async () => {
-    if (!file) return;
+    if (!file || checked?.problem) return;
     const controller = new AbortController();
     running.current = controller;
     setBusy(true);
-    setRendered(0);
+    setRendered({ done: 0, total: 0 });
     setResults([]);
     setFailed([]);
     try {
@@ -131,26 +171,39 @@ export function PdfToImageScreen() {
         dpi,
         png,
         // Each count is drawn on its own, even when several pages finish together on the workers.
-        (n) => isShown() && flushSync(() => setRendered(n)),
+        (done, total) => isShown() && !controller.signal.aborted && flushSync(() => setRendered({ done, total })),
         Math.round(quality),
         { signal: controller.signal, askPassword, firstPage: range.first, lastPage: range.last },
       );
-      if (isShown()) {
+      if (isShown() && !controller.signal.aborted) {
         setResults(outcome.pages);
         setFailed(outcome.failed);
         // The pages that could be drawn are listed; those that could not are named.
         if (outcome.failed.length > 0) showMessage(failuresText(outcome.failed.length, outcome.pages.length));
       }
     } catch (error) {
-      if (isShown() && !isAbort(error)) showMessage(`转换失败：${errorText(error)}`);
+      if (isShown() && !isAbort(error) && !controller.signal.aborted) showMessage(`转换失败：${errorText(error)}`);
     } finally {
-      if (running.current === controller) running.current = undefined;
-      if (isShown()) {
-        setPasswordRequest(undefined);
-        setBusy(false);
+      if (running.current === controller) {
+        running.current = undefined;
+        if (isShown()) {
+          setPasswordRequest(undefined);
+          setBusy(false);
+        }
       }
       runEnded();
     }
+  };
+
+  /** "取消": the run stops at once, its workers ended with the document they hold. */
+  const cancel = () => {
+    const controller = running.current;
+    if (!controller) return;
+    running.current = undefined;
+    controller.abort();
+    setPasswordRequest(undefined);
+    setBusy(false);
+    showMessage(CANCELLED_MESSAGE);
   };
 
   // Inside WeChat, where the page saves nothing, "保存全部" shows the pages one at a time to be long-pressed.
@@ -187,7 +240,12 @@ export function PdfToImageScreen() {
   return (
     <div className="screen pdf-to-image">
       <AppBar title="PDF 转图片" />
-      <LoadingOverlay loading={busy} message={progressText(rendered)}>
+      <LoadingOverlay
+        loading={busy}
+        message={progressText(rendered.done, rendered.total)}
+        progress={rendered.done > 0 ? rendered : undefined}
+        onCancel={cancel}
+      >
         <div className="screen-body">
           <div className="tool-list">
             <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} data-testid="pick">
@@ -200,6 +258,11 @@ export function PdfToImageScreen() {
                   清晰度 (DPI)
                 </div>
                 <SingleChoice label="清晰度 (DPI)" value={dpi} options={DPI_OPTIONS} onChanged={setDpi} testId="dpi" />
+                {checked?.facts && (
+                  <div className="muted" data-testid="pdf-facts">
+                    {pdfFactsText(checked.facts, dpi)}
+                  </div>
+                )}
                 <SwitchRow
                   title="无损 PNG"
                   subtitle={png ? '输出 PNG（无损，体积较大）' : '输出 JPEG（有损，体积小）'}
@@ -219,10 +282,10 @@ export function PdfToImageScreen() {
                 <div className="pdf-to-image__note" id="pdf-to-image-range-note" data-testid="range-note">
                   {rangeNote(pageCount, range)}
                 </div>
-                <mdui-button variant="filled" onClick={run} data-testid="run">
+                <RunButton blocked={checked?.problem} onClick={run}>
                   <mdui-icon-image slot="icon"></mdui-icon-image>
                   开始转换
-                </mdui-button>
+                </RunButton>
               </>
             )}
             {results.length > 0 && (
@@ -231,8 +294,8 @@ export function PdfToImageScreen() {
                   <span className="pdf-to-image__count" data-testid="page-count">
                     共 {results.length} 页
                   </span>
-                  <mdui-button variant="tonal" onClick={saveAll} data-testid="save-all">
-                    <mdui-icon-save slot="icon"></mdui-icon-save>
+                  <mdui-button variant="filled" onClick={saveAll} data-testid="save-all">
+                    <mdui-icon-save-alt slot="icon"></mdui-icon-save-alt>
                     保存全部
                   </mdui-button>
                 </div>

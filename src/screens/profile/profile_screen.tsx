@@ -1,3 +1,4 @@
+import '@mdui/icons/chevron-right.js';
 import '@mdui/icons/logout.js';
 import '@mdui/icons/person.js';
 import 'mdui/components/button.js';
@@ -9,7 +10,9 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuthProvider, useThemeProvider } from '../../providers/app_providers';
 import { themeModes, type ThemeMode } from '../../providers/theme_provider';
+import { appVersion, privacyUrl, termsUrl } from '../../utils/constants';
 import { isLoadableAddress } from '../../utils/web_address';
+import { AppDialog } from '../../widgets/app_dialog';
 import { AppBar } from '../../widgets/app_bar';
 import { useShadowControl } from '../../widgets/shadow_control';
 import { useElementEvent } from '../../widgets/use_element_event';
@@ -41,6 +44,9 @@ export function ProfileScreen() {
 
   const signedIn = auth.isLoggedIn;
   const user = auth.user;
+  const [asking, setAsking] = useState<'about' | 'sign-out'>();
+  const close = () => setAsking(undefined);
+  const openPage = (url: string, title: string) => void navigate('/webview', { state: { url, title } });
 
   return (
     <div className="screen">
@@ -79,15 +85,57 @@ export function ProfileScreen() {
             </mdui-radio-group>
           </mdui-card>
 
+          <mdui-card className="app-card profile-links">
+            <LinkRow label="用户协议" onClick={() => openPage(termsUrl, '用户协议')} testId="terms" />
+            <LinkRow label="隐私政策" onClick={() => openPage(privacyUrl, '隐私政策')} testId="privacy" />
+            <LinkRow label="关于" detail={`版本 ${appVersion}`} onClick={() => setAsking('about')} testId="about" />
+          </mdui-card>
+
           {signedIn && (
-            <mdui-button variant="outlined" className="profile-sign-out" onClick={() => void auth.logout()}>
+            <mdui-button variant="outlined" className="profile-sign-out" onClick={() => setAsking('sign-out')} data-testid="sign-out">
               <mdui-icon-logout slot="icon"></mdui-icon-logout>
               退出登录
             </mdui-button>
           )}
         </div>
       </div>
+      <AppDialog open={asking === 'about'} headline="关于 Plinket" actions={[{ label: '好的', onClick: close }]} onClose={close} testId="about-dialog">
+        <div className="profile-about">
+          <div>版本 {appVersion}</div>
+          <div>实用文件与图片处理工具：所有处理都在本机完成，文件不会上传。</div>
+        </div>
+      </AppDialog>
+      <AppDialog
+        open={asking === 'sign-out'}
+        headline="退出登录？"
+        actions={[
+          { label: '取消', onClick: close, testId: 'sign-out-cancel' },
+          {
+            label: '退出',
+            onClick: () => {
+              close();
+              void auth.logout();
+            },
+            testId: 'sign-out-confirm',
+          },
+        ]}
+        onClose={close}
+        testId="sign-out-dialog"
+      >
+        退出后需重新使用微信登录。
+      </AppDialog>
     </div>
+  );
+}
+
+/** A row of the links card: the whole row one 48 px target, its label, an optional detail and a chevron. */
+function LinkRow({ label, detail, onClick, testId }: { label: string; detail?: string; onClick: () => void; testId: string }) {
+  return (
+    <button type="button" className="profile-link" onClick={onClick} data-testid={testId}>
+      <span className="profile-link__label">{label}</span>
+      {detail && <span className="profile-link__detail">{detail}</span>}
+      <mdui-icon-chevron-right aria-hidden="true"></mdui-icon-chevron-right>
+    </button>
   );
 }
 

@@ -12,6 +12,7 @@ import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { showMessage } from '../../widgets/message_bar';
 import { ResultView } from '../../widgets/result_view';
+import { useRemembered } from '../../widgets/use_remembered';
 import { useToolRun } from '../../widgets/use_tool_run';
 import { backgroundColorOf, backgroundColors, fontSizeText, textColorOf, widthText } from './background_choice';
 import './text_to_image_screen.css';
@@ -22,9 +23,9 @@ const BACKGROUND_OPTIONS = backgroundColors.map(([label]) => ({ value: label, la
 export function TextToImageScreen() {
   const tool = useToolRun('生成失败：');
   const [inputText, setInputText] = useState('');
-  const [imageWidth, setImageWidth] = useState(800);
-  const [fontSize, setFontSize] = useState(28);
-  const [background, setBackground] = useState('白');
+  const [imageWidth, setImageWidth] = useRemembered('text_to_image.width', 800, (w) => w >= 400 && w <= 1600);
+  const [fontSize, setFontSize] = useRemembered('text_to_image.font_size', 28, (size) => size >= 14 && size <= 64);
+  const [background, setBackground] = useRemembered('text_to_image.background', '白', (name) => backgroundColors.some(([label]) => label === name));
   const [result, setResult] = useState<ProcessResult>();
   const field = useRef<HTMLElement>(null);
   useTextFieldLabel(field, '输入文本');
@@ -36,7 +37,7 @@ export function TextToImageScreen() {
     }
     // The text exactly as typed: leading and trailing spaces and blank lines are drawn.
     await tool.run(
-      () => TextToImageService.render(inputText, backgroundColorOf(background), textColorOf(background), fontSize, imageWidth),
+      ({ signal }) => TextToImageService.render(inputText, backgroundColorOf(background), textColorOf(background), fontSize, imageWidth, signal),
       (png) => setResult(new ProcessResult({ bytes: png, ext: 'png', width: 0, height: 0, baseName: timeStampName('text') })),
     );
   };
@@ -44,7 +45,7 @@ export function TextToImageScreen() {
   return (
     <div className="screen">
       <AppBar title="文本转图片" />
-      <LoadingOverlay loading={tool.busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message="处理中…" onCancel={tool.cancel}>
         <div className="screen-body">
           <div className="tool-list text-image">
             {/* Not bound back from state: the field owns what is typed, the screen keeps a copy. */}
@@ -69,6 +70,7 @@ export function TextToImageScreen() {
               value={background}
               options={BACKGROUND_OPTIONS}
               onChosen={setBackground}
+              className="choice-chips--one-row"
               testIdPrefix="background-"
             />
             <mdui-button variant="filled" onClick={run} data-testid="run">

@@ -9,7 +9,7 @@ import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService } from '../../services/file_io_service';
-import { extensionOf, type OutputFormat } from '../../services/output_format';
+import { extensionOf, isOutputFormat, type OutputFormat } from '../../services/output_format';
 import type { PreviewMark } from '../../services/watermark/preview';
 import { EMPTY_TEXT_MESSAGE, hasMarkText, WatermarkPosition, WatermarkService } from '../../services/watermark/service';
 import { baseName } from '../../utils/file_utils';
@@ -24,6 +24,9 @@ import { ResultView } from '../../widgets/result_view';
 import { SingleChoice } from '../../widgets/single_choice';
 import { SingleSelect } from '../../widgets/single_select';
 import { useElementEvent } from '../../widgets/use_element_event';
+import { useRemembered } from '../../widgets/use_remembered';
+import { RunButton } from '../../widgets/run_button';
+import { usePictureCheck } from '../../widgets/use_pick_check';
 import { useToolRun } from '../../widgets/use_tool_run';
 import { BatchPicked, BatchRun, pickButtonText, useBatch } from '../../widgets/batch/batch_panel';
 import { watermarkWork } from '../../services/batch/tools';
@@ -70,14 +73,16 @@ export function WatermarkScreen() {
   const [markFile, setMarkFile] = useState<PickedFile>();
   const [result, setResult] = useState<ProcessResult>();
   const [mode, setMode] = useState<Mode>(TEXT_MODE);
-  const [markText, setMarkText] = useState(DEFAULT_MARK_TEXT);
-  const [fontSize, setFontSize] = useState(36);
-  const [opacity, setOpacity] = useState(0.6);
-  const [widthRatio, setWidthRatio] = useState(0.25);
-  const [colorName, setColorName] = useState('白');
-  const [position, setPosition] = useState<WatermarkPosition>(WatermarkPosition.bottomRight);
-  const [scaleWithPhoto, setScaleWithPhoto] = useState(true);
-  const [format, setFormat] = useState<OutputFormat>('same');
+  const [markText, setMarkText] = useRemembered('watermark.text', DEFAULT_MARK_TEXT);
+  const [fontSize, setFontSize] = useRemembered('watermark.font_size', 36, (size) => size >= 12 && size <= 120);
+  const [opacity, setOpacity] = useRemembered('watermark.opacity', 0.6, (x) => x >= 0.1 && x <= 1);
+  const [widthRatio, setWidthRatio] = useRemembered('watermark.width_ratio', 0.25, (x) => x >= 0.05 && x <= 0.6);
+  const [colorName, setColorName] = useRemembered('watermark.color', '白', (name) => MARK_COLORS.some(([key]) => key === name));
+  const [positionValue, setPosition] = useRemembered<number>('watermark.position', WatermarkPosition.bottomRight, (p) => Number.isInteger(p) && p >= 0 && p < POSITION_LABELS.length);
+  const [scaleWithPhoto, setScaleWithPhoto] = useRemembered('watermark.scale_with_photo', true);
+  const [formatValue, setFormat] = useRemembered<string>('watermark.format', 'same', isOutputFormat);
+  const position = positionValue as WatermarkPosition;
+  const format = formatValue as OutputFormat;
   const color = colorOf(colorName);
   // The mark as the preview draws it; a new record only when a setting changes, so each change is drawn once.
   const previewMark = useMemo<PreviewMark>(
@@ -87,6 +92,11 @@ export function WatermarkScreen() {
         : { mode: 'text', text: markText, color, fontSize, opacity, position, scaleWithPhoto },
     [mode, opacity, widthRatio, position, scaleWithPhoto, markText, color, fontSize],
   );
+
+  const baseCheck = usePictureCheck(file);
+  const markCheck = usePictureCheck(markFile);
+  const badMark = mode === IMAGE_MODE && markCheck.check.state === 'bad' ? markCheck.check.message : undefined;
+  const blocked = baseCheck.check.state === 'bad' ? baseCheck.check.message : badMark;
 
   const pickInto = (store: (picked: PickedFile) => void) =>
     tool.pick(
@@ -121,6 +131,10 @@ export function WatermarkScreen() {
       showMessage(EMPTY_TEXT_MESSAGE);
       return;
     }
+    for (const check of [baseCheck, ...(mode === IMAGE_MODE ? [markCheck] : [])]) {
+      const found = await check.settled();
+      if (found.state === 'bad') return showMessage(found.message);
+    }
     const options = { scaleWithPhoto, format };
     if (batch.active) {
       const common = { scaleWithPhoto, format, opacity, position };
@@ -135,10 +149,10 @@ export function WatermarkScreen() {
     }
     if (!file) return;
     await tool.run(
-      () =>
+      ({ signal }) =>
         mode === IMAGE_MODE && markFile
-          ? WatermarkService.addImage(file.bytes, markFile.bytes, opacity, widthRatio, position, options)
-          : WatermarkService.addText(file.bytes, markText, color, fontSize, opacity, position, options),
+          ? WatermarkService.addImage(file.bytes, markFile.bytes, opacity, widthRatio, position, options, { signal })
+          : WatermarkService.addText(file.bytes, markText, color, fontSize, opacity, position, options, { signal }),
       (bytes) =>
         setResult(new ProcessResult({ bytes, ext: extensionOf(bytes), width: 0, height: 0, baseName: `${baseName(file.name)}_wm` })),
     );
@@ -147,7 +161,7 @@ export function WatermarkScreen() {
   return (
     <div className="screen">
       <AppBar title="图片加水印" />
-      <LoadingOverlay loading={tool.busy} message="处理中…">
+      <LoadingOverlay loading={tool.busy} message="处理中…" onCancel={tool.cancel}>
         <div className="screen-body">
           <div className="tool-list watermark-screen">
             <mdui-button variant="outlined" className="ellipsis-label" onClick={pick} disabled={batch.busy} data-testid="pick">
@@ -171,7 +185,15 @@ export function WatermarkScreen() {
                   <>
                     <MarkTextField value={markText} onChanged={setMarkText} />
                     <LabeledSlider label="字号" value={fontSize} min={12} max={120} divisions={27} format={fontSizeText} onChanged={setFontSize} />
-                    <ChoiceChips label="颜色" caption="颜色：" value={colorName} options={COLOR_OPTIONS} onChosen={setColorName} testIdPrefix="color-" />
+                    <ChoiceChips
+                      label="颜色"
+                      caption="颜色："
+                      value={colorName}
+                      options={COLOR_OPTIONS}
+                      onChosen={setColorName}
+                      className="choice-chips--one-row"
+                      testIdPrefix="color-"
+                    />
                   </>
                 )}
                 <LabeledSlider label="透明度" value={opacity} min={0.1} max={1} divisions={9} format={percentText} onChanged={setOpacity} />
@@ -187,10 +209,10 @@ export function WatermarkScreen() {
                 <ScaleSwitch checked={scaleWithPhoto} onChanged={setScaleWithPhoto} />
                 <OutputFormatSelect value={format} onChanged={setFormat} />
                 {batch.progress ? null : (
-                  <mdui-button variant="filled" onClick={run} data-testid="run">
+                  <RunButton blocked={blocked} onClick={run}>
                     <mdui-icon-branding-watermark--outlined slot="icon"></mdui-icon-branding-watermark--outlined>
                     生成水印图
-                  </mdui-button>
+                  </RunButton>
                 )}
               </>
             )}

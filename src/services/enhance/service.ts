@@ -7,6 +7,12 @@ import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import type { EnhanceGeometry } from './pipeline';
 import { runInLanes } from '../jobs/work_lanes';
 
+/** How an enhancement is watched: stopped with `signal` (its workers ended), its stripes counted to `progress`. */
+export interface EnhanceControl {
+  signal?: AbortSignal;
+  progress?: (done: number, total: number) => void;
+}
+
 /** Outputs smaller than this are made in one stripe: sending stripes would cost more than it saves. */
 const ONE_PIECE_PIXELS = 1 << 19;
 /** Output pixels per stripe, about: small enough that the workers together hold little more than one stripe each. */
@@ -40,8 +46,9 @@ export const ImageEnhanceService = {
     sharpen: number,
     jobs: AppJobs = backgroundJobs,
     format: OutputFormat = 'png',
+    { signal, progress }: EnhanceControl = {},
   ): Promise<Uint8Array> {
-    const source = await jobs.openSession('enhanceSource', { bytes, scale, sharpen, format });
+    const source = await jobs.openSession('enhanceSource', { bytes, scale, sharpen, format }, undefined, { signal });
     try {
       const { sourceWidth, sourceHeight, width, height } = source.info;
       const channels = source.info.channels as SourceChannels;
@@ -50,6 +57,10 @@ export const ImageEnhanceService = {
       const count = enhanceStripeCount(width * height, jobs.capacity);
       const bounds = jpeg ? stripeBounds(height, count) : pngStripeBounds(height, count);
       const pieces: Uint8Array[] = [];
+      const stripes = bounds.length - 1;
+      let made = 0;
+      const madeOne = () => progress?.(++made, stripes);
+      progress?.(0, stripes);
       const own: number[] = [];
       const others: number[] = [];
       // The source makes every stripe that falls to it in turn (one in `capacity`) from the picture it
@@ -58,15 +69,20 @@ export const ImageEnhanceService = {
       // the pool has workers, so a worker that finishes finds its next rows ready.
       for (let i = 0; i + 1 < bounds.length; i++) (i % jobs.capacity === 0 ? own : others).push(i);
       const ownStripes = async () => {
-        for (const i of own) pieces[i] = await source.call({ kind: 'stripe', y0: bounds[i], y1: bounds[i + 1] });
+        for (const i of own) {
+          pieces[i] = await source.call({ kind: 'stripe', y0: bounds[i], y1: bounds[i + 1] });
+          madeOne();
+        }
       };
       const poolStripe = async (i: number) => {
         const [y0, y1] = [bounds[i], bounds[i + 1]];
         const { bytes: rows, info } = await source.ask({ kind: 'rows', y0, y1 });
-        pieces[i] = await jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1, jpeg }, [rows.buffer as ArrayBuffer]);
+        pieces[i] = await jobs.run('enhanceStripe', { geometry, channels, rows, top: info.top, y0, y1, jpeg }, [rows.buffer as ArrayBuffer], { signal });
+        madeOne();
       };
       await Promise.all([ownStripes(), runInLanes(others, 2 * Math.max(1, jobs.capacity - 1), poolStripe)]);
       // The stripes' bits are about the size of the file: copied to the source, not moved (pieces may share a buffer).
+      signal?.throwIfAborted();
       if (jpeg) return await source.call({ kind: 'assemble', parts: pieces });
       return assemblePng(width, height, channels, pieces.map(unpackPiece));
     } finally {

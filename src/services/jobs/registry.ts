@@ -6,6 +6,7 @@ import { compressWarmUpWorker } from '../compress/warm_up';
 import { compressWorker } from '../compress/worker';
 import { openCropSource } from '../crop/worker';
 import { enhanceStripeWorker, enhanceWorker, openEnhanceSource } from '../enhance/worker';
+import { pictureHeaderWorker } from '../pick_check/worker';
 import { previewWorker } from '../preview/worker';
 import { pngStripeWorker } from '../png_encode/worker';
 import { thumbnailWorker } from '../preview/thumbnail_worker';
@@ -27,6 +28,8 @@ export const jobRegistry = {
     pdfPageAssemble: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageAssembleWorker)),
     pdfWrite: lazyJob(() => import('../pdf_build/worker').then((m) => m.pdfWriteWorker)),
     thumbnail: thumbnailWorker,
+    pictureHeader: pictureHeaderWorker,
+    pdfFacts: lazyJob(() => import('../pdf_render/facts_worker').then((m) => m.pdfFactsWorker)),
     enhance: enhanceWorker,
     enhanceStripe: enhanceStripeWorker,
     preview: previewWorker,

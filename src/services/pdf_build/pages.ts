@@ -56,6 +56,12 @@ interface PageWork {
 
 type Step = () => Promise<void>;
 
+/** How the making of the pages is watched: stopped with `signal` (its workers ended), the pages done counted to `progress`. */
+export interface PagesControl {
+  signal?: AbortSignal;
+  progress?: (done: number, total: number) => void;
+}
+
 /**
  * Runs the page images of `images` on `jobs`, answered in list order. `failure` turns a step's error
  * into the error of the picture at `index`. After a failure nothing more is started; once the steps
@@ -66,7 +72,10 @@ export async function makePageImages(
   images: readonly Uint8Array[],
   jobs: AppJobs,
   failure: (index: number, error: unknown) => Error,
+  { signal, progress }: PagesControl = {},
 ): Promise<Uint8Array[]> {
+  let pagesDone = 0;
+  progress?.(0, images.length);
   const pages: PageWork[] = images.map((bytes) => {
     const decodeCost = decodedPixelsBound(bytes);
     return {
@@ -100,7 +109,7 @@ export async function makePageImages(
     held += page.held;
     return async () => {
       try {
-        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes: images[index] }));
+        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes: images[index] }, undefined, { signal }));
         const { width, height } = picture;
         page.size = { width, height };
         page.pixels = picture.data;
@@ -135,7 +144,7 @@ export async function makePageImages(
     return async () => {
       try {
         const piece = unpackStripeBits(
-          await jobs.run('pdfPageStripe', { width, height: y1 - y0 + context, context, data: rows }, [rows.buffer]),
+          await jobs.run('pdfPageStripe', { width, height: y1 - y0 + context, context, data: rows }, [rows.buffer], { signal }),
         );
         page.parts[s] = piece.bytes;
         page.bits[s] = piece.bits;
@@ -154,7 +163,8 @@ export async function makePageImages(
     return async () => {
       try {
         const params = { ...page.size!, parts, bits, exif, icc };
-        page.jpeg = await jobs.run('pdfPageAssemble', params, parts.map((part) => part.buffer as ArrayBuffer));
+        page.jpeg = await jobs.run('pdfPageAssemble', params, parts.map((part) => part.buffer as ArrayBuffer), { signal });
+        progress?.(++pagesDone, images.length);
       } catch (error) {
         fail(index, error);
       }
@@ -205,6 +215,8 @@ export async function makePageImages(
   // starts its next step at once rather than after its answer has come here and a new step gone back.
   const lanes = Math.max(1, Math.min(jobs.capacity + QUEUED_STEPS, pages.length));
   await Promise.all(Array.from({ length: lanes }, lane));
+  // A stop fails the steps under way; it is the stop that is told, not their failures.
+  signal?.throwIfAborted();
   if (failed) throw failed.error;
   return pages.map((p) => p.jpeg!);
 }

@@ -1,7 +1,7 @@
 import { UserFacingError } from '../../platform/image/image_types';
 import { errorText } from '../../utils/errors';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
-import { makePageImages } from './pages';
+import { makePageImages, type PagesControl } from './pages';
 
 /**
  * A failure's text for the user: the decoder's own Chinese message, or, for anything else (a worker
@@ -30,14 +30,17 @@ export const PdfBuildService = {
    * own picture and its stripes join into the bytes of coding it in one piece, so the file is byte
    * for byte the one made picture after picture. Only the page images' JPEG data is kept here until
    * the file is written, on a worker too. Any picture that cannot be decoded fails the whole call
-   * (the first one in list order, named by its place); no page is ever skipped.
+   * (the first one in list order, named by its place); no page is ever skipped. `control` counts the pages
+   * made and stops the whole build, ending the workers under way.
    */
-  async build(images: readonly Uint8Array[], pageSize: string, jobs: AppJobs = backgroundJobs): Promise<Uint8Array> {
-    const pages = await makePageImages(images, jobs, pictureError);
+  async build(images: readonly Uint8Array[], pageSize: string, jobs: AppJobs = backgroundJobs, control: PagesControl = {}): Promise<Uint8Array> {
+    const pages = await makePageImages(images, jobs, pictureError, control);
+    const { signal } = control;
     // The page images move to the writer; nothing of them stays here.
     try {
-      return await jobs.run('pdfWrite', { pages, key: pageSize }, pages.map((page) => page.buffer as ArrayBuffer));
+      return await jobs.run('pdfWrite', { pages, key: pageSize }, pages.map((page) => page.buffer as ArrayBuffer), { signal });
     } catch (error) {
+      if (signal?.aborted) throw error;
       throw new UserFacingError(userText(error, '无法写入 PDF（内存不足或数据异常）'), { cause: error });
     }
   },

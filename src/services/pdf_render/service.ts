@@ -313,7 +313,7 @@ export const PdfRenderService = {
    * Renders the pages of `pdf` in `options`' range (see `pageRange`: every page of a document of up to
    * `MAX_PAGES_PER_RUN` pages by default) at `dpi` (pixels per 72 points) as PNG or as JPEG at `quality`, and
    * answers the pages in page order, named `baseName`_1, _2, …. `progress` is called after each page drawn
-   * with the number of pages drawn so far, in order.
+   * with the number of pages drawn so far, in order, and the document's page count.
    *
    * Pages are drawn on several workers at once, each with its own copy of the document; they are handed
    * out in page order and delivered in page order, so the pages, the progress calls and the failures are
@@ -330,7 +330,7 @@ export const PdfRenderService = {
     baseName: string,
     dpi: number,
     png: boolean,
-    progress: (done: number) => void,
+    progress: (done: number, total: number) => void,
     quality: number,
     options: RenderOptions = {},
   ): Promise<RenderOutcome> {
@@ -343,14 +343,16 @@ export const PdfRenderService = {
     const ext = png ? 'png' : 'jpg';
     try {
       // A worker may free up only after a stop: the session it then opens is closed by `add`.
-      const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
+      const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }, undefined, { signal: options.signal }).then((s) => workers.add(s)), workers.stopped]);
       const { pages, password } = await openFirst(workers, first, options, openBudgetMs);
       if (!(pages > 0)) throw new UserFacingError(NO_PAGES_MESSAGE);
       const range = pageRange(pages, options.firstPage, options.lastPage);
 
       /** A session with the document open on it: `free` only takes a worker that is free now. */
       const openSession = async (free: boolean): Promise<SessionHandle<PdfRenderRequest> | undefined> => {
-        const opening = free ? jobs.tryOpenSession('pdfRender', { bytes: pdf }) : jobs.openSession('pdfRender', { bytes: pdf });
+        // A stop ends the sessions' workers at once, with the document copies they hold.
+        const stop = { signal: options.signal };
+        const opening = free ? jobs.tryOpenSession('pdfRender', { bytes: pdf }, undefined, stop) : jobs.openSession('pdfRender', { bytes: pdf }, undefined, stop);
         const session = await Promise.race([opening.catch(() => undefined), workers.stopped]);
         if (!session) return undefined;
         workers.add(session);
@@ -391,7 +393,7 @@ export const PdfRenderService = {
             failed.push({ page: n, message: outcome.message });
           } else {
             results.push(outcome);
-            progress(results.length);
+            progress(results.length, pages);
           }
         }
       };

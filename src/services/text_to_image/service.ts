@@ -34,6 +34,8 @@ const STRIP_PIXELS = 1 << 20;
 export interface RenderOptions {
   jobs?: AppJobs;
   stripPixels?: number;
+  /** Stops the drawing: the workers under way are ended at once. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -45,7 +47,7 @@ export interface RenderOptions {
  * height is not bound by the engine's canvas limits nor by memory.
  */
 export async function renderTextPicture(spec: TextPictureSpec, options: RenderOptions = {}): Promise<Uint8Array> {
-  const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS } = options;
+  const { jobs = backgroundJobs, stripPixels = STRIP_PIXELS, signal } = options;
   const text = spec.text === '' ? ' ' : spec.text;
   const { fontSize, background, color } = spec;
   const width = roundHalfUp(spec.width);
@@ -55,7 +57,7 @@ export async function renderTextPicture(spec: TextPictureSpec, options: RenderOp
   const tooManyLines = Math.floor(((MAX_PICTURE_PIXELS / Math.max(width, 1) - 2 * BORDER) / (LINE_HEIGHT_FACTOR * fontSize)) + 1);
   const fewest = minimumLineCount(text, fontSize, maxWidth, tooManyLines + 1);
   if (width * pictureHeight(fewest, fontSize) > MAX_PICTURE_PIXELS) throw tooLarge(width, pictureHeight(fewest, fontSize), '至少');
-  const ranges = new Uint32Array((await jobs.run('textLayout', { text, fontSize, maxWidth })).slice().buffer);
+  const ranges = new Uint32Array((await jobs.run('textLayout', { text, fontSize, maxWidth }, undefined, { signal })).slice().buffer);
   const lineCount = ranges.length / 2;
   const height = pictureHeight(lineCount, fontSize);
   if (width * height > MAX_PICTURE_PIXELS) throw tooLarge(width, height, '将达');
@@ -71,7 +73,7 @@ export async function renderTextPicture(spec: TextPictureSpec, options: RenderOp
     const lines: string[] = [];
     for (let i = first; i <= last; i++) lines.push(text.slice(ranges[2 * i], ranges[2 * i + 1]));
     const strip = { width, y0: top, rows: count, fontSize, background, color, firstLine: first, lines };
-    pieces[y0 / rows] = unpackPiece(await jobs.run('textPiece', { strip, height, y0 }));
+    pieces[y0 / rows] = unpackPiece(await jobs.run('textPiece', { strip, height, y0 }, undefined, { signal }));
   });
   return assemblePng(width, height, 4, pieces);
 }
@@ -86,7 +88,7 @@ export const TextToImageService = {
    * The PNG of `text` in `textColor` on `backgroundColor` (both 32-bit ARGB) at `fontSize` pixels, `width`
    * pixels wide, with a 40-pixel border; laid out and drawn on background workers.
    */
-  render(text: string, backgroundColor: number, textColor: number, fontSize: number, width: number): Promise<Uint8Array> {
-    return renderTextPicture({ text, background: backgroundColor, color: textColor, fontSize, width });
+  render(text: string, backgroundColor: number, textColor: number, fontSize: number, width: number, signal?: AbortSignal): Promise<Uint8Array> {
+    return renderTextPicture({ text, background: backgroundColor, color: textColor, fontSize, width }, { signal });
   },
 };

@@ -9,13 +9,18 @@ export { WatermarkPosition } from './geometry';
 export type { MarkOptions } from './worker';
 export { EMPTY_TEXT_MESSAGE, hasMarkText } from './mark_text';
 
+/** Stops a stamping: the worker holding the picture is ended at once. */
+export interface StampControl {
+  signal?: AbortSignal;
+}
+
 /**
  * The file of a picture stamped on a worker. A JPEG is written there, from the picture it holds. For
  * a PNG its pixels move here (no copy) and the session's worker is given back before the PNG is
  * written in stripes on the pool, which may need that worker too; the rows stream into the writer,
  * so that besides the picture only the stripes under way are held.
  */
-async function fileOf(opening: Promise<SessionHandle<StampedRequest>>): Promise<Uint8Array> {
+async function fileOf(opening: Promise<SessionHandle<StampedRequest>>, signal: AbortSignal | undefined): Promise<Uint8Array> {
   const session = await opening;
   let pixels: Uint8Array;
   try {
@@ -24,6 +29,7 @@ async function fileOf(opening: Promise<SessionHandle<StampedRequest>>): Promise<
   } finally {
     session.close();
   }
+  signal?.throwIfAborted();
   const { width, height, channels } = session.info;
   const writer = new PngStreamWriter(width, height, channels as SourceChannels);
   await writer.write(pixels);
@@ -50,8 +56,9 @@ export const WatermarkService = {
     opacity: number,
     position: WatermarkPosition,
     options: MarkOptions = {},
+    { signal }: StampControl = {},
   ): Promise<Uint8Array> {
-    return fileOf(backgroundJobs.openSession('watermarkText', { bytes, text, color, fontSize, opacity, position, ...options }));
+    return fileOf(backgroundJobs.openSession('watermarkText', { bytes, text, color, fontSize, opacity, position, ...options }, undefined, { signal }), signal);
   },
 
   /**
@@ -65,7 +72,8 @@ export const WatermarkService = {
     widthRatio: number,
     position: WatermarkPosition,
     options: MarkOptions = {},
+    { signal }: StampControl = {},
   ): Promise<Uint8Array> {
-    return fileOf(backgroundJobs.openSession('watermarkImage', { bytes, markBytes, opacity, widthRatio, position, ...options }));
+    return fileOf(backgroundJobs.openSession('watermarkImage', { bytes, markBytes, opacity, widthRatio, position, ...options }, undefined, { signal }), signal);
   },
 };
