@@ -125,8 +125,8 @@ describe('signing in with the WeChat simulator', () => {
     await page.getByTestId('sign-out').click();
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.getByTestId('sign-in').waitFor();
-    // Signing out empties the app's file storage.
-    expect(await storedFiles()).toEqual([]);
+    // Signing out empties the app's file storage (the session ends first; the storage is emptied after it).
+    await expect.poll(storedFiles).toEqual([]);
     expect(await page.getByTestId('nickname').count()).toBe(0);
     expect(await page.getByText('退出登录').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();

@@ -20,10 +20,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The resolution buttons' labels. */
+const DPI_LABELS = { 72: '72 标准', 150: '150 清晰' } as const;
+
 /** Converts `pdf` at `dpi` on the screen and answers the first page's PNG as RGBA pixels (kept under test-results/ as `name`). */
 async function drawnPage(page: Page, name: string, pdf: Uint8Array, dpi: 72 | 150) {
   await pickFile(page, { name: `${name}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
-  if (dpi !== 150) await page.getByText(String(dpi), { exact: true }).click();
+  if (dpi !== 150) await page.getByText(DPI_LABELS[dpi], { exact: true }).click();
   await runAndWait(page);
   await page.locator('[data-testid="result-view"]').first().waitFor();
   const saved = await saveResult(page);

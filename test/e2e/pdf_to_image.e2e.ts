@@ -321,8 +321,8 @@ describe('PDF to images on bad input', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick').click()]);
     await chooser.setFiles(path);
     await page.getByText('已选：zeros.pdf').waitFor();
-    await runAndWait(page);
-    await expect.poll(() => snackbarText(page)).toBe('转换失败：PDF 文件已损坏，无法读取');
+    // The check at pick time opens it as a conversion would, and gives up as early.
+    await expectRefusedAtPick(page, '无法读取此文件：PDF 文件已损坏，无法读取');
     await pick(page, pdfFile('next.pdf', await numberedPdf(2)));
     await runAndWait(page);
     expect(await cardNames(page)).toEqual(['next_1.png', 'next_2.png']);
@@ -457,7 +457,7 @@ describe('PDF to images on bad input', () => {
     await page.getByRole('spinbutton', { name: '起始页' }).fill(first);
     await page.getByRole('spinbutton', { name: '结束页' }).fill(last);
     await expect.poll(() => page.getByTestId('range-note').innerText()).toBe(said);
-    await page.getByText('72', { exact: true }).click();
+    await page.getByText('72 标准', { exact: true }).click();
     await runAndWait(page);
     expect(await cardNames(page)).toEqual(pages.map((n) => `six_${n}.png`));
     await context.close();

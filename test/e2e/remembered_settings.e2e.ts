@@ -81,7 +81,7 @@ const cases: [string, Case][] = [
     'watermark: colour',
     {
       route: '/tool/watermark',
-      shown: '选择底图',
+      shown: '选择图片（可多选）',
       prepare: (page) => pickFile(page, photo),
       read: (page) => pressed(page, 'color-红'),
       change: (page) => page.getByTestId('color-红').click(),

@@ -109,7 +109,7 @@ describe('counted progress and 取消', () => {
 
   it.each([
     ['/tool/image-compress', '选择图片', 'compressSource:'],
-    ['/tool/watermark', '选择底图', 'watermarkText:'],
+    ['/tool/watermark', '选择图片（可多选）', 'watermarkText:'],
   ])('%s: 取消 ends a run held on its worker and leaves the picked picture', async (route, shown, job) => {
     const { context, page, gate } = await openHeld(route, shown, job, 0);
     await pickFile(page, jpegUpload('blue.jpg'));
