@@ -1,14 +1,14 @@
-import '@mdui/icons/chevron-right.js';
 import '@mdui/icons/east.js';
 import 'mdui/components/button.js';
 import 'mdui/components/dialog.js';
 import { useRef, useState } from 'react';
 import { useInRouterContext, useLocation, useNavigate } from 'react-router';
 import type { ProcessResult } from '../models/process_result';
-import { cssColor, type ToolItem } from '../models/tool_item';
+import type { ToolItem } from '../models/tool_item';
 import { handOverSharedFiles } from '../platform/files/shared_files';
 import { toolsFor } from './tools_for_input';
 import { useElementEvent } from './use_element_event';
+import { ToolList } from './tool_list';
 
 /**
  * "继续处理" under a result: a sheet of the tools that take it, and choosing one opens that tool with the result
@@ -65,20 +65,7 @@ function ContinueSheet({
   useElementEvent(dialog, 'closed', onClosed);
   return (
     <mdui-dialog ref={dialog} open={open} close-on-overlay-click close-on-esc headline="继续处理" className="continue-sheet" data-testid="continue-sheet">
-      <ul className="share-tools" aria-label="可用的工具">
-        {tools.map((item) => (
-          <li key={item.route}>
-            <button type="button" className="app-card share-tool" data-route={item.route} onClick={() => onChosen(item.route)}>
-              <span className="share-tool__mark" aria-hidden="true" style={{ background: cssColor(item.color) }} />
-              <span className="share-tool__text">
-                <span className="share-tool__title">{item.title}</span>
-                <span className="muted">{item.subtitle}</span>
-              </span>
-              <mdui-icon-chevron-right aria-hidden="true"></mdui-icon-chevron-right>
-            </button>
-          </li>
-        ))}
-      </ul>
+      <ToolList tools={tools} onChosen={onChosen} />
       <mdui-button slot="action" variant="text" onClick={onClose} data-testid="continue-cancel">
         取消
       </mdui-button>

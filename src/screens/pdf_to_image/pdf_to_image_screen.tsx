@@ -2,8 +2,7 @@ import '@mdui/icons/image.js';
 import '@mdui/icons/picture-as-pdf--outlined.js';
 import '@mdui/icons/save-alt.js';
 import 'mdui/components/button.js';
-import 'mdui/components/switch.js';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
@@ -14,6 +13,7 @@ import { errorText, isUserFacing } from '../../utils/errors';
 import { runEnded } from '../../utils/test_hooks';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
+import { SwitchField } from '../../widgets/switch_field';
 import { LabeledSlider } from '../../widgets/labeled_slider';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { KEEP_CLEAR, messenger, showMessage } from '../../widgets/message_bar';
@@ -87,21 +87,11 @@ export function PdfToImageScreen() {
 
   useEffect(() => () => running.current?.abort(), []);
 
-  // Each picked document's page count, read on a worker, and the whole document (up to the cap) as its range.
+  // A new document: its page count comes with the check at pick time (below); until then no range is set.
   useEffect(() => {
     setPageCount(undefined);
     setFirstText('');
     setLastText('');
-    if (!file) return;
-    const reading = new AbortController();
-    void PdfRenderService.pageCount(file.bytes, { signal: reading.signal }).then((pages) => {
-      if (reading.signal.aborted || pages === undefined) return;
-      setPageCount(pages);
-      const whole = pageRange(pages);
-      setFirstText(String(whole.first));
-      setLastText(String(whole.last));
-    });
-    return () => reading.abort();
   }, [file]);
 
   const pick = async () => {
@@ -128,7 +118,17 @@ export function PdfToImageScreen() {
     if (!file) return;
     let current = true;
     PickCheckService.pdfFacts(file.bytes).then(
-      (facts) => current && isShown() && setCheck({ file, facts }),
+      (facts) => {
+        if (!current || !isShown()) return;
+        setCheck({ file, facts });
+        // The whole document (up to the cap) as its range, once its pages are known.
+        if (facts && !facts.encrypted && facts.pages > 0) {
+          setPageCount(facts.pages);
+          const whole = pageRange(facts.pages);
+          setFirstText(String(whole.first));
+          setLastText(String(whole.last));
+        }
+      },
       (error: unknown) => {
         if (!current || !isShown()) return;
         setCheck({ file, problem: errorText(error) });
@@ -263,11 +263,12 @@ export function PdfToImageScreen() {
                     {pdfFactsText(checked.facts, dpi)}
                   </div>
                 )}
-                <SwitchRow
+                <SwitchField
                   title="无损 PNG"
-                  subtitle={png ? '输出 PNG（无损，体积较大）' : '输出 JPEG（有损，体积小）'}
+                  note={png ? '输出 PNG（无损，体积较大）' : '输出 JPEG（有损，体积小）'}
                   checked={png}
                   onChanged={setPng}
+                  testId="png-switch"
                 />
                 {!png && (
                   <LabeledSlider label="JPEG 质量" value={quality} min={10} max={100} divisions={18} format={qualityText} onChanged={setQuality} />
@@ -318,40 +319,6 @@ export function PdfToImageScreen() {
       <PasswordDialog request={passwordRequest} />
       {askingWay && <SaveAllDialog count={results.length} onChosen={(way) => void saveAllAs(way)} onClose={() => setAskingWay(false)} />}
       {longPress && results.length > 0 && <LongPressView count={results.length} load={loadPage} onClose={() => setLongPress(false)} />}
-    </div>
-  );
-}
-
-/**
- * A row with a title, a subtitle and a switch at its right. The whole row is the switch: one tap target
- * as tall as the row, named by its title, toggled by Space or Enter; the toolkit's switch only shows it.
- */
-function SwitchRow({ title, subtitle, checked, onChanged }: { title: string; subtitle: string; checked: boolean; onChanged: (on: boolean) => void }) {
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === ' ' || event.key === 'Enter') {
-      event.preventDefault();
-      onChanged(!checked);
-    }
-  };
-  return (
-    <div
-      className="switch-row"
-      role="switch"
-      aria-checked={checked}
-      aria-label={title}
-      aria-describedby="pdf-to-image-format"
-      tabIndex={0}
-      onClick={() => onChanged(!checked)}
-      onKeyDown={onKeyDown}
-      data-testid="png-switch"
-    >
-      <div className="switch-row__text">
-        <div className="switch-row__title">{title}</div>
-        <div className="switch-row__subtitle" id="pdf-to-image-format">
-          {subtitle}
-        </div>
-      </div>
-      <mdui-switch checked={checked} tabIndex={-1} aria-hidden="true" inert></mdui-switch>
     </div>
   );
 }

@@ -1,9 +1,7 @@
-import '@mdui/icons/chevron-right.js';
 import '@mdui/icons/home--outlined.js';
 import 'mdui/components/button.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { cssColor } from '../../models/tool_item';
 import {
   clearSharedFiles,
   dropIncomingShare,
@@ -20,6 +18,7 @@ import { formatSize } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { toolsFor } from '../../widgets/tools_for_input';
 import { useIsShown } from '../../widgets/use_is_shown';
+import { ToolList } from '../../widgets/tool_list';
 
 /** The tools that take at least one of the shared files, in catalogue order. */
 export const toolsForShared = (kinds: readonly InputKind[]) => toolsFor(kinds);
@@ -136,20 +135,7 @@ export function ShareScreen() {
                   </li>
                 ))}
               </ul>
-              <ul className="share-tools" aria-label="可用的工具">
-                {tools.map((item) => (
-                  <li key={item.route}>
-                    <button type="button" className="app-card share-tool" data-route={item.route} onClick={() => open(item.route)}>
-                      <span className="share-tool__mark" aria-hidden="true" style={{ background: cssColor(item.color) }} />
-                      <span className="share-tool__text">
-                        <span className="share-tool__title">{item.title}</span>
-                        <span className="muted">{item.subtitle}</span>
-                      </span>
-                      <mdui-icon-chevron-right aria-hidden="true"></mdui-icon-chevron-right>
-                    </button>
-                  </li>
-                ))}
-              </ul>
+              <ToolList tools={tools} onChosen={open} />
             </>
           )}
         </div>

@@ -14,6 +14,7 @@ import type { PreviewMark } from '../../services/watermark/preview';
 import { EMPTY_TEXT_MESSAGE, hasMarkText, WatermarkPosition, WatermarkService } from '../../services/watermark/service';
 import { baseName } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
+import { SwitchField } from '../../widgets/switch_field';
 import { ChoiceChips } from '../../widgets/choice_chips';
 import { useTextFieldLabel } from '../../widgets/labeled_text_field';
 import { LabeledSlider } from '../../widgets/labeled_slider';
@@ -30,7 +31,6 @@ import { usePictureCheck } from '../../widgets/use_pick_check';
 import { useToolRun } from '../../widgets/use_tool_run';
 import { BatchPicked, BatchRun, pickButtonText, useBatch } from '../../widgets/batch/batch_panel';
 import { watermarkWork } from '../../services/batch/tools';
-import { ScaleSwitch } from './scale_switch';
 import { WatermarkPreviewView } from './watermark_preview';
 import './watermark_screen.css';
 
@@ -206,7 +206,13 @@ export function WatermarkScreen() {
                   className="watermark-screen__select"
                   testId="position"
                 />
-                <ScaleSwitch checked={scaleWithPhoto} onChanged={setScaleWithPhoto} />
+                <SwitchField
+                  title="随图片缩放"
+                  note={scaleWithPhoto ? '大小按短边 1080 像素的照片计，随照片等比缩放' : '大小为原图的像素'}
+                  checked={scaleWithPhoto}
+                  onChanged={setScaleWithPhoto}
+                  testId="scale-switch"
+                />
                 <OutputFormatSelect value={format} onChanged={setFormat} />
                 {batch.progress ? null : (
                   <RunButton blocked={blocked} onClick={run}>

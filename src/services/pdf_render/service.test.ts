@@ -244,12 +244,6 @@ describe('PdfRenderService page ranges', () => {
       expect(run.progress).toEqual([1, 2, 3]);
     }
   });
-
-  it('reads the page count of a picked PDF, and none of one that needs a password or is not a PDF', async () => {
-    expect(await PdfRenderService.pageCount(await numberedPdf(3))).toBe(3);
-    expect(await PdfRenderService.pageCount(encryptPdf(await numberedPdf(2), 'secret'))).toBeUndefined();
-    expect(await PdfRenderService.pageCount(new Uint8Array([1, 2, 3]))).toBeUndefined();
-  });
 });
 
 describe('pageRange', () => {

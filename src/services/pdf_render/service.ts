@@ -1,5 +1,5 @@
 import { UserFacingError } from '../../platform/image/image_types';
-import { MAX_INPUT_BYTES, checkInputSize } from '../../platform/files/input_limits';
+import { checkInputSize } from '../../platform/files/input_limits';
 import {
   DAMAGED_MESSAGE,
   NO_PAGES_MESSAGE,
@@ -433,27 +433,6 @@ export const PdfRenderService = {
       for (let page = next; page <= range.last; page++) finish(page, new UserFacingError(pageFailureMessage(page, '后台处理意外中止')));
       if (results.length === 0) throw new UserFacingError(failed[0].message);
       return { pages: results, failed };
-    } finally {
-      workers.end();
-    }
-  },
-
-  /**
-   * The number of pages of `pdf`, read on a worker as soon as it is picked (so the screen can say it before
-   * the run), or undefined when it cannot be read without more: a password, or a file that will fail the run
-   * with its own message.
-   */
-  async pageCount(pdf: Uint8Array, options: Pick<RenderOptions, 'jobs' | 'signal'> = {}): Promise<number | undefined> {
-    const jobs = options.jobs ?? backgroundJobs;
-    if (pdf.length === 0 || pdf.length > MAX_INPUT_BYTES.pdf) return undefined;
-    const workers = new RenderWorkers(PAGE_TIME_BUDGET_MS, options.signal);
-    try {
-      const session = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }).then((s) => workers.add(s)), workers.stopped]);
-      const { info } = await workers.ask(session, { kind: 'open' }, OPEN_TIMEOUT_MESSAGE, openTimeBudgetMs(pdf.length));
-      return info.pages > 0 ? info.pages : undefined;
-    } catch (error) {
-      if (!isAbort(error)) console.debug(`page count not read: ${error instanceof Error ? error.message : String(error)}`);
-      return undefined;
     } finally {
       workers.end();
     }
