@@ -12,36 +12,44 @@
 //
 // Settings: BENCH_MP (comma-separated sizes, default 12,48,108,200), BENCH_BUDGETS (MB, default
 // 2,0.5,0.2,0.1), BENCH_PEERS (default app,canvas,bic; appCold too on request), BENCH_TRACE=1 (print each cell's memory over time,
-// seconds:MB above the idle page, every 0.1 s).
+// seconds:MB above the idle page, every 0.1 s), BENCH_PHOTOS (default photo: the photo-like pictures; grain:
+// smooth gradients under ±32 of uniform grain in each channel, which code to several times the bytes),
+// BENCH_APP_BASE=<folder> (adds the peer "base": the app of another checkout of this project, its own
+// node_modules or a link to these, run on the same page in the same cells, to compare with an earlier version).
+import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchChromium, rendererPids, residentBytes, serveBuilt } from './lib/bench_kit.mjs';
-import { photoLike } from './lib/photo_like.mjs';
+import { grainy, photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/peers');
+const baseRoot = process.env.BENCH_APP_BASE && resolve(process.env.BENCH_APP_BASE);
+const baseOutDir = join(root, 'bench/out/peers_base');
 const photoDir = join(root, 'bench/out/photos');
 const SIZES = { 12: [4000, 3000], 48: [8000, 6000], 108: [12000, 9000], 200: [16320, 12240] };
 const list = (value, fallback) => (value ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
 const megapixels = list(process.env.BENCH_MP, '12,48,108,200').map(Number);
 const budgets = list(process.env.BENCH_BUDGETS, '2,0.5,0.2,0.1').map(Number);
-const peers = list(process.env.BENCH_PEERS, 'app,canvas,bic');
+const peers = [...list(process.env.BENCH_PEERS, 'app,canvas,bic'), ...(baseRoot ? ['base'] : [])];
+const kinds = list(process.env.BENCH_PHOTOS, 'photo');
 sharp.cache(false);
 
 /** A photo-like picture: colour fields, soft detail and sensor-like grain, JPEG quality 92, 4:2:0. */
-async function makePhoto(width, height) {
-  return (await photoLike(width, height)).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
+async function makePhoto(kind, width, height) {
+  const pixels = kind === 'grain' ? grainy(width, height) : await photoLike(width, height);
+  return pixels.jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
 }
 
-async function photoFor(mp) {
-  const file = join(photoDir, `photo_${mp}mp.jpg`);
+async function photoFor(kind, mp) {
+  const file = join(photoDir, `${kind}_${mp}mp.jpg`);
   if (!existsSync(file)) {
     mkdirSync(photoDir, { recursive: true });
     const [width, height] = SIZES[mp];
-    console.error(`making a ${width}×${height} photo…`);
-    writeFileSync(file, await makePhoto(width, height));
+    console.error(`making a ${width}×${height} ${kind} photo…`);
+    writeFileSync(file, await makePhoto(kind, width, height));
   }
   return file;
 }
@@ -51,17 +59,19 @@ async function photoFor(mp) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-async function runCell(browser, base, peer, url, target) {
+async function runCell(browser, bases, peer, url, target) {
   const before = new Set(rendererPids());
   const context = await browser.newContext();
   const page = await context.newPage();
   page.setDefaultTimeout(900_000);
   try {
-    await page.goto(`${base}/bench/harness/compress_peers.html`);
+    // The earlier version runs as "app" on its own build of the same page.
+    await page.goto(`${peer === 'base' ? bases.base : bases.app}/bench/harness/compress_peers.html`);
     await page.waitForFunction(() => document.title === 'ready');
     const own = rendererPids().filter((pid) => !before.has(pid));
+    const run = peer === 'base' ? 'app' : peer;
     // The app's screen starts its workers as it opens; a second passes as the user picks a photo.
-    if (peer === 'app') await page.evaluate(() => window.bench.open());
+    if (run === 'app') await page.evaluate(() => window.bench.open());
     await sleep(1000);
     const idle = residentBytes(own);
     let peak = idle;
@@ -73,7 +83,7 @@ async function runCell(browser, base, peer, url, target) {
       trace.push(`${((Date.now() - t0) / 1000).toFixed(1)}:${((now - idle) / 1048576).toFixed(0)}`);
     }, 100);
     try {
-      const outcome = await page.evaluate(([p, u, t]) => window.bench[p](u, t), [peer, url, target]);
+      const outcome = await page.evaluate(([p, u, t]) => window.bench[p](u, t), [run, url, target]);
       return { ...outcome, peak: Math.max(peak, residentBytes(own)) - idle };
     } catch (error) {
       return { error: String(error?.message ?? error).split('\n')[0], peak: peak - idle };
@@ -87,34 +97,41 @@ async function runCell(browser, base, peer, url, target) {
 }
 
 async function main() {
-  rmSync(outDir, { recursive: true, force: true });
-  await build({
-    root,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/compress_peers.html') } },
-  });
+  const builds = [[root, outDir], ...(baseRoot ? [[baseRoot, baseOutDir]] : [])];
+  for (const [from, to] of builds) {
+    rmSync(to, { recursive: true, force: true });
+    await build({
+      root: from,
+      logLevel: 'warn',
+      build: { outDir: to, emptyOutDir: true, rollupOptions: { input: join(from, 'bench/harness/compress_peers.html') } },
+    });
+  }
   const photos = {};
-  for (const mp of megapixels) photos[mp] = await photoFor(mp);
+  for (const kind of kinds) for (const mp of megapixels) photos[`${kind}_${mp}`] = await photoFor(kind, mp);
   // The photos are served beside the page (linked, not copied).
-  mkdirSync(join(outDir, 'photos'), { recursive: true });
-  for (const mp of megapixels) linkSync(photos[mp], join(outDir, 'photos', `photo_${mp}mp.jpg`));
-  const { server, base } = await serveBuilt(root, outDir);
+  for (const [, to] of builds) {
+    mkdirSync(join(to, 'photos'), { recursive: true });
+    for (const [name, file] of Object.entries(photos)) linkSync(file, join(to, 'photos', `${name}mp.jpg`));
+  }
+  const served = await Promise.all(builds.map(([from, to]) => serveBuilt(from, to)));
+  const bases = { app: served[0].base, base: served[1]?.base };
   const browser = await launchChromium();
   const rows = [];
+  console.error(`load: ${execFileSync('uptime').toString().trim()}`);
   try {
-    for (const mp of megapixels) {
+    for (const kind of kinds) for (const mp of megapixels) {
       const [width, height] = SIZES[mp];
-      const url = `${base}/photos/photo_${mp}mp.jpg`;
-      const size = readFileSync(photos[mp]).length;
+      const url = `/photos/${kind}_${mp}mp.jpg`;
+      const size = readFileSync(photos[`${kind}_${mp}`]).length;
       for (const mb of budgets) {
         const target = Math.round(mb * 1024 * 1024);
-        const cell = { mp, mb, input: size, results: {} };
+        const cell = { kind, mp, mb, input: size, results: {} };
         for (const peer of peers) {
-          cell.results[peer] = await runCell(browser, base, peer, url, target);
+          cell.results[peer] = await runCell(browser, bases, peer, url, target);
           const r = cell.results[peer];
           const perPixel = r.peak / (width * height);
           console.error(
-            `${mp} MP ${mb} MB ${peer}: ${r.error ? `failed: ${r.error}` : `${(r.ms / 1000).toFixed(1)} s, ${(r.bytes / 1048576).toFixed(2)} MB${r.bytes <= target ? '' : ' OVER'}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}`}, peak +${(r.peak / 1048576).toFixed(0)} MB (${perPixel.toFixed(1)} B/px)`,
+            `${kind} ${mp} MP (${(size / 1048576).toFixed(0)} MB) ${mb} MB ${peer}: ${r.error ? `failed: ${r.error}` : `${(r.ms / 1000).toFixed(1)} s, ${(r.bytes / 1048576).toFixed(2)} MB${r.bytes <= target ? '' : ' OVER'}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}`}, peak +${(r.peak / 1048576).toFixed(0)} MB (${perPixel.toFixed(1)} B/px)`,
           );
         }
         rows.push(cell);
@@ -122,8 +139,9 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await server.close();
+    for (const { server } of served) await server.close();
   }
+  console.log(`load: ${execFileSync('uptime').toString().trim()}`);
   const show = (r, target, px) =>
     r.error
       ? `failed (${r.error.slice(0, 40)})`
@@ -137,7 +155,7 @@ async function main() {
     const ratios = peers
       .filter((p) => p !== 'app')
       .map((p) => (app && !app.error && !cell.results[p].error ? (app.ms / cell.results[p].ms).toFixed(2) : '–'));
-    console.log(`| ${cell.mp} MP, ${cell.mb} MB | ${peers.map((p) => show(cell.results[p], target, width * height)).join(' | ')} | ${ratios.join(' | ')} |`);
+    console.log(`| ${cell.kind} ${cell.mp} MP, ${cell.mb} MB | ${peers.map((p) => show(cell.results[p], target, width * height)).join(' | ')} | ${ratios.join(' | ')} |`);
   }
 }
 

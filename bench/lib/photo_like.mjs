@@ -36,3 +36,30 @@ export async function photoLike(width, height, { grain = 24, blur = 1, scene = S
     { input: noise, ...raw, blend: 'overlay' },
   ]);
 }
+
+/**
+ * A `width` × `height` picture of smooth gradients under heavy sensor-like grain: each channel of each pixel
+ * moved by a uniform random amount in −32..+32 (a fixed seed, so every run makes the same file). Such a photo
+ * codes to far more bytes than `photoLike` at the same size. Returns a sharp pipeline over the raw RGB pixels.
+ */
+export function grainy(width, height) {
+  const data = Buffer.allocUnsafe(width * height * 3);
+  let seed = 0x2545f491;
+  let i = 0;
+  for (let y = 0; y < height; y++) {
+    const fy = y / height;
+    for (let x = 0; x < width; x++) {
+      const fx = x / width;
+      const base = [60 + 150 * fx, 70 + 120 * fy, 200 - 110 * (fx + fy) * 0.5];
+      for (let c = 0; c < 3; c++) {
+        // xorshift32: 65 equally likely steps of −32..+32 from the top bits.
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        const v = base[c] + (((seed >>> 0) % 65) - 32);
+        data[i++] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+    }
+  }
+  return sharp(data, { raw: { width, height, channels: 3 }, limitInputPixels: false });
+}

@@ -27,6 +27,24 @@ function picture(width: number, height: number, alpha = false): RgbaImage {
   return { width, height, data };
 }
 
+/** Smooth gradients under heavy grain (±32 in each channel), opaque: the optimised tables of its JPEG lack large DC differences. */
+function grainy(width: number, height: number): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  let seed = 5;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const base = [60 + (150 * x) / width, 70 + (120 * y) / height, 200 - (55 * (x + y)) / width];
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        data[i + c] = Math.max(0, Math.min(255, Math.round(base[c] + ((seed >>> 16) % 65) - 32)));
+      }
+      data[i + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
 /** What cjpeg makes of the same pixels composited over white, at `quality`. */
 function cjpeg(image: RgbaImage, quality: number): Uint8Array {
   const rgb = Buffer.alloc(image.width * image.height * 3);
@@ -149,11 +167,12 @@ describe('pictures coded in stripes on several workers', () => {
   });
 
   it.each([
-    ['4:2:0', { chromaSubsampling: '4:2:0' }],
-    ['4:4:4', { chromaSubsampling: '4:4:4' }],
-    ['progressive (decoded whole)', { progressive: true }],
-  ])('a large %s photo, decoded in bands where it can be, gives the bytes of the one-piece worker', async (_, options) => {
-    const made = sharp(Buffer.from(image.data), { raw: { width: 1100, height: 1000, channels: 4 } }).withIccProfile('p3').withExif({ IFD0: { Copyright: 'plinket-carried' } });
+    ['4:2:0', { chromaSubsampling: '4:2:0' }, image],
+    ['4:4:4', { chromaSubsampling: '4:4:4' }, image],
+    ['progressive (decoded whole)', { progressive: true }, image],
+    ['grainy 4:2:0', { chromaSubsampling: '4:2:0' }, grainy(1100, 1000)],
+  ])('a large %s photo, decoded in bands where it can be, gives the bytes of the one-piece worker', async (_, options, pixels) => {
+    const made = sharp(Buffer.from(pixels.data), { raw: { width: 1100, height: 1000, channels: 4 } }).withIccProfile('p3').withExif({ IFD0: { Copyright: 'plinket-carried' } });
     const jpeg = new Uint8Array(await made.jpeg({ quality: 85, ...options }).toBuffer());
     const picture = await StripedPicture.open(jpeg, undefined, { prepareMaxPixels: 0, bandsAbovePixels: 0 });
     try {

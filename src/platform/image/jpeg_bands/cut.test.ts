@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../decode/entry';
 import { decodeRowsApart } from '../decode/apart';
-import { BandCutError } from './huffman';
-import { planJpegBands } from './plan';
+import { BandCutError, completeDcTable, huffmanTable } from './huffman';
+import { parseJpegForBands, planJpegBands } from './plan';
 
 /** A photo-like PPM: gradients, edges and noise, so that DC differences of every size occur. */
 function ppm(width: number, height: number): Buffer {
@@ -26,9 +26,26 @@ function ppm(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
 }
 
-function cjpeg(width: number, height: number, args: string[]): Uint8Array {
+/** Smooth gradients under fine grain (±8 in each channel): its DC differences are all small. */
+function grainyPpm(width: number, height: number): Buffer {
+  const rgb = Buffer.alloc(width * height * 3);
+  let seed = 11;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const base = [60 + (150 * x) / width, 70 + (120 * y) / height, 200 - (55 * (x + y)) / width];
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        rgb[i + c] = Math.max(0, Math.min(255, Math.round(base[c] + ((seed >>> 16) % 17) - 8)));
+      }
+    }
+  }
+  return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
+}
+
+function cjpeg(width: number, height: number, args: string[], picture = ppm): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'plinket-bands-'));
-  writeFileSync(join(dir, 'in.ppm'), ppm(width, height));
+  writeFileSync(join(dir, 'in.ppm'), picture(width, height));
   return new Uint8Array(execFileSync('cjpeg', [...args, join(dir, 'in.ppm')], { maxBuffer: 1 << 26 }));
 }
 
@@ -42,8 +59,11 @@ describe('decodeRowsApart', () => {
     ['restarts every MCU row', 203, 157, ['-sample', '2x2', '-restart', '1']],
     ['restarts every 5 MCUs', 150, 141, ['-sample', '2x2', '-restart', '5B']],
     ['optimised tables', 160, 133, ['-sample', '2x2', '-optimize']],
-  ])('%s: every band gives the rows of the whole decode', async (_, width, height, args) => {
-    const jpeg = cjpeg(width, height, ['-quality', '90', '-baseline', ...args]);
+    ['optimised tables with restarts', 160, 133, ['-sample', '2x2', '-optimize', '-restart', '3B']],
+    ['optimised tables of a grainy gradient', 240, 180, ['-sample', '2x2', '-optimize'], grainyPpm],
+    ['optimised tables of a grainy gradient, grey', 240, 180, ['-grayscale', '-optimize'], grainyPpm],
+  ])('%s: every band gives the rows of the whole decode', async (_, width, height, args, picture = ppm) => {
+    const jpeg = cjpeg(width, height, ['-quality', '90', '-baseline', ...args], picture);
     const whole = await decodeImage(jpeg);
     const ranges = [
       [0, 40],
@@ -54,16 +74,18 @@ describe('decodeRowsApart', () => {
     expect(banded).toBeDefined();
     const rowBytes = width * 4;
     for (const [i, [y0, y1]] of ranges.entries()) {
-      let rows: Uint8Array;
-      try {
-        rows = await banded!.rows[i];
-      } catch (error) {
-        // Optimised tables may lack a code a band's first DC needs: the file is then decoded whole.
-        expect(error).toBeInstanceOf(BandCutError);
-        expect(args).toContain('-optimize');
-        continue;
-      }
+      const rows = await banded!.rows[i];
       expect(Buffer.from(rows).equals(Buffer.from(whole.data.subarray(y0 * rowBytes, y1 * rowBytes)))).toBe(true);
+    }
+  });
+
+  it('makes a grainy gradient whose optimised DC tables lack the larger differences', () => {
+    // Else the cases above would not show that the bands' tables are completed.
+    const jpeg = cjpeg(240, 180, ['-quality', '90', '-baseline', '-sample', '2x2', '-optimize'], grainyPpm);
+    const { components } = parseJpegForBands(jpeg)!;
+    for (const { dc, bandDc } of components) {
+      expect(dc.size.subarray(0, 12).includes(0)).toBe(true);
+      expect(bandDc.size.subarray(0, 12).includes(0)).toBe(false);
     }
   });
 
@@ -82,5 +104,44 @@ describe('decodeRowsApart', () => {
     for (let i = 0; i + 1 < damaged.length; i++) if (damaged[i] === 0xff && damaged[i + 1] === 0xd3) damaged[i + 1] = 0xd5;
     const banded = decodeRowsApart(damaged, [[0, 157]]);
     await expect(banded!.rows[0]).rejects.toBeInstanceOf(BandCutError);
+  });
+});
+
+/** Every code of a table as a bit string, by symbol. */
+function codes(counts: number[], values: number[]): Map<number, string> {
+  const table = huffmanTable(Uint8Array.from(counts), Uint8Array.from(values), (symbol) => symbol);
+  return new Map(values.map((v) => [v, table.code[v].toString(2).padStart(table.size[v], '0')]));
+}
+
+/** Code lengths 1..16 with `lengths[i]` codes of length i + 1. */
+const lengths = (...n: number[]) => [...n, ...Array<number>(16 - n.length).fill(0)];
+
+describe('completeDcTable', () => {
+  it.each([
+    // Annex K's luma DC table has every category already.
+    ['complete in categories', lengths(0, 1, 5, 1, 1, 1, 1, 1, 1), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], 0],
+    // An optimised table of small differences: 9 categories missing go after its longest codes.
+    ['optimised, small differences', lengths(0, 2, 1), [0, 1, 2], 9],
+    ['one code only', lengths(1), [0], 11],
+    ['codes up to length 15', lengths(0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13], 0],
+  ])('%s: keeps every code and gives one to each category', (_, counts, values, added) => {
+    const done = completeDcTable(Uint8Array.from(counts), Uint8Array.from(values))!;
+    expect(done.values.length - values.length).toBe(added);
+    const before = codes(counts, values);
+    const after = codes([...done.counts], [...done.values]);
+    for (const [symbol, code] of before) expect(after.get(symbol)).toBe(code);
+    for (let category = 0; category < 12; category++) expect(after.has(category)).toBe(true);
+    // A prefix code with the all-ones word of the longest length left unused.
+    const words = [...after.values()];
+    for (const a of words) for (const b of words) if (a !== b) expect(b.startsWith(a)).toBe(false);
+    const longest = Math.max(...words.map((w) => w.length));
+    expect(words.some((w) => '1'.repeat(longest).startsWith(w))).toBe(false);
+  });
+
+  it('answers undefined for a table whose code space cannot take what it lacks', () => {
+    // Lengths 1..10 once and 11 twice fill the code space (an encoder that does not keep the all-ones word).
+    expect(completeDcTable(Uint8Array.from(lengths(1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2)), Uint8Array.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]))).toBeUndefined();
+    // 11 codes of length 4 leave 5 unused: the one missing category fits at that length.
+    expect(completeDcTable(Uint8Array.from(lengths(0, 0, 0, 11)), Uint8Array.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]))!.counts[3]).toBe(12);
   });
 });

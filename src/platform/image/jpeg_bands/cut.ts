@@ -4,7 +4,7 @@
  * the decoder's full-size buffer and the copy out of it at once.
  *
  * A band's file is the original header (frame height changed, restart interval dropped, only the segments that
- * affect the pixels kept) and the band's blocks in the file's own Huffman codes: every block's symbols and extra
+ * affect the pixels kept, the DC tables completed with codes for the differences they lack) and the band's blocks in the file's own Huffman codes: every block's symbols and extra
  * bits go out as they came in, except a DC difference whose predecessor changed (a band's first blocks, and
  * those after a restart marker), which is re-coded against the band's own predecessor. The
  * coefficients are therefore those of the whole file. A band is decoded with one MCU row of the picture above
@@ -129,7 +129,7 @@ export async function cutJpegBands(
         for (const band of open) band.from = reader.mark();
       }
       for (let c = 0; c < components.length; c++) {
-        const { h, v, dc: dcTable, ac: acTable } = components[c];
+        const { h, v, dc: dcTable, bandDc, ac: acTable } = components[c];
         for (let b = h * v; b > 0; b--) {
           const start = reader.mark();
           const category = reader.decode(dcTable);
@@ -145,9 +145,9 @@ export async function cutJpegBands(
             flush(band, start);
             const own = dc - band.base[c];
             const ownCategory = own === diff ? category : dcCategory(own);
-            const size = dcTable.size[ownCategory];
+            const size = bandDc.size[ownCategory];
             if (size === 0) throw new BandCutError('DC difference not codable with the file table');
-            band.writer.put(dcTable.code[ownCategory], size);
+            band.writer.put(bandDc.code[ownCategory], size);
             if (ownCategory > 0) band.writer.put(own === diff ? raw : own < 0 ? (own - 1) & ((1 << ownCategory) - 1) : own, ownCategory);
             resume(band);
           }

@@ -44,6 +44,40 @@ export function huffmanTable(counts: Uint8Array, values: Uint8Array, extra: (sym
   return { lookup, code, size };
 }
 
+/** The DC categories of 8-bit samples. */
+const DC_CATEGORIES = 12;
+
+/**
+ * A DC table (`counts` per code length 1..16, `values` in code order) completed with a code for every category
+ * 0..11 it lacks, each file code kept as it is: the categories added go after every code of the table, at the
+ * shortest length from its longest on where the unused code space holds them all with the all-ones code still
+ * left unused. An encoder that optimises its tables (libjpeg's `-optimize`, and so sharp and many cameras) gives
+ * codes only to the differences its picture has, while a band re-codes its first DC values against 0, which may
+ * need a larger one. Answers the table unchanged when it lacks nothing, and undefined when its code space is too
+ * full to take what it lacks.
+ */
+export function completeDcTable(counts: Uint8Array, values: Uint8Array): { counts: Uint8Array; values: Uint8Array } | undefined {
+  const missing: number[] = [];
+  for (let category = 0; category < DC_CATEGORIES; category++) if (!values.includes(category)) missing.push(category);
+  if (missing.length === 0) return { counts, values };
+  let longest = 0;
+  let next = 0;
+  for (let len = 1; len <= 16; len++) {
+    next = (next << 1) + counts[len - 1];
+    if (counts[len - 1] > 0) longest = len;
+  }
+  // The codes still unused at length 16, and at each shorter length from the longest on.
+  const unused = (1 << 16) - next;
+  for (let len = Math.max(1, longest); len <= 16; len++) {
+    const free = unused >> (16 - len);
+    if (free - 1 < missing.length) continue;
+    const completed = counts.slice();
+    completed[len - 1] += missing.length;
+    return { counts: completed, values: Uint8Array.from([...values, ...missing]) };
+  }
+  return undefined;
+}
+
 /**
  * Reads the entropy-coded data bit by bit, removing the stuffed zero bytes; stops at any marker. It also tells
  * where in the file the next bit lies (`mark`, `byteAt`), so that a run of codes can be copied out as it stands.

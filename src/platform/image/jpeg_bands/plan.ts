@@ -4,12 +4,14 @@
  * Huffman files (baseline and extended sequential) with one or three components are planned; anything else
  * answers undefined, and the caller decodes the file whole.
  */
-import { BandCutError, huffmanTable, type HuffmanTable } from './huffman';
+import { BandCutError, completeDcTable, huffmanTable, type HuffmanTable } from './huffman';
 
 interface Component {
   h: number;
   v: number;
   dc: HuffmanTable;
+  /** The DC table of the bands' files: the file's, completed with the categories it lacks (see `completeDcTable`). */
+  bandDc: HuffmanTable;
   ac: HuffmanTable;
 }
 
@@ -36,9 +38,23 @@ const SOF_SUPPORTED = new Set([0xc0, 0xc1]);
 /** Segments that change how the pixels are decoded or coloured: JFIF and Adobe (colour transform). */
 const KEPT_APP = new Set([0xe0, 0xee]);
 
+/** A DHT segment of the given tables (each its class and id, counts and values). */
+function dhtSegment(tables: readonly Uint8Array[]): Uint8Array {
+  const length = 2 + tables.reduce((n, t) => n + t.length, 0);
+  const segment = new Uint8Array(2 + length);
+  segment.set([0xff, 0xc4, length >> 8, length & 0xff]);
+  let at = 4;
+  for (const t of tables) {
+    segment.set(t, at);
+    at += t.length;
+  }
+  return segment;
+}
+
 export function parseJpegForBands(bytes: Uint8Array): Parsed | undefined {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const dcTables: (HuffmanTable | undefined)[] = [];
+  const bandDcTables: (HuffmanTable | undefined)[] = [];
   const acTables: (HuffmanTable | undefined)[] = [];
   const kept: Uint8Array[] = [bytes.subarray(0, 2)];
   let frame: { width: number; height: number; ids: number[]; h: number[]; v: number[]; at: number } | undefined;
@@ -77,6 +93,8 @@ export function parseJpegForBands(bytes: Uint8Array): Parsed | undefined {
       frame = { height: (body[1] << 8) | body[2], width: (body[3] << 8) | body[4], ids, h, v, at: keptLength + 5 };
       keep(segment);
     } else if (marker === 0xc4) {
+      // The bands' copy of the segment, with the DC tables completed.
+      const tables: Uint8Array[] = [];
       let at = 0;
       while (at < body.length) {
         if (at + 17 > body.length) return undefined;
@@ -86,11 +104,18 @@ export function parseJpegForBands(bytes: Uint8Array): Parsed | undefined {
         for (const n of counts) total += n;
         if (at + 17 + total > body.length || (info >> 4) > 1 || (info & 15) > 3) return undefined;
         const dc = info >> 4 === 0;
-        const table = huffmanTable(counts, body.subarray(at + 17, at + 17 + total), dc ? (symbol) => symbol : (symbol) => symbol & 15);
+        const values = body.subarray(at + 17, at + 17 + total);
+        const table = huffmanTable(counts, values, dc ? (symbol) => symbol : (symbol) => symbol & 15);
         (dc ? dcTables : acTables)[info & 15] = table;
+        if (dc) {
+          // A table too full to complete stays as it is: a band whose first DC it cannot code is then refused.
+          const band = completeDcTable(counts, values) ?? { counts, values };
+          bandDcTables[info & 15] = band.values === values ? table : huffmanTable(band.counts, band.values, (symbol) => symbol);
+          tables.push(Uint8Array.of(info), band.counts, band.values);
+        } else tables.push(body.subarray(at, at + 17 + total));
         at += 17 + total;
       }
-      keep(segment);
+      keep(dhtSegment(tables));
     } else if (marker === 0xdb) {
       keep(segment);
     } else if (marker === 0xdd) {
@@ -106,9 +131,10 @@ export function parseJpegForBands(bytes: Uint8Array): Parsed | undefined {
         if (body[1 + 2 * c] !== frame.ids[c]) return undefined;
         const tables = body[2 + 2 * c];
         const dc = dcTables[tables >> 4];
+        const bandDc = bandDcTables[tables >> 4];
         const ac = acTables[tables & 15];
-        if (!dc || !ac) return undefined;
-        components.push({ h: frame.h[c], v: frame.v[c], dc, ac });
+        if (!dc || !bandDc || !ac) return undefined;
+        components.push({ h: frame.h[c], v: frame.v[c], dc, bandDc, ac });
       }
       const [ss, se, a] = [body[1 + 2 * count], body[2 + 2 * count], body[3 + 2 * count]];
       if (ss !== 0 || se !== 63 || a !== 0) return undefined;
