@@ -4,12 +4,12 @@
  * the decoder's full-size buffer and the copy out of it at once.
  *
  * A band's file is the original header (frame height changed, restart interval dropped, only the segments that
- * affect the pixels kept, the DC tables completed with codes for the differences they lack) and the band's blocks in the file's own Huffman codes: every block's symbols and extra
- * bits go out as they came in, except a DC difference whose predecessor changed (a band's first blocks, and
- * those after a restart marker), which is re-coded against the band's own predecessor. The
- * coefficients are therefore those of the whole file. A band is decoded with one MCU row of the picture above
- * and below it, so the decoder's chroma upsampling sees the same neighbours; the caller keeps only the rows it
- * asked for.
+ * affect the pixels kept, the DC tables completed with codes for the differences they lack) and the band's blocks
+ * in the file's own Huffman codes: every block's symbols and extra bits go out as they came in, except a DC
+ * difference whose predecessor changed (a band's first blocks, and those after a restart marker), which is
+ * re-coded against the band's own predecessor. The coefficients are therefore those of the whole file. A band
+ * is decoded with one MCU row of the picture above and below it, so the decoder's chroma upsampling sees the same
+ * neighbours; the caller keeps only the rows it asked for.
  *
  * Only single-scan, interleaved, 8-bit Huffman files (baseline and extended sequential) with one or three
  * components are cut; `planJpegBands` answers undefined for anything else, and the caller decodes the file whole.
