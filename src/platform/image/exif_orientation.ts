@@ -104,6 +104,15 @@ const MAPS: Record<number, [number, number, number, number]> = {
   8: [0, -1, 1, 0],
 };
 
+/**
+ * The map of `orientation` (see MAPS) for a stored `width` × `height` picture, constants included: the upright
+ * pixel (x, y) is the stored (ax·x + bx·y + cx, ay·x + by·y + cy). The identity for 1 or an unknown value.
+ */
+export function uprightToStored(orientation: number, width: number, height: number) {
+  const [ax, bx, ay, by] = MAPS[orientation] ?? [1, 0, 0, 1];
+  return { ax, bx, cx: ax < 0 || bx < 0 ? width - 1 : 0, ay, by, cy: ay < 0 || by < 0 ? height - 1 : 0 };
+}
+
 export function applyOrientation(image: RgbaImage, orientation: number): RgbaImage {
   const map = MAPS[orientation];
   if (!map) return image;

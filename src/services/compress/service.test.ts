@@ -171,11 +171,17 @@ describe('pictures coded in stripes on several workers', () => {
     ['4:4:4', { chromaSubsampling: '4:4:4' }, image],
     ['progressive (decoded whole)', { progressive: true }, image],
     ['grainy 4:2:0', { chromaSubsampling: '4:2:0' }, grainy(1100, 1000)],
-  ])('a large %s photo, decoded in bands where it can be, gives the bytes of the one-piece worker', async (_, options, pixels) => {
-    const made = sharp(Buffer.from(pixels.data), { raw: { width: 1100, height: 1000, channels: 4 } }).withIccProfile('p3').withExif({ IFD0: { Copyright: 'plinket-carried' } });
+    ['4:2:0, turned a quarter by its EXIF,', { chromaSubsampling: '4:2:0' }, image, 6],
+    ['4:4:4, mirrored by its EXIF,', { chromaSubsampling: '4:4:4' }, image, 4],
+  ])('a large %s photo, decoded in bands where it can be, gives the bytes of the one-piece worker', async (_, options, pixels, orientation = 1) => {
+    const made = sharp(Buffer.from(pixels.data), { raw: { width: 1100, height: 1000, channels: 4 } })
+      .withIccProfile('p3')
+      .withExif({ IFD0: { Copyright: 'plinket-carried' } })
+      .withMetadata({ orientation });
     const jpeg = new Uint8Array(await made.jpeg({ quality: 85, ...options }).toBuffer());
     const picture = await StripedPicture.open(jpeg, undefined, { prepareMaxPixels: 0, bandsAbovePixels: 0 });
     try {
+      expect(picture.width).toBe(orientation >= 5 ? 1000 : 1100);
       for (const probe of [{ quality: 10 }, { quality: 60, maxWidth: 880 }, { quality: 60, maxWidth: 704 }]) {
         const expected = await compressWorker({ bytes: jpeg, ...probe });
         // Coded a part at a time, a probe gives up once its stripes so far are over the budget.

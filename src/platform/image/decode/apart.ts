@@ -2,7 +2,7 @@ import { decodeImage, readImageSize } from './entry';
 import { cutJpegBands, type JpegBand } from '../jpeg_bands/cut';
 import { BandCutError } from '../jpeg_bands/huffman';
 import { planJpegBands } from '../jpeg_bands/plan';
-import { readExifOrientation } from '../exif_orientation';
+import { orientedSize, readExifOrientation, uprightToStored } from '../exif_orientation';
 import { UserFacingError, type DecodedImage } from '../image_types';
 import { browserDecodesAvif } from './avif_native';
 import { readHeifHeader } from './heif_boxes';
@@ -78,7 +78,7 @@ class DecodeLane {
     if (typeof Worker === 'undefined') {
       if (!this.kept) throw new Error('no picture kept');
       copyRowsInto(this.kept, into);
-      this.kept = undefined;
+      if (!into.again) this.kept = undefined;
       return into.data;
     }
     const reply = await this.ask({ into });
@@ -144,10 +144,11 @@ export interface BandedRows {
 }
 
 /**
- * Rows `ranges[i]` (`[y0, y1)`, ascending, full width) of the photo in `bytes`, each in a buffer of its own,
- * decoded band by band in short-lived workers, a few at a time: the pixels `decodeImage` gives in those rows,
- * without ever holding the whole picture twice (the decoder's buffer and the copy out of it). Undefined for a
- * file the band cutter does not take, one turned by its EXIF orientation, or one cut off; the caller decodes
+ * Rows `ranges[i]` (`[y0, y1)`, ascending, full width, of the upright picture) of the photo in `bytes`, each in
+ * a buffer of its own, decoded band by band in short-lived workers, a few at a time: the pixels `decodeImage`
+ * gives in those rows, without ever holding the whole picture twice (the decoder's buffer and the copy out of
+ * it). A photo turned by its EXIF orientation is decoded in bands of its stored rows, each put turned into the
+ * ranges it reaches. Undefined for a file the band cutter does not take or one cut off; the caller decodes
  * those whole. A file found damaged on the way fails the rows not yet made with BandCutError.
  */
 export function decodeRowsApart(
@@ -156,28 +157,44 @@ export function decodeRowsApart(
   bandPixels = BAND_PIXELS,
 ): BandedRows | undefined {
   const header = readJpegHeader(bytes);
-  if (!header || readExifOrientation(header.exif) !== 1 || !hasEndOfImage(bytes, header.scanStart)) return undefined;
+  if (!header || !hasEndOfImage(bytes, header.scanStart)) return undefined;
   const plan = planJpegBands(bytes);
   if (!plan || plan.width !== header.width || plan.height !== header.height) return undefined;
-  const { width, height, mcuHeight, mcuRows } = plan;
-  checkPixelBudget(width, height);
+  const { mcuHeight, mcuRows } = plan;
+  checkPixelBudget(plan.width, plan.height);
+  // A turned photo is cut in bands of its stored rows, each put where it lies in every range it reaches.
+  const orientation = readExifOrientation(header.exif);
+  const { width, height } = orientedSize(plan.width, plan.height, orientation);
   const rowBytes = width * 4;
-  const bandRows = Math.max(1, Math.floor(bandPixels / (width * mcuHeight)) - 2);
+  const bandRows = Math.max(1, Math.floor(bandPixels / (plan.width * mcuHeight)) - 2);
 
-  // Each range's MCU rows in bands of `bandRows`, each decoded with one MCU row more above and below.
-  const cuts: { range: number; first: number; end: number; from: number; to: number }[] = [];
-  const perRange: number[] = [];
-  ranges.forEach(([y0, y1], range) => {
-    if (!(y0 >= 0 && y1 > y0 && y1 <= height)) throw new RangeError(`bad rows ${y0}..${y1}`);
+  // Each range's MCU rows in bands of `bandRows`, each decoded with one MCU row more above and below; a turned
+  // photo's bands cover its stored rows once, each reaching the ranges of `targets`.
+  const cuts: { targets: number[]; first: number; end: number; from: number; to: number }[] = [];
+  const perRange: number[] = ranges.map(() => 0);
+  for (const [y0, y1] of ranges) if (!(y0 >= 0 && y1 > y0 && y1 <= height)) throw new RangeError(`bad rows ${y0}..${y1}`);
+  const cutRows = (range: number, y0: number, y1: number, targets: (from: number, to: number) => number[]) => {
     const m1 = Math.ceil(y1 / mcuHeight);
-    let count = 0;
-    for (let s = Math.floor(y0 / mcuHeight); s < m1; s += bandRows, count++) {
+    for (let s = Math.floor(y0 / mcuHeight); s < m1; s += bandRows) {
       const e = Math.min(m1, s + bandRows);
-      cuts.push({ range, first: Math.max(0, s - 1), end: Math.min(mcuRows, e + 1), from: Math.max(y0, s * mcuHeight), to: Math.min(y1, e * mcuHeight) });
+      const from = Math.max(y0, s * mcuHeight);
+      const to = Math.min(y1, e * mcuHeight);
+      const reached = range >= 0 ? [range] : targets(from, to);
+      for (const r of reached) perRange[r]++;
+      cuts.push({ targets: reached, first: Math.max(0, s - 1), end: Math.min(mcuRows, e + 1), from, to });
     }
-    perRange.push(count);
-  });
-  cuts.sort((a, b) => a.first - b.first || a.range - b.range);
+  };
+  if (orientation === 1) ranges.forEach(([y0, y1], range) => cutRows(range, y0, y1, () => []));
+  else {
+    const { ay, by, cy } = uprightToStored(orientation, plan.width, plan.height);
+    // The upright rows stored rows `from`..`to` lie in: every row where the stored row is a column.
+    const uprightRows = (from: number, to: number): [number, number] => (ay !== 0 ? [0, height] : by > 0 ? [from - cy, to - cy] : [cy - to + 1, cy - from + 1]);
+    cutRows(-1, 0, plan.height, (from, to) => {
+      const [u0, u1] = uprightRows(from, to);
+      return ranges.flatMap(([y0, y1], r) => (y0 < u1 && u0 < y1 ? [r] : []));
+    });
+  }
+  cuts.sort((a, b) => a.first - b.first || (a.targets[0] ?? 0) - (b.targets[0] ?? 0));
 
   let failure: unknown;
   const settle = ranges.map(() => ({ resolve: (_: Uint8Array) => {}, reject: (_: unknown) => {} }));
@@ -205,21 +222,30 @@ export function decodeRowsApart(
   const decodeBand = async (lane: DecodeLane, band: JpegBand) => {
     const cut = cuts[band.index];
     const size = await lane.decode(band.jpeg);
-    if (size.width !== width || size.height !== band.height) throw new BandCutError('band decoded to another size');
-    const [y0, y1] = ranges[cut.range];
-    const target = buffers[cut.range];
-    const copy = target.copies.then(async () => {
-      if (failure) throw failure;
-      const data = target.data ?? new Uint8Array((y1 - y0) * rowBytes);
-      target.data = undefined;
-      target.data = await lane.copyInto({ data, at: (cut.from - y0) * rowBytes, from: cut.from - band.top, to: cut.to - band.top });
-      if (--target.left === 0) {
-        settle[cut.range].resolve(target.data);
+    if (size.width !== plan.width || size.height !== band.height) throw new BandCutError('band decoded to another size');
+    // The ranges the band reaches, one after another (the lane keeps the band until the last).
+    for (const [k, range] of cut.targets.entries()) {
+      const [y0, y1] = ranges[range];
+      const target = buffers[range];
+      const again = k + 1 < cut.targets.length;
+      const rows = { from: cut.from - band.top, to: cut.to - band.top, again };
+      const into =
+        orientation === 1
+          ? { ...rows, at: (cut.from - y0) * rowBytes }
+          : { ...rows, at: 0, turn: { orientation, height: plan.height, top: band.top, y0, y1 } };
+      const copy = target.copies.then(async () => {
+        if (failure) throw failure;
+        const data = target.data ?? new Uint8Array((y1 - y0) * rowBytes);
         target.data = undefined;
-      }
-    });
-    target.copies = copy.catch(() => undefined);
-    await copy;
+        target.data = await lane.copyInto({ data, ...into });
+        if (--target.left === 0) {
+          settle[range].resolve(target.data);
+          target.data = undefined;
+        }
+      });
+      target.copies = copy.catch(() => undefined);
+      await copy;
+    }
   };
 
   // The cut hands each band to the next idle lane, waiting for one (so it runs only a few bands ahead), and

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../decode/entry';
 import { decodeRowsApart } from '../decode/apart';
@@ -86,6 +87,29 @@ describe('decodeRowsApart', () => {
     for (const { dc, bandDc } of components) {
       expect(dc.size.subarray(0, 12).includes(0)).toBe(true);
       expect(bandDc.size.subarray(0, 12).includes(0)).toBe(false);
+    }
+  });
+
+  it.each([2, 3, 4, 5, 6, 7, 8])('EXIF orientation %d: every band gives the upright rows of the whole decode', async (orientation) => {
+    const [width, height] = [203, 157];
+    const rgb = ppm(width, height).subarray(-width * height * 3);
+    const jpeg = new Uint8Array(
+      await sharp(rgb, { raw: { width, height, channels: 3 } }).withMetadata({ orientation }).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer(),
+    );
+    const whole = await decodeImage(jpeg);
+    const [uprightWidth, uprightHeight] = orientation >= 5 ? [height, width] : [width, height];
+    expect([whole.width, whole.height]).toEqual([uprightWidth, uprightHeight]);
+    const ranges = [
+      [0, 40],
+      [32, 90],
+      [88, uprightHeight],
+    ] as const;
+    // Bands of two MCU rows of the stored picture.
+    const banded = decodeRowsApart(jpeg, ranges, width * 16 * 4);
+    expect(banded).toBeDefined();
+    const rowBytes = uprightWidth * 4;
+    for (const [i, [y0, y1]] of ranges.entries()) {
+      expect(Buffer.from(await banded!.rows[i]).equals(Buffer.from(whole.data.subarray(y0 * rowBytes, y1 * rowBytes)))).toBe(true);
     }
   });
 
