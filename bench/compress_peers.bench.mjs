@@ -13,7 +13,8 @@
 // Settings: BENCH_MP (comma-separated sizes, default 12,48,108,200), BENCH_BUDGETS (MB, default
 // 2,0.5,0.2,0.1), BENCH_PEERS (default app,canvas,bic; appCold too on request), BENCH_TRACE=1 (print each cell's memory over time,
 // seconds:MB above the idle page, every 0.1 s), BENCH_PHOTOS (default photo: the photo-like pictures; grain:
-// smooth gradients under ±32 of uniform grain in each channel, which code to several times the bytes),
+// smooth gradients under ±32 of uniform grain in each channel, which code to several times the bytes; turned:
+// the photo-like picture stored on its side with EXIF orientation 6; progressive: it as a progressive JPEG),
 // BENCH_APP_BASE=<folder> (adds the peer "base": the app of another checkout of this project, its own
 // node_modules or a link to these, run on the same page in the same cells, to compare with an earlier version).
 import { execFileSync } from 'node:child_process';
@@ -40,7 +41,9 @@ sharp.cache(false);
 /** A photo-like picture: colour fields, soft detail and sensor-like grain, JPEG quality 92, 4:2:0. */
 async function makePhoto(kind, width, height) {
   const pixels = kind === 'grain' ? grainy(width, height) : await photoLike(width, height);
-  return pixels.jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
+  // "turned": stored on its side with EXIF orientation 6, as many phones write a portrait photo.
+  if (kind === 'turned') pixels.withMetadata({ orientation: 6 });
+  return pixels.jpeg({ quality: 92, chromaSubsampling: '4:2:0', progressive: kind === 'progressive' }).toBuffer();
 }
 
 async function photoFor(kind, mp) {
