@@ -1,4 +1,5 @@
 import { encodeJpeg } from '../../platform/image/jpeg/encoder';
+import { encodeLeanPng } from '../../platform/image/png/lean';
 import { checkPageContents } from '../../platform/pdf/content_graph';
 import { withoutAttachmentEncryption } from '../../platform/pdf/attachment_encryption';
 import { PAGE_LOOPS, PAGE_TOO_COMPLEX, PASSWORD_NEEDED } from '../../platform/pdf/pdf_errors';
@@ -51,16 +52,13 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
         for (const [page, problem] of problems ?? []) info[page] = problem === 'loop' ? PAGE_LOOPS : PAGE_TOO_COMPLEX;
         return { bytes: new Uint8Array(), info };
       }
-      if (request.png) {
-        // The canvas's own PNG encoder (native code): lossless, and several times faster than deflating
-        // the pixels in script.
-        const { width, height, png } = await doc.renderPagePng(request.page, request.dpi);
-        return { bytes: png, info: { width, height } };
-      }
-      // Baseline 4:4:4 JFIF JPEG by our encoder; the pixels are dropped as soon as they are encoded.
+      // The pixels are dropped as soon as they are encoded.
       const image = await doc.renderPage(request.page, request.dpi);
       const { width, height } = image;
-      return { bytes: encodeJpeg(image, request.quality), info: { width, height } };
+      // PNG: the smallest lossless file of the page's pixels (gray or RGB, deflated by the platform's zlib);
+      // JPEG: baseline 4:4:4 JFIF by our encoder.
+      const encoded = request.png ? await encodeLeanPng(image) : encodeJpeg(image, request.quality);
+      return { bytes: encoded, info: { width, height } };
     },
     close() {
       void doc?.close().catch(() => undefined);
