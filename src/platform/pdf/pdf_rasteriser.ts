@@ -1,5 +1,6 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { runsInNode } from '../image/environment';
+import { encodeLeanPng, isGray } from '../image/png/lean';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
 import { MAX_PAGE_OPERATORS, MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
 import { PixelFilterFactory } from './filters';
@@ -22,8 +23,22 @@ export interface RasterDocument {
    * A page over the pixel budget fails with a message naming it and the largest DPI that fits.
    */
   renderPage(page: number, dpi: number): Promise<RgbaImage>;
-  /** Draws page `page` as `renderPage` does and answers it as a PNG file by the canvas's own encoder. */
-  renderPagePng(page: number, dpi: number): Promise<{ width: number; height: number; png: Uint8Array }>;
+  /**
+   * Draws page `page` as `renderPage` does and answers it as a PNG file of its very pixels: by `encodeLeanPng`
+   * (colour type 0) when every pixel is gray, else by the canvas's own encoder; `writer` 'canvas' takes the
+   * canvas's encoder for every page. The canvas's native encoder is about three times faster than deflating
+   * the RGB rows with the platform's zlib (level 6), so a colour page keeps it, in the page's time of before;
+   * a gray page is a third of the bytes to deflate, and its gray file a small part of the canvas's RGBA.
+   */
+  renderPagePng(page: number, dpi: number, writer?: 'lean' | 'canvas'): Promise<{ width: number; height: number; png: Uint8Array }>;
+  /** A copy of the file as pdf.js holds it (the caller may then drop its own). */
+  data(): Promise<Uint8Array>;
+  /**
+   * Drops what pdf.js keeps of the document beyond its structure: the fonts it has read, the pictures it keeps
+   * for use on several pages, the pages it has looked up; they are read again when a page needs them. Only
+   * between pages.
+   */
+  cleanup(): Promise<void>;
   /** The size of page `page` (from 1) in points, as it is drawn (its rotation applied). */
   pagePoints(page: number): Promise<{ width: number; height: number }>;
   close(): Promise<void>;
@@ -173,7 +188,15 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
         const pixels = surface.context.getImageData(0, 0, width, height).data;
         return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
       }),
-    renderPagePng: (number, dpi) => draw(number, dpi, async (surface, width, height) => ({ width, height, png: await surface.png() })),
+    renderPagePng: (number, dpi, writer = 'lean') =>
+      draw(number, dpi, async (surface, width, height) => {
+        if (writer === 'lean') {
+          const pixels = surface.context.getImageData(0, 0, width, height).data;
+          const image = { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
+          if (isGray(image)) return { width, height, png: await encodeLeanPng(image) };
+        }
+        return { width, height, png: await surface.png() };
+      }),
     async pagePoints(number) {
       const page = await doc.getPage(number);
       try {
@@ -183,6 +206,8 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
         page.cleanup();
       }
     },
+    data: () => doc.getData(),
+    cleanup: () => doc.cleanup(),
     async close() {
       await doc.destroy();
     },

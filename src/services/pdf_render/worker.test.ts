@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../../platform/image/decode/entry';
 import { openRasterDocument } from '../../platform/pdf/pdf_rasteriser';
 import type { Reply } from '../../platform/worker/protocol';
-import { openPdfRender } from './worker';
+import { encryptPdf, makePdf } from '../../../test/pdf_fixtures';
+import { PAGES_PER_CLEANUP, PAGES_PER_REOPEN, openPdfRender } from './worker';
 
 /** One page of text in `color`. */
 async function textPdf(color: [number, number, number]): Promise<Uint8Array> {
@@ -17,7 +18,7 @@ async function textPdf(color: [number, number, number]): Promise<Uint8Array> {
 describe('a rendered page as PNG', () => {
   it.each<[string, [number, number, number], number]>([
     ['black text as gray', [0, 0, 0], 0],
-    ['blue text as RGB', [0.1, 0.2, 0.8], 2],
+    ['blue text by the canvas’s own encoder', [0.1, 0.2, 0.8], 6],
   ])('writes %s, holding the very pixels drawn', async (_, color, colourType) => {
     const bytes = await textPdf(color);
     const session = await openPdfRender({ bytes });
@@ -33,6 +34,31 @@ describe('a rendered page as PNG', () => {
     } finally {
       session.close?.();
       await doc.close();
+    }
+  });
+});
+
+describe('a long run on one worker', () => {
+  const pages = () => makePdf([{ width: 120, height: 90, text: 'A' }, { width: 90, height: 120, text: 'B' }]);
+  it.each<[string, () => Promise<Uint8Array>, string | undefined, number]>([
+    ['a plain file', pages, undefined, 1],
+    ['an encrypted file, with the password that opened it', async () => encryptPdf(await pages(), 'secret'), 'secret', 0],
+  ])('draws the same pages past its cleanups and its reopening: %s', async (_, make, password, checked) => {
+    const session = await openPdfRender({ bytes: await make() });
+    try {
+      await session.call({ kind: 'open', password });
+      expect(((await session.call({ kind: 'check' })) as Reply).info.checked).toBe(checked);
+      const first: Uint8Array[] = [];
+      const draws = PAGES_PER_REOPEN + PAGES_PER_CLEANUP + 2;
+      for (let i = 0; i < draws; i++) {
+        const { bytes } = (await session.call({ kind: 'page', page: (i % 2) + 1, dpi: 72, png: true, quality: 85 })) as Reply;
+        if (i < 2) first.push(bytes);
+        else expect(Buffer.from(bytes).equals(Buffer.from(first[i % 2])), `draw ${i + 1}`).toBe(true);
+      }
+      // Once the worker has let its own copy of the file go, the check reads the one pdf.js holds.
+      expect(((await session.call({ kind: 'check' })) as Reply).info.checked).toBe(checked);
+    } finally {
+      session.close?.();
     }
   });
 });

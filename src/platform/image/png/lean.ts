@@ -37,6 +37,19 @@ export function leanChannels(image: RgbaImage): SourceChannels {
   return gray ? (opaque ? 1 : 2) : opaque ? 3 : 4;
 }
 
+/** Whether every pixel of `image` has R = G = B (its alpha aside). */
+export function isGray(image: RgbaImage): boolean {
+  const { data } = image;
+  const n = image.width * image.height;
+  if (data.byteOffset % 4 === 0) {
+    const words = new Uint32Array(data.buffer, data.byteOffset, n);
+    for (let i = 0; i < n; i++) if (((words[i] ^ (words[i] >>> 8)) & 0xffff) !== 0) return false;
+    return true;
+  }
+  for (let p = 0; p < n * 4; p += 4) if (data[p] !== data[p + 1] || data[p] !== data[p + 2]) return false;
+  return true;
+}
+
 /** About how many filtered bytes are handed to the compressor at a time. */
 const BLOCK_BYTES = 256 * 1024;
 
