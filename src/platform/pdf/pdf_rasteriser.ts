@@ -77,6 +77,15 @@ async function drawBounded(task: RenderTask): Promise<boolean> {
   }
 }
 
+/** Rows `y`..`y + rows` of the surface as RGBA pixels. */
+function readRows(surface: PageSurface, width: number, y: number, rows: number): RgbaImage {
+  const pixels = surface.context.getImageData(0, y, width, rows).data;
+  return { width, height: rows, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
+}
+
+/** One row in every 32 of a picture `height` rows high. */
+const sampleRows = (height: number) => Array.from({ length: Math.ceil(height / 32) }, (_, i) => i * 32);
+
 /** The biggest embedded picture pdf.js decodes, in pixels; a larger one is left out rather than exhaust memory. */
 const MAX_EMBEDDED_IMAGE_PIXELS = 50_000_000;
 
@@ -190,9 +199,9 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
       }),
     renderPagePng: (number, dpi, writer = 'lean') =>
       draw(number, dpi, async (surface, width, height) => {
-        if (writer === 'lean') {
-          const pixels = surface.context.getImageData(0, 0, width, height).data;
-          const image = { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
+        // A few rows first: most colour pages show it there, and are then not read back whole.
+        if (writer === 'lean' && sampleRows(height).every((y) => isGray(readRows(surface, width, y, 1)))) {
+          const image = readRows(surface, width, 0, height);
           if (isGray(image)) return { width, height, png: await encodeLeanPng(image) };
         }
         return { width, height, png: await surface.png() };

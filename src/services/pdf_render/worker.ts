@@ -40,21 +40,18 @@ export const PAGES_PER_CLEANUP = 50;
  * has read (page dictionaries, resources) for the life of the document, which a cleanup does not drop, so a
  * long document would grow the worker's heap with each page drawn.
  */
-export const PAGES_PER_REOPEN = 400;
+export const PAGES_PER_REOPEN = 300;
 
 /**
  * One PDF opened on one worker; each page request draws a page and answers its encoded image and size.
  * The page is drawn on white, so a PNG is opaque. What a page leaves behind is bounded: pdf.js drops the
  * page's operator list and pictures once it is drawn, its caches are emptied every `PAGES_PER_CLEANUP` pages
- * and the document is opened afresh every `PAGES_PER_REOPEN`; the worker keeps one copy of the file (pdf.js's)
- * once pages are drawn.
+ * and the document is opened afresh every `PAGES_PER_REOPEN`; once the document is open, the worker keeps one
+ * copy of the file, pdf.js's.
  */
 export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise<Session<PdfRenderRequest>> {
   let doc: RasterDocument | undefined;
-  /**
-   * The file as opened (as picked, or without the encryption of its attachments alone), until the first page:
-   * the content check reads it; pdf.js holds its own copy.
-   */
+  /** The file as picked, until it is open: pdf.js then holds its own copy, which the content check reads. */
   let bytes: Uint8Array | undefined = picked;
   /** The password that opened it, to open it afresh. */
   let opened: string | undefined;
@@ -65,18 +62,18 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
         if (!doc) {
           doc = await openWithoutAsking(request.password);
           opened = request.password;
+          bytes = undefined;
         }
         return { bytes: new Uint8Array(), info: { pages: doc.pageCount } };
       }
       if (!doc) throw new Error('document not opened');
       if (request.kind === 'check') {
         // Info: 1 when the check could read the document, and a code under each refused page's number.
-        const problems = await checkPageContents(bytes ?? (await doc.data()), doc.pageCount);
+        const problems = await checkPageContents(await doc.data(), doc.pageCount);
         const info: Record<string, number> = { checked: problems ? 1 : 0 };
         for (const [page, problem] of problems ?? []) info[page] = problem === 'loop' ? PAGE_LOOPS : PAGE_TOO_COMPLEX;
         return { bytes: new Uint8Array(), info };
       }
-      bytes = undefined;
       try {
         if (request.png) {
           // A gray page as a gray PNG, any other by the canvas's own encoder (see `renderPagePng`).
@@ -120,9 +117,7 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
     } catch (error) {
       const plain = password === undefined && error instanceof Error && error.name === PASSWORD_NEEDED ? withoutAttachmentEncryption(file) : undefined;
       if (!plain) throw error;
-      const plainDoc = await openRasterDocument(plain);
-      bytes = plain;
-      return plainDoc;
+      return openRasterDocument(plain);
     }
   }
 }
