@@ -109,8 +109,9 @@ export function pageTooLargeMessage(page: number, width: number, height: number,
  * draws text in embedded fonts as glyph outlines. Text in a font the file does not embed is drawn with the
  * canvas's own text drawing in the system's fonts (in a browser worker, the worker's font set), by the
  * characters pdf.js reads for it (the font's encoding or ToUnicode map); see `withFallbackFamilies` for Node.
+ * `handOver`: the caller gives `bytes` up (their buffer is moved to pdf.js, no copy made).
  */
-export async function openRasterDocument(bytes: Uint8Array, password?: string): Promise<RasterDocument> {
+export async function openRasterDocument(bytes: Uint8Array, password?: string, { handOver = false } = {}): Promise<RasterDocument> {
   checkLooksLikePdf(bytes);
   checkPdfStructure(bytes);
   const pdfjs = await loadPdfJs();
@@ -119,8 +120,9 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
   let doc: PDFDocumentProxy;
   try {
     task = pdfjs.getDocument({
-      // pdf.js may take over the buffer it is given: it gets its own copy.
-      data: bytes.slice(),
+      // pdf.js takes over the buffer it is given (it moves it to its parser): it gets its own copy unless the
+      // caller hands `bytes` over, giving them up.
+      data: handOver ? bytes : bytes.slice(),
       password,
       ...(await pdfJsAssets()),
       isEvalSupported: false,

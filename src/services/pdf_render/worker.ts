@@ -1,6 +1,6 @@
 import { encodeJpeg } from '../../platform/image/jpeg/encoder';
 import { checkPageContents } from '../../platform/pdf/content_graph';
-import { withoutAttachmentEncryption } from '../../platform/pdf/attachment_encryption';
+import { namesEncryption, withoutAttachmentEncryption } from '../../platform/pdf/attachment_encryption';
 import { PAGE_LOOPS, PAGE_TOO_COMPLEX, PASSWORD_NEEDED } from '../../platform/pdf/pdf_errors';
 import { openRasterDocument, type RasterDocument } from '../../platform/pdf/pdf_rasteriser';
 import type { Reply, Session } from '../../platform/worker/protocol';
@@ -102,7 +102,7 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
       const data = await doc.data();
       await doc.close();
       doc = undefined;
-      doc = await openRasterDocument(data, opened);
+      doc = await openRasterDocument(data, opened, { handOver: true });
     } else if (drawn % PAGES_PER_CLEANUP === 0) {
       await doc.cleanup();
     }
@@ -113,7 +113,10 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
     const file = bytes;
     if (!file) throw new Error('document already dropped');
     try {
-      return await openRasterDocument(file, password);
+      // A file that can never ask for a password is given to pdf.js without a copy: while the pool's workers
+      // open the document at once, a second copy on each would be the largest part of the run's memory.
+      // Another keeps its copy here for the next try, with a password.
+      return await openRasterDocument(file, password, { handOver: !namesEncryption(file) });
     } catch (error) {
       const plain = password === undefined && error instanceof Error && error.name === PASSWORD_NEEDED ? withoutAttachmentEncryption(file) : undefined;
       if (!plain) throw error;
