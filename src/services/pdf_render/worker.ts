@@ -74,25 +74,29 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
         for (const [page, problem] of problems ?? []) info[page] = problem === 'loop' ? PAGE_LOOPS : PAGE_TOO_COMPLEX;
         return { bytes: new Uint8Array(), info };
       }
-      try {
-        if (request.png) {
-          // A gray page as a gray PNG, any other by the canvas's own encoder (see `renderPagePng`).
-          const { width, height, png } = await doc.renderPagePng(request.page, request.dpi);
-          return { bytes: png, info: { width, height } };
-        }
-        // Baseline 4:4:4 JFIF JPEG by our encoder; the pixels are dropped as soon as they are encoded.
-        const image = await doc.renderPage(request.page, request.dpi);
-        const { width, height } = image;
-        return { bytes: encodeJpeg(image, request.quality), info: { width, height } };
-      } finally {
-        await afterPage();
-      }
+      const reply = await drawPage(doc, request);
+      // A page that failed answers its own failure; one that ran away has ended the document with it.
+      await afterPage();
+      return reply;
     },
     close() {
       void doc?.close().catch(() => undefined);
       doc = undefined;
     },
   };
+
+  /** Draws and encodes one page. */
+  async function drawPage(open: RasterDocument, request: Extract<PdfRenderRequest, { kind: 'page' }>): Promise<Reply> {
+    if (request.png) {
+      // A gray page as a gray PNG, any other by the canvas's own encoder (see `renderPagePng`).
+      const { width, height, png } = await open.renderPagePng(request.page, request.dpi);
+      return { bytes: png, info: { width, height } };
+    }
+    // Baseline 4:4:4 JFIF JPEG by our encoder; the pixels are dropped as soon as they are encoded.
+    const image = await open.renderPage(request.page, request.dpi);
+    const { width, height } = image;
+    return { bytes: encodeJpeg(image, request.quality), info: { width, height } };
+  }
 
   /** Bounds what the document keeps as pages are drawn (see above). */
   async function afterPage(): Promise<void> {
@@ -120,7 +124,7 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
     } catch (error) {
       const plain = password === undefined && error instanceof Error && error.name === PASSWORD_NEEDED ? withoutAttachmentEncryption(file) : undefined;
       if (!plain) throw error;
-      return openRasterDocument(plain);
+      return openRasterDocument(plain, undefined, { handOver: true });
     }
   }
 }
