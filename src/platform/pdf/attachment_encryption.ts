@@ -31,6 +31,11 @@ function encryptKeys(bytes: Uint8Array): number[] {
   return found;
 }
 
+/** Whether the file names a security handler anywhere: one that does not can never ask for a password. */
+export function namesEncryption(bytes: Uint8Array): boolean {
+  return encryptKeys(bytes).length > 0;
+}
+
 /** The text of the handler dictionary the key at `key` names: written in place, or the object it refers to. */
 function handlerText(bytes: Uint8Array, key: number): string | undefined {
   const after = latin1.decode(bytes.subarray(key + ENCRYPT.length, key + ENCRYPT.length + MAX_HANDLER_BYTES));

@@ -1,5 +1,6 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { runsInNode } from '../image/environment';
+import { encodeLeanPng, isGray } from '../image/png/lean';
 import { UserFacingError, type RgbaImage } from '../image/image_types';
 import { MAX_PAGE_OPERATORS, MAX_PAGE_PIXELS, fitsBudget, largestFittingDpi, pixelsOf } from './page_budget';
 import { PixelFilterFactory } from './filters';
@@ -22,8 +23,22 @@ export interface RasterDocument {
    * A page over the pixel budget fails with a message naming it and the largest DPI that fits.
    */
   renderPage(page: number, dpi: number): Promise<RgbaImage>;
-  /** Draws page `page` as `renderPage` does and answers it as a PNG file by the canvas's own encoder. */
-  renderPagePng(page: number, dpi: number): Promise<{ width: number; height: number; png: Uint8Array }>;
+  /**
+   * Draws page `page` as `renderPage` does and answers it as a PNG file of its very pixels: by `encodeLeanPng`
+   * (colour type 0) when every pixel is gray, else by the canvas's own encoder; `writer` 'canvas' takes the
+   * canvas's encoder for every page. The canvas's native encoder is about three times faster than deflating
+   * the RGB rows with the platform's zlib (level 6), so a colour page keeps it, in the page's time of before;
+   * a gray page is a third of the bytes to deflate, and its gray file a small part of the canvas's RGBA.
+   */
+  renderPagePng(page: number, dpi: number, writer?: 'lean' | 'canvas'): Promise<{ width: number; height: number; png: Uint8Array }>;
+  /** A copy of the file as pdf.js holds it (the caller may then drop its own). */
+  data(): Promise<Uint8Array>;
+  /**
+   * Drops what pdf.js keeps of the document beyond its structure: the fonts it has read, the pictures it keeps
+   * for use on several pages, the pages it has looked up; they are read again when a page needs them. Only
+   * between pages.
+   */
+  cleanup(): Promise<void>;
   /** The size of page `page` (from 1) in points, as it is drawn (its rotation applied). */
   pagePoints(page: number): Promise<{ width: number; height: number }>;
   close(): Promise<void>;
@@ -62,6 +77,15 @@ async function drawBounded(task: RenderTask): Promise<boolean> {
   }
 }
 
+/** Rows `y`..`y + rows` of the surface as RGBA pixels. */
+function readRows(surface: PageSurface, width: number, y: number, rows: number): RgbaImage {
+  const pixels = surface.context.getImageData(0, y, width, rows).data;
+  return { width, height: rows, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
+}
+
+/** One row in every 32 of a picture `height` rows high. */
+const sampleRows = (height: number) => Array.from({ length: Math.ceil(height / 32) }, (_, i) => i * 32);
+
 /** The biggest embedded picture pdf.js decodes, in pixels; a larger one is left out rather than exhaust memory. */
 const MAX_EMBEDDED_IMAGE_PIXELS = 50_000_000;
 
@@ -85,8 +109,9 @@ export function pageTooLargeMessage(page: number, width: number, height: number,
  * draws text in embedded fonts as glyph outlines. Text in a font the file does not embed is drawn with the
  * canvas's own text drawing in the system's fonts (in a browser worker, the worker's font set), by the
  * characters pdf.js reads for it (the font's encoding or ToUnicode map); see `withFallbackFamilies` for Node.
+ * `handOver`: the caller gives `bytes` up (their buffer is moved to pdf.js, no copy made).
  */
-export async function openRasterDocument(bytes: Uint8Array, password?: string): Promise<RasterDocument> {
+export async function openRasterDocument(bytes: Uint8Array, password?: string, { handOver = false } = {}): Promise<RasterDocument> {
   checkLooksLikePdf(bytes);
   checkPdfStructure(bytes);
   const pdfjs = await loadPdfJs();
@@ -95,8 +120,9 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
   let doc: PDFDocumentProxy;
   try {
     task = pdfjs.getDocument({
-      // pdf.js may take over the buffer it is given: it gets its own copy.
-      data: bytes.slice(),
+      // pdf.js takes over the buffer it is given (it moves it to its parser): it gets its own copy unless the
+      // caller hands `bytes` over, giving them up.
+      data: handOver ? bytes : bytes.slice(),
       password,
       ...(await pdfJsAssets()),
       isEvalSupported: false,
@@ -173,7 +199,15 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
         const pixels = surface.context.getImageData(0, 0, width, height).data;
         return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
       }),
-    renderPagePng: (number, dpi) => draw(number, dpi, async (surface, width, height) => ({ width, height, png: await surface.png() })),
+    renderPagePng: (number, dpi, writer = 'lean') =>
+      draw(number, dpi, async (surface, width, height) => {
+        // A few rows first: most colour pages show it there, and are then not read back whole.
+        if (writer === 'lean' && sampleRows(height).every((y) => isGray(readRows(surface, width, y, 1)))) {
+          const image = readRows(surface, width, 0, height);
+          if (isGray(image)) return { width, height, png: await encodeLeanPng(image) };
+        }
+        return { width, height, png: await surface.png() };
+      }),
     async pagePoints(number) {
       const page = await doc.getPage(number);
       try {
@@ -183,6 +217,8 @@ export async function openRasterDocument(bytes: Uint8Array, password?: string): 
         page.cleanup();
       }
     },
+    data: () => doc.getData(),
+    cleanup: () => doc.cleanup(),
     async close() {
       await doc.destroy();
     },

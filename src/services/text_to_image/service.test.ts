@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../../platform/image/decode/entry';
 import type { RgbaImage } from '../../platform/image/image_types';
 import { renderTextPicture, TextToImageService, type TextPictureSpec } from './service';
+import { textStripWorker } from './worker';
 
 const WHITE = 0xffffffff;
 const INK = 0xdd000000;
@@ -96,6 +97,19 @@ describe('TextToImageService.render', () => {
     expect(whole.height).toBeLessThan(1000);
     expect(striped.height).toBe(whole.height);
     expect(striped.data).toEqual(whole.data);
+  });
+
+  it.each([
+    ['RGB on an opaque background', 0xfffdf6e3, 2],
+    ['RGBA on a translucent one', 0x80fdf6e3, 6],
+  ])('writes %s, holding the very pixels drawn', async (_, background, colourType) => {
+    const lines = ['第一行 with Latin', '', '末行 gjpqy'];
+    const spec: TextPictureSpec = { text: lines.join('\n'), background, color: INK, fontSize: 30, width: 500 };
+    const png = await renderTextPicture(spec, { stripPixels: 500 * 17 });
+    expect(png[25]).toBe(colourType);
+    const image = await decodeImage(png);
+    const drawn = await textStripWorker({ width: 500, y0: 0, rows: image.height, fontSize: 30, background, color: INK, firstLine: 0, lines });
+    expect(Buffer.from(image.data).equals(Buffer.from(drawn))).toBe(true);
   });
 
   describe('refuses a picture past 600 million pixels with a clear message', () => {

@@ -39,7 +39,7 @@ export interface RenderOptions {
 }
 
 /**
- * The text as one PNG (8-bit RGBA), W × round(H + 80). A worker lays the text out; the picture is then cut into
+ * The text as one PNG (8-bit RGB on an opaque background, else RGBA), W × round(H + 80). A worker lays the text out; the picture is then cut into
  * stripes below the 2D engine's size limits, and each stripe is drawn, filtered and deflated on a worker of its
  * own, as many at once as the pool has workers. A stripe's worker also draws the few rows above it that its
  * first row is filtered against and that prime its compressor, so the pieces join into one zlib stream exactly
@@ -61,21 +61,24 @@ export async function renderTextPicture(spec: TextPictureSpec, options: RenderOp
   const lineCount = ranges.length / 2;
   const height = pictureHeight(lineCount, fontSize);
   if (width * height > MAX_PICTURE_PIXELS) throw tooLarge(width, height, '将达');
-  checkPngSize(width, height, 4);
+  // Every stripe is filled with the background first: on an opaque one, every pixel is opaque and the PNG is
+  // RGB, the same pixels with a quarter less to filter and deflate.
+  const channels: 3 | 4 = background >>> 24 === 0xff ? 3 : 4;
+  checkPngSize(width, height, channels);
 
   const rows = stripRows(width, height, stripPixels);
   const starts = Array.from({ length: Math.ceil(height / rows) }, (_, k) => k * rows);
   const pieces: StripePiece[] = [];
   await runInLanes(starts, jobs.capacity, async (y0) => {
-    const top = y0 - historyRows(width, 4, y0);
+    const top = y0 - historyRows(width, channels, y0);
     const count = Math.min(y0 + rows, height) - top;
     const [first, last] = linesReaching(top, count, lineCount, fontSize);
     const lines: string[] = [];
     for (let i = first; i <= last; i++) lines.push(text.slice(ranges[2 * i], ranges[2 * i + 1]));
     const strip = { width, y0: top, rows: count, fontSize, background, color, firstLine: first, lines };
-    pieces[y0 / rows] = unpackPiece(await jobs.run('textPiece', { strip, height, y0 }, undefined, { signal }));
+    pieces[y0 / rows] = unpackPiece(await jobs.run('textPiece', { strip, height, y0, channels }, undefined, { signal }));
   });
-  return assemblePng(width, height, 4, pieces);
+  return assemblePng(width, height, channels, pieces);
 }
 
 function tooLarge(width: number, height: number, how: '至少' | '将达'): UserFacingError {

@@ -80,6 +80,8 @@ export interface TextPieceParams {
   height: number;
   /** The first of the stripe's own rows. */
   y0: number;
+  /** 3 (RGB) when the background is opaque, else 4 (RGBA). */
+  channels: 3 | 4;
 }
 
 /**
@@ -87,7 +89,7 @@ export interface TextPieceParams {
  * row filter and the compressor's window need, filtered and deflated here, so that only the
  * compressed piece leaves the worker.
  */
-export async function textPieceWorker({ strip, height, y0 }: TextPieceParams): Promise<Uint8Array> {
+export async function textPieceWorker({ strip, height, y0, channels }: TextPieceParams): Promise<Uint8Array> {
   const data = await textStripWorker(strip);
-  return packPiece(encodePngStripe({ width: strip.width, height, channels: 4, data, top: strip.y0, y0, y1: strip.y0 + strip.rows }));
+  return packPiece(encodePngStripe({ width: strip.width, height, channels, data, top: strip.y0, y0, y1: strip.y0 + strip.rows }));
 }

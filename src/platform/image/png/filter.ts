@@ -1,6 +1,6 @@
 /**
  * PNG row filtering: the wanted channels of each RGBA row, Paeth-filtered (filter type 4) against
- * the row above. Pure typed-array code for Node and browser workers.
+ * the row above, or left as they are (filter type 0). Pure typed-array code for Node and browser workers.
  */
 import type { RgbaImage, SourceChannels } from '../image_types';
 
@@ -79,14 +79,25 @@ export function filteredRowBytes(width: number, channels: SourceChannels): numbe
   return width * channels + 1;
 }
 
+/** The PNG row filters written here: None (0) and Paeth (4). */
+export type RowFilter = 0 | 4;
+
 /**
- * The filtered bytes of rows `from`..`to` (exclusive) of `rows`. Row `from` is filtered against row
- * `from - 1` of `rows` when `from` > 0 and against zeros (the top of the picture) when it is 0.
+ * The filtered bytes of rows `from`..`to` (exclusive) of `rows`. With Paeth, row `from` is filtered
+ * against row `from - 1` of `rows` when `from` > 0 and against zeros (the top of the picture) when it is 0.
  */
-export function filterRows(rows: RgbaImage, channels: SourceChannels, from: number, to: number): Uint8Array {
+export function filterRows(rows: RgbaImage, channels: SourceChannels, from: number, to: number, filter: RowFilter = 4): Uint8Array {
   const stride = rows.width * channels;
   const out = new Uint8Array((to - from) * (stride + 1));
   const { data } = rows;
+  if (filter === 0) {
+    // Filter byte 0 (already there), then the samples as they are.
+    for (let y = from; y < to; y++) {
+      const o = (y - from) * (stride + 1) + 1;
+      extractRow(rows, y, channels, out.subarray(o, o + stride));
+    }
+    return out;
+  }
   // RGBA rows on a 4-byte boundary are read in place; others are copied out a row at a time.
   if (channels === 4 && data.byteOffset % 4 === 0) {
     const row = (y: number) => data.subarray(y * stride, (y + 1) * stride);
