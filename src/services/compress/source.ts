@@ -3,7 +3,7 @@
  * large photo, band by band), hands out the rows the other stripes are coded from, codes the top stripe
  * itself and joins the pieces into the JPEG file.
  */
-import { readImageSize, sniffImageFormat } from '../../platform/image/decode/entry';
+import { openImageRows, readImageSize, sniffImageFormat, type ImageRows } from '../../platform/image/decode/entry';
 import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../../platform/image/decode/apart';
 import { BandCutError } from '../../platform/image/jpeg_bands/huffman';
 import type { DecodedImage } from '../../platform/image/image_types';
@@ -12,7 +12,7 @@ import { withoutOrientation } from '../../platform/image/exif_orientation';
 import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { checkPixelBudget } from '../../platform/image/decode/limits';
 import type { Reply, Session } from '../../platform/worker/protocol';
-import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange } from './rows';
+import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange, type StripeRows } from './rows';
 import { StripeHolder, type CodeStart } from './stripe';
 import { metadataOf } from './worker';
 
@@ -75,6 +75,12 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
   const bandsAbove = params.bandsAbove ?? BANDS_ABOVE_PIXELS;
   // Metadata and size from the header where the picture may go in bands; otherwise from the decode.
   let decoded: Promise<DecodedImage> | undefined;
+  /**
+   * The picture held where the browser decoded it (see `openImageRows`): the rows of each stripe are copied from
+   * there straight into a buffer of their own, which moves to its worker as it is, and the picture is made whole
+   * only when something needs it so.
+   */
+  let held: ImageRows | undefined;
   let meta: { exif?: Uint8Array; icc?: Uint8Array };
   let info: { width: number; height: number };
   if (size && size.width * size.height > bandsAbove && sniffImageFormat(input) === 'jpeg') {
@@ -82,6 +88,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     const header = readJpegHeader(input);
     meta = { exif: header?.exif && withoutOrientation(header.exif).slice(), icc: header?.icc };
     info = size;
+  } else if ((held = await openImageRows(input))) {
+    meta = metadataOf(held);
+    info = { width: held.width, height: held.height };
   } else {
     const first = await decodeImageApart(input);
     decoded = Promise.resolve(first);
@@ -89,9 +98,27 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     info = { width: first.width, height: first.height };
   }
   if (params.exifUpTo !== undefined && meta.exif && meta.exif.length > params.exifUpTo) meta = { ...meta, exif: undefined };
+  /** Lets the held picture go (once the copies under way have ended). */
+  const letGo = () => {
+    held?.close();
+    held = undefined;
+  };
   const picture = () => {
+    if (decoded) return decoded;
+    if (held) {
+      const from = held;
+      decoded = from.rows(0, from.height).then((data) => ({ width: from.width, height: from.height, channels: from.channels, exif: from.exif, icc: from.icc, data }));
+      letGo();
+      return decoded;
+    }
     if (!input) throw new Error('picture released');
     return (decoded ??= decodeImageApart(input));
+  };
+  /** The rows of stripe `y0`..`y1` (with the 8 above it) as decoded, copied from the held picture; undefined once it is not held. */
+  const heldRows = async (y0: number, y1: number): Promise<StripeRows | undefined> => {
+    if (!held) return undefined;
+    const top = y0 > 0 ? y0 - 8 : 0;
+    return { ...info, y0, y1, top, data: await held.rows(top, y1) };
   };
   let banded: { ranges: [number, number][]; rows: (Promise<Uint8Array> | undefined)[]; stop: () => void } | undefined;
   /** Rows `y0`..`y1` of the picture as decoded, from row `top` on: a band's own buffer, or a view of the picture. */
@@ -109,7 +136,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         banded = undefined;
       }
     }
-    const rows = stripeRowsOf(await picture(), undefined, y0, y1);
+    const rows = (await heldRows(y0, y1)) ?? stripeRowsOf(await picture(), undefined, y0, y1);
     return { top: rows.top, data: rows.data };
   };
   const holder = new StripeHolder();
@@ -125,7 +152,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return { bytes: new Uint8Array(), info: { banded: bands ? 1 : 0 } };
         }
         case 'rows': {
-          if (request.maxWidth === undefined && banded) {
+          if (request.maxWidth === undefined && (banded || held)) {
             const rows = await rowsOf(request.y0, request.y1);
             // A band's rows are a buffer of their own and move out as they are; a view is copied.
             return { bytes: rows.data, info: { top: rows.top } };
@@ -137,7 +164,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           holder.drop();
           piece = undefined;
           const width = sizeAt(info, request.maxWidth).width;
-          if (width === info.width && (banded || !request.prepare)) {
+          if (width === info.width && (banded || held || !request.prepare)) {
             const rows = await rowsOf(0, request.y1);
             holder.keep({ ...info, y0: 0, y1: request.y1, top: rows.top, data: rows.data }, request.prepare);
           } else {
@@ -155,13 +182,15 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
             holder.detach();
           }
           decoded = undefined;
+          letGo();
           // A picture decoded whole can be decoded again if asked for other rows; a large one lets its input go.
           if (!request.keepInput) input = undefined;
           return new Uint8Array();
         }
         case 'once': {
           holder.drop();
-          piece = encodeJpegStripeOnce(stripeFrom(stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1)), request.quality);
+          const rows = (request.maxWidth === undefined && (await heldRows(request.y0, request.y1))) || stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
+          piece = encodeJpegStripeOnce(stripeFrom(rows), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         }
         case 'lend':
@@ -169,7 +198,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         case 'start': {
           piece = undefined;
           const { range } = request;
-          const rows = range ? holder.startOnce(stripeFrom(stripeRowsOf(await picture(), range.maxWidth, range.y0, range.y1)), request.quality) : holder.start(request);
+          const stripe = async (range: StripeRange) =>
+            (range.maxWidth === undefined && (await heldRows(range.y0, range.y1))) || stripeRowsOf(await picture(), range.maxWidth, range.y0, range.y1);
+          const rows = range ? holder.startOnce(stripeFrom(await stripe(range)), request.quality) : holder.start(request);
           return { bytes: new Uint8Array(), info: { rows } };
         }
         case 'code': {
@@ -190,6 +221,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
       holder.drop();
       piece = undefined;
       decoded = undefined;
+      letGo();
       input = undefined;
       // Leaving mid-decode stops the bands still to come.
       banded?.stop();

@@ -105,12 +105,21 @@ function heldBackStream(parts: Uint8Array[], started: Promise<unknown>): Readabl
   });
 }
 
+/** A JPEG decoded by the browser and held as its frame, from which rows are copied out as they are asked for. */
+export interface BrowserJpegFrame {
+  /** Rows `y0`..`y1` of the stored pixels as RGBA, in a buffer of their own. */
+  rows(y0: number, y1: number): Promise<Uint8Array>;
+  /** Lets the frame go once the copies under way have ended. */
+  close(): void;
+}
+
 /**
- * The stored pixels of a JPEG as the browser decodes them, or undefined when the browser cannot decode it, hands
- * it over in another layout, or gives another size than `width` × `height` (a browser may scale a picture down
- * to save memory).
+ * The stored pixels of a JPEG as the browser decodes them, held in the browser's frame, or undefined when the
+ * browser cannot decode it, hands it over in another layout, or gives another size than `width` × `height` (a
+ * browser may scale a picture down to save memory). Copying rows out of the frame where they are needed spares
+ * a full-size copy that would only be cut into pieces afterwards.
  */
-export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage | undefined> {
+export async function openJpegInBrowser(bytes: Uint8Array, width: number, height: number): Promise<BrowserJpegFrame | undefined> {
   let decoder: ImageDecoder | undefined;
   let frame: VideoFrame | undefined;
   let headerRead!: () => void;
@@ -130,16 +139,53 @@ export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, heig
     decoder.close();
     decoder = undefined;
     const rect = frame.visibleRect;
-    if (!frame.format || !RGB_LAYOUTS.has(frame.format) || rect?.width !== width || rect.height !== height) return undefined;
-    const data = new Uint8Array(width * height * 4);
-    await frame.copyTo(data, { rect, layout: [{ offset: 0, stride: width * 4 }] });
-    toRgba(data, frame.format);
-    return { width, height, data };
+    const format = frame.format;
+    if (!format || !RGB_LAYOUTS.has(format) || !rect || rect.width !== width || rect.height !== height) {
+      frame.close();
+      return undefined;
+    }
+    const held = frame;
+    frame = undefined;
+    const copies = new Set<Promise<unknown>>();
+    let closed = false;
+    return {
+      async rows(y0, y1) {
+        if (closed || !(y0 >= 0 && y1 > y0 && y1 <= height)) throw new RangeError(`rows ${y0}..${y1} not in the frame`);
+        const data = new Uint8Array(width * (y1 - y0) * 4);
+        const copy = held.copyTo(data, { rect: { x: rect.x, y: rect.y + y0, width, height: y1 - y0 }, layout: [{ offset: 0, stride: width * 4 }] });
+        copies.add(copy);
+        try {
+          await copy;
+        } finally {
+          copies.delete(copy);
+        }
+        toRgba(data, format);
+        return data;
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        void Promise.allSettled([...copies]).then(() => held.close());
+      },
+    };
+  } catch {
+    frame?.close();
+    return undefined;
+  } finally {
+    decoder?.close();
+  }
+}
+
+/** The stored pixels of a JPEG as the browser decodes them (see `openJpegInBrowser`), whole. */
+export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage | undefined> {
+  const frame = await openJpegInBrowser(bytes, width, height);
+  if (!frame) return undefined;
+  try {
+    return { width, height, data: await frame.rows(0, height) };
   } catch {
     return undefined;
   } finally {
-    frame?.close();
-    decoder?.close();
+    frame.close();
   }
 }
 
