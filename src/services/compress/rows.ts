@@ -2,6 +2,7 @@
  * The rows a stripe of a picture is coded from, as the striped compression route passes them between
  * workers: which decoded rows a stripe needs, at full size or shrunk, and the pixels it is coded from.
  */
+import { frameRowsToRgba, type FrameLayout } from '../../platform/image/decode/entry';
 import type { RgbaImage } from '../../platform/image/image_types';
 import { stripePixels, type StripePixels } from '../../platform/image/jpeg/encoder';
 import { proportionalHeight, resizeAreaAverageRows, sourceRowsFor } from '../../platform/image/pixels/resample';
@@ -34,6 +35,18 @@ export interface StripeRows {
   data: Uint8Array;
   sourceWidth?: number;
   sourceHeight?: number;
+  /**
+   * Rows copied straight out of the browser's decoded frame come in its layout (see `FrameLayout`), and the
+   * worker that codes them turns them into RGBA (`rgbaRows`): the one that holds the frame only copies.
+   */
+  layout?: FrameLayout;
+}
+
+/** `rows` with their pixels in RGBA: turned in place where they came in a frame's layout. */
+export function rgbaRows(rows: StripeRows): StripeRows {
+  if (!rows.layout) return rows;
+  frameRowsToRgba(rows.data, rows.layout);
+  return { ...rows, layout: undefined };
 }
 
 /** The size of `image` shrunk to `maxWidth` (undefined, or not narrower: as it is). */

@@ -152,6 +152,12 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return { bytes: new Uint8Array(), info: { banded: bands ? 1 : 0 } };
         }
         case 'rows': {
+          if (request.maxWidth === undefined && held && !banded) {
+            // Copied out of the frame as it is: the stripe's worker turns the rows into RGBA.
+            const top = request.y0 > 0 ? request.y0 - 8 : 0;
+            const rows = await held.frameRows(top, request.y1);
+            return { bytes: rows.data, info: rows.layout ? { top, layout: rows.layout } : { top } };
+          }
           if (request.maxWidth === undefined && (banded || held)) {
             const rows = await rowsOf(request.y0, request.y1);
             // A band's rows are a buffer of their own and move out as they are; a view is copied.

@@ -2,6 +2,7 @@
  * A decoded picture coded in stripes on several background workers, for one encode or the probes of a
  * search: which workers hold which stripes, the rows passed between them, and the pieces joined into the file.
  */
+import type { FrameLayout } from '../../platform/image/decode/entry';
 import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { processingTimeLimitMs } from '../../platform/image/decode/limits';
 import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
@@ -145,7 +146,7 @@ export class StripedPicture {
       rows.push(
         this.source.ask({ kind: 'rows', maxWidth, y0, y1 }, undefined, this.limit).then(({ bytes, info }) => ({
           helper,
-          rows: { width, height, y0, y1, top: info.top, data: bytes, ...source },
+          rows: { width, height, y0, y1, top: info.top, data: bytes, ...source, ...(info.layout ? { layout: info.layout as FrameLayout } : {}) },
         })),
       );
     }
