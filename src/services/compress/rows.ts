@@ -2,7 +2,7 @@
  * The rows a stripe of a picture is coded from, as the striped compression route passes them between
  * workers: which decoded rows a stripe needs, at full size or shrunk, and the pixels it is coded from.
  */
-import { frameRowsToRgba, type FrameLayout } from '../../platform/image/decode/entry';
+import { copyFrameRows } from '../../platform/image/decode/entry';
 import type { RgbaImage } from '../../platform/image/image_types';
 import { stripePixels, type StripePixels } from '../../platform/image/jpeg/encoder';
 import { proportionalHeight, resizeAreaAverageRows, sourceRowsFor } from '../../platform/image/pixels/resample';
@@ -36,17 +36,26 @@ export interface StripeRows {
   sourceWidth?: number;
   sourceHeight?: number;
   /**
-   * Rows copied straight out of the browser's decoded frame come in its layout (see `FrameLayout`), and the
-   * worker that codes them turns them into RGBA (`rgbaRows`): the one that holds the frame only copies.
+   * The picture as the browser decoded it, when the rows come in it rather than in `data` (empty then): the
+   * worker that codes them copies them out itself (`withPixels`), so that the one that decoded it copies nothing.
    */
-  layout?: FrameLayout;
+  frame?: VideoFrame;
 }
 
-/** `rows` with their pixels in RGBA: turned in place where they came in a frame's layout. */
-export function rgbaRows(rows: StripeRows): StripeRows {
-  if (!rows.layout) return rows;
-  frameRowsToRgba(rows.data, rows.layout);
-  return { ...rows, layout: undefined };
+/** `rows` with their pixels in `data`: copied out of their frame (which is closed) where they came in one. */
+export async function withPixels(rows: StripeRows): Promise<StripeRows> {
+  const { frame, ...rest } = rows;
+  if (!frame) return rows;
+  try {
+    return { ...rest, data: await copyFrameRows(frame, rows.top, rows.y1) };
+  } finally {
+    frame.close();
+  }
+}
+
+/** What moves with `rows` when they are posted to a worker: their buffer, and their frame if they come in one. */
+export function rowsTransfer(rows: StripeRows): Transferable[] {
+  return rows.frame ? [rows.data.buffer as ArrayBuffer, rows.frame] : [rows.data.buffer as ArrayBuffer];
 }
 
 /** The size of `image` shrunk to `maxWidth` (undefined, or not narrower: as it is). */

@@ -153,10 +153,8 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         }
         case 'rows': {
           if (request.maxWidth === undefined && held && !banded) {
-            // Copied out of the frame as it is: the stripe's worker turns the rows into RGBA.
-            const top = request.y0 > 0 ? request.y0 - 8 : 0;
-            const rows = await held.frameRows(top, request.y1);
-            return { bytes: rows.data, info: rows.layout ? { top, layout: rows.layout } : { top } };
+            // The picture itself goes, by reference: the stripe's worker copies its rows out of it.
+            return { bytes: new Uint8Array(), info: { top: request.y0 > 0 ? request.y0 - 8 : 0 }, frame: held.share() };
           }
           if (request.maxWidth === undefined && (banded || held)) {
             const rows = await rowsOf(request.y0, request.y1);
@@ -196,6 +194,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         case 'once': {
           holder.drop();
           const rows = (request.maxWidth === undefined && (await heldRows(request.y0, request.y1))) || stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
+          // The stripes below were handed the held picture before this request came: it goes as soon as they have
+          // copied their rows out of it (another encode would decode the input again).
+          letGo();
           piece = encodeJpegStripeOnce(stripeFrom(rows), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         }

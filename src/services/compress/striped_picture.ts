@@ -2,14 +2,13 @@
  * A decoded picture coded in stripes on several background workers, for one encode or the probes of a
  * search: which workers hold which stripes, the rows passed between them, and the pieces joined into the file.
  */
-import type { FrameLayout } from '../../platform/image/decode/entry';
 import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { processingTimeLimitMs } from '../../platform/image/decode/limits';
 import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
 import { proportionalHeight, sourceRowsFor } from '../../platform/image/pixels/resample';
 import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
-import type { PictureRows, StripeRange, StripeRows } from './rows';
+import { rowsTransfer, type PictureRows, type StripeRange, type StripeRows } from './rows';
 import type { SourceRequest } from './source';
 import type { CodeStart, StripeRequest } from './stripe';
 import type { CompressProbe } from './worker';
@@ -144,9 +143,9 @@ export class StripedPicture {
       const y1 = bounds[i + 1];
       const helper = this.helpers[i - 1];
       rows.push(
-        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }, undefined, this.limit).then(({ bytes, info }) => ({
+        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }, undefined, this.limit).then(({ bytes, info, frame }) => ({
           helper,
-          rows: { width, height, y0, y1, top: info.top, data: bytes, ...source, ...(info.layout ? { layout: info.layout as FrameLayout } : {}) },
+          rows: { width, height, y0, y1, top: info.top, data: bytes, ...source, ...(frame ? { frame } : {}) },
         })),
       );
     }
@@ -170,7 +169,7 @@ export class StripedPicture {
       const ranges: [number, number][] = bounds.slice(0, -1).map((y0, i) => [y0 > 0 ? y0 - 8 : 0, bounds[i + 1]]);
       await this.source.ask({ kind: 'split', ranges }, undefined, this.limit);
       const loads = this.helperRows(undefined, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: false }, [rows.data.buffer as ArrayBuffer], this.limit)),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: false }, rowsTransfer(rows), this.limit)),
       );
       loads.push(this.source.call({ kind: 'prepare', prepare: false, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
@@ -242,14 +241,14 @@ export class StripedPicture {
   private async codeInParts(
     quality: number,
     width: number | undefined,
-    starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[],
+    starts: Promise<{ start: PartStart; moved: Transferable[] }>[],
     overBytes: number | undefined,
   ): Promise<Uint8Array | undefined> {
     const bits = starts.map(() => 0);
     let over = false;
     let proved = () => {};
     const overNow = new Promise<undefined>((resolve) => (proved = () => resolve(undefined)));
-    const code = async (starting: Promise<{ start: PartStart; moved: ArrayBuffer[] }>, j: number) => {
+    const code = async (starting: Promise<{ start: PartStart; moved: Transferable[] }>, j: number) => {
       const { start, moved } = await starting;
       const holder = this.holder(j) as SessionHandle<StripeRequest>;
       const parts = overBytes === undefined ? 1 : CODE_PARTS;
@@ -312,7 +311,7 @@ export class StripedPicture {
       const bounds = this.boundsAt(width);
       // The rows go out first, so that the helpers start while the source prepares its own stripe.
       const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: true }, [rows.data.buffer as ArrayBuffer], this.limit)),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: true }, rowsTransfer(rows), this.limit)),
       );
       loads.push(this.source.call({ kind: 'prepare', prepare: true, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
@@ -335,7 +334,7 @@ export class StripedPicture {
     const bounds = this.boundsAt(width);
     this.prepared = undefined;
     const pieces = this.helperRows(width, bounds).map((rows) =>
-      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer], this.limit)),
+      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, rowsTransfer(rows), this.limit)),
     );
     const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit);
     const [, ...rest] = await Promise.all([own, ...pieces]);
@@ -348,9 +347,9 @@ export class StripedPicture {
     if (this.large || (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared)) return this.probe({ quality, maxWidth }, overBytes);
     const bounds = this.boundsAt(width);
     this.prepared = undefined;
-    const starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[] = [
+    const starts: Promise<{ start: PartStart; moved: Transferable[] }>[] = [
       Promise.resolve({ start: { quality, range: { maxWidth: width, y0: 0, y1: bounds[1] } }, moved: [] }),
-      ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: [rows.data.buffer as ArrayBuffer] }))),
+      ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: rowsTransfer(rows) }))),
     ];
     return this.codeInParts(quality, width, starts, overBytes);
   }

@@ -7,7 +7,7 @@ import { hdrFormat } from './hdr';
 import { heicFormat } from './heic';
 import { icoFormat } from './ico';
 import { jpegFormat, openJpegRows, type JpegRows } from './jpeg';
-export { frameRowsToRgba, type FrameLayout } from './jpeg_native';
+export { copyFrameRows } from './jpeg_native';
 import { pngFormat } from './png';
 import { pnmFormat } from './pnm';
 import { psdFormat } from './psd';

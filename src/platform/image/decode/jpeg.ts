@@ -71,7 +71,7 @@ export async function openJpegRows(bytes: Uint8Array): Promise<JpegRows | undefi
   if (readExifOrientation(header.exif) !== 1 || !browserDecodesJpeg(header)) return undefined;
   const frame = await openJpegInBrowser(bytes, header.width, header.height);
   if (!frame) return undefined;
-  return { width: header.width, height: header.height, ...metadataOf(header), rows: (y0, y1) => frame.rows(y0, y1), frameRows: (y0, y1) => frame.frameRows(y0, y1), close: () => frame.close() };
+  return { width: header.width, height: header.height, ...metadataOf(header), rows: (y0, y1) => frame.rows(y0, y1), share: () => frame.share(), close: () => frame.close() };
 }
 
 export async function decodeJpeg(bytes: Uint8Array, choice: JpegDecoderChoice = 'auto'): Promise<DecodedImage> {

@@ -28,11 +28,6 @@ const SAME_UPSAMPLING = new Set(['1x1', '2x1', '2x2', '4x1', '4x2']);
 /** Frame layouts taken, by where red sits in each 32-bit pixel. */
 const RGB_LAYOUTS = new Set<VideoPixelFormat>(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
 
-/**
- * How rows copied out of a frame are laid out: 0 RGBA already; 1 red first (RGBA or RGBX), 2 blue first (BGRA or
- * BGRX), still to be turned into RGBA by `frameRowsToRgba`. A number, so that it travels in a job's answer.
- */
-export type FrameLayout = 0 | 1 | 2;
 
 /** Pixels are turned around as 32-bit words, which assumes the byte order every phone and PC has. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -116,10 +111,10 @@ export interface BrowserJpegFrame {
   /** Rows `y0`..`y1` of the stored pixels as RGBA, in a buffer of their own. */
   rows(y0: number, y1: number): Promise<Uint8Array>;
   /**
-   * Rows `y0`..`y1` as the frame holds them, in a buffer of their own: for a worker that turns them into RGBA
-   * itself (`frameRowsToRgba`), so that the one that holds the frame only copies.
+   * The frame itself, to be posted to another worker (a posted frame is a second reference to the same pixels,
+   * which the receiver copies its rows from with `copyFrameRows` and closes): the copies then run side by side.
    */
-  frameRows(y0: number, y1: number): Promise<{ data: Uint8Array; layout: FrameLayout }>;
+  share(): VideoFrame;
   /** Lets the frame go once the copies under way have ended. */
   close(): void;
 }
@@ -159,25 +154,18 @@ export async function openJpegInBrowser(bytes: Uint8Array, width: number, height
     frame = undefined;
     const copies = new Set<Promise<unknown>>();
     let closed = false;
-    const layout: FrameLayout = format === 'RGBA' || format === 'RGBX' ? 1 : 2;
-    const frameRows = async (y0: number, y1: number) => {
-      if (closed || !(y0 >= 0 && y1 > y0 && y1 <= height)) throw new RangeError(`rows ${y0}..${y1} not in the frame`);
-      const data = new Uint8Array(width * (y1 - y0) * 4);
-      const copy = held.copyTo(data, { rect: { x: rect.x, y: rect.y + y0, width, height: y1 - y0 }, layout: [{ offset: 0, stride: width * 4 }] });
-      copies.add(copy);
-      try {
-        await copy;
-      } finally {
-        copies.delete(copy);
-      }
-      return { data, layout };
-    };
     return {
-      frameRows,
       async rows(y0, y1) {
-        const rows = await frameRows(y0, y1);
-        return frameRowsToRgba(rows.data, rows.layout);
+        if (closed) throw new RangeError('frame closed');
+        const copy = copyFrameRows(held, y0, y1);
+        copies.add(copy);
+        try {
+          return await copy;
+        } finally {
+          copies.delete(copy);
+        }
       },
+      share: () => held,
       close() {
         if (closed) return;
         closed = true;
@@ -205,17 +193,30 @@ export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, heig
   }
 }
 
-/** Pixels copied out of a frame in `layout` turned into RGBA in place, alpha opaque (a JPEG has none); answers `data`. */
-export function frameRowsToRgba(data: Uint8Array, layout: FrameLayout): Uint8Array {
-  if (layout === 0) return data;
+/**
+ * Rows `y0`..`y1` of a frame `openJpegInBrowser` took (or a frame posted from it) as RGBA, in a buffer of their own:
+ * the pixels `decodeJpegInBrowser` gives in those rows.
+ */
+export async function copyFrameRows(frame: VideoFrame, y0: number, y1: number): Promise<Uint8Array> {
+  const rect = frame.visibleRect;
+  const format = frame.format;
+  if (!rect || !format || !RGB_LAYOUTS.has(format) || !(y0 >= 0 && y1 > y0 && y1 <= rect.height)) throw new RangeError(`rows ${y0}..${y1} not in the frame`);
+  const width = rect.width;
+  const data = new Uint8Array(width * (y1 - y0) * 4);
+  await frame.copyTo(data, { rect: { x: rect.x, y: rect.y + y0, width, height: y1 - y0 }, layout: [{ offset: 0, stride: width * 4 }] });
+  toRgba(data, format);
+  return data;
+}
+
+/** Pixels in `format` (one of RGB_LAYOUTS) turned into RGBA in place, alpha opaque (a JPEG has none). */
+function toRgba(data: Uint8Array, format: VideoPixelFormat): void {
   const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength / 4);
-  if (layout === 1) {
+  if (format === 'RGBA' || format === 'RGBX') {
     for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
-    return data;
+    return;
   }
   for (let i = 0; i < words.length; i++) {
     const bgr = words[i];
     words[i] = 0xff000000 | (bgr & 0x0000ff00) | ((bgr >>> 16) & 0xff) | ((bgr & 0xff) << 16);
   }
-  return data;
 }
