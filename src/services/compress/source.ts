@@ -7,7 +7,7 @@ import { openImageRows, readImageSize, sniffImageFormat, type ImageRows } from '
 import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../../platform/image/decode/apart';
 import { BandCutError } from '../../platform/image/jpeg_bands/huffman';
 import type { DecodedImage } from '../../platform/image/image_types';
-import { assembleJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
+import { assembleJpeg, encodeJpegStripeOnce, ScanJoin, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { withoutOrientation } from '../../platform/image/exif_orientation';
 import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { checkPixelBudget } from '../../platform/image/decode/limits';
@@ -47,6 +47,13 @@ export type SourceRequest =
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
    */
   | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] }
+  /**
+   * Joins the next stripe's piece (top to bottom, after the kept piece of the top stripe) onto the scan as it
+   * comes, while the stripes below are still being coded; `finish` then gives the file.
+   */
+  | { kind: 'join'; part: Uint8Array; bits: number }
+  /** The JPEG file at `quality` for the picture at `maxWidth` from the pieces joined so far (see `join`). */
+  | { kind: 'finish'; quality: number; maxWidth?: number }
   /**
    * Lets the decoded picture go (and the input with it), keeping only the top stripe's own rows: for a large
    * picture whose other stripes are kept by the helpers.
@@ -141,6 +148,17 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
   };
   const holder = new StripeHolder();
   let piece: StripeBits | undefined;
+  /** The scan being joined a piece at a time, the kept piece first. */
+  let scan: ScanJoin | undefined;
+  const joining = () => {
+    if (!scan) {
+      if (!piece) throw new Error('no stripe coded');
+      scan = new ScanJoin();
+      scan.push(piece);
+      piece = undefined;
+    }
+    return scan;
+  };
   return {
     info,
     async call(request): Promise<Uint8Array | Reply> {
@@ -193,6 +211,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         }
         case 'once': {
           holder.drop();
+          scan = undefined;
           const rows = (request.maxWidth === undefined && (await heldRows(request.y0, request.y1))) || stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
           // The stripes below were handed the held picture before this request came: it goes as soon as they have
           // copied their rows out of it (another encode would decode the input again).
@@ -215,6 +234,15 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           if (coded.piece) piece = coded.piece;
           return { bytes: new Uint8Array(), info: { bits: coded.bits, last: coded.piece ? 1 : 0 } };
         }
+        case 'join':
+          joining().push({ bytes: request.part, bits: request.bits });
+          return new Uint8Array();
+        case 'finish': {
+          const { width, height } = sizeAt(info, request.maxWidth);
+          const file = joining().finish(width, height, request.quality, meta);
+          scan = undefined;
+          return file;
+        }
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');
           const { width, height } = sizeAt(info, request.maxWidth);
@@ -227,6 +255,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     close() {
       holder.drop();
       piece = undefined;
+      scan = undefined;
       decoded = undefined;
       letGo();
       input = undefined;

@@ -337,8 +337,17 @@ export class StripedPicture {
       rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, rowsTransfer(rows), this.limit)),
     );
     const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit);
-    const [, ...rest] = await Promise.all([own, ...pieces]);
-    return this.join(quality, width, rest);
+    // Each piece is joined onto the scan as soon as the pieces above it are, while the stripes below are still
+    // being coded (the source answers in order: its own piece first).
+    let joined: Promise<unknown> = own;
+    const joins = pieces.map((piece) => {
+      joined = Promise.all([joined, piece]).then(([, { bytes, info }]) =>
+        this.source.call({ kind: 'join', part: bytes, bits: info.bits }, [bytes.buffer as ArrayBuffer], this.limit),
+      );
+      return joined;
+    });
+    await Promise.all([own, ...pieces, ...joins]);
+    return this.source.call({ kind: 'finish', quality, maxWidth: width }, undefined, this.limit);
   }
 
   /** `encodeOnce`, which may stop once over `overBytes` (see `probe`). */
