@@ -1,7 +1,7 @@
 // Benchmark: the app's compression to a byte budget against two browser peers, side by side in one
 // headless Chromium: browser-image-compression (its own worker, its script served from the page's
 // origin since there is no network) and a canvas quality search (7 halving steps over quality
-// 0.10–0.95). Photo-like JPEGs of 12, 48, 108 and 200 megapixels are made here (kept under
+// 0.10–0.95). Photo-like JPEGs of 9, 12, 48, 108 and 200 megapixels are made here (kept under
 // bench/out/photos for later runs); budgets 2, 0.5, 0.2 and 0.1 MB.
 //
 // Each cell runs in a fresh browser context, so that it has a renderer process of its own; the
@@ -75,7 +75,6 @@ async function runCell(browser, base, peer, url, target) {
   const before = new Set(rendererPids());
   const context = await browser.newContext();
   const page = await context.newPage();
-  if (process.env.BENCH_LOGS) page.on('console', (m) => m.text().startsWith('[T]') && console.error(m.text()));
   page.setDefaultTimeout(900_000);
   try {
     await page.goto(`${base}${peer === 'base' ? '/base' : ''}/bench/harness/compress_peers.html`);
