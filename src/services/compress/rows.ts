@@ -53,11 +53,6 @@ export async function withPixels(rows: StripeRows): Promise<StripeRows> {
   }
 }
 
-/** What moves with `rows` when they are posted to a worker: their buffer, and their frame if they come in one. */
-export function rowsTransfer(rows: StripeRows): Transferable[] {
-  return rows.frame ? [rows.data.buffer as ArrayBuffer, rows.frame] : [rows.data.buffer as ArrayBuffer];
-}
-
 /** The size of `image` shrunk to `maxWidth` (undefined, or not narrower: as it is). */
 export function sizeAt(image: { width: number; height: number }, maxWidth: number | undefined): { width: number; height: number } {
   if (maxWidth === undefined || maxWidth >= image.width) return { width: image.width, height: image.height };

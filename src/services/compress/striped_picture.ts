@@ -8,7 +8,7 @@ import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
 import { proportionalHeight, sourceRowsFor } from '../../platform/image/pixels/resample';
 import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
-import { rowsTransfer, type PictureRows, type StripeRange, type StripeRows } from './rows';
+import type { PictureRows, StripeRange, StripeRows } from './rows';
 import type { SourceRequest } from './source';
 import type { CodeStart, StripeRequest } from './stripe';
 import type { CompressProbe } from './worker';
@@ -27,6 +27,11 @@ export const PREPARE_MAX_PIXELS = 1 << 24;
  */
 function timeLimitFor(bytes: Uint8Array): RunOptions {
   return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
+}
+
+/** What moves with `rows` when they are posted to a worker: their buffer, and their frame if they come in one. */
+function rowsTransfer(rows: StripeRows): Transferable[] {
+  return rows.frame ? [rows.data.buffer as ArrayBuffer, rows.frame] : [rows.data.buffer as ArrayBuffer];
 }
 
 /** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
