@@ -14,8 +14,9 @@ export interface Reply {
   bytes: Uint8Array;
   info: Record<string, number>;
   /**
-   * A decoded picture the browser holds, posted as a reference to the same pixels (not a copy): the one who
-   * gets it passes it on or closes it. The worker that answered keeps its own.
+   * A decoded picture the browser holds, posted as a reference to the same pixels (not a copy; a frame cannot be
+   * changed, so nothing is shared that anyone writes): the one who gets it passes it on or closes it. The worker
+   * that answered keeps its own.
    */
   frame?: VideoFrame;
 }

@@ -37,7 +37,7 @@ export interface StripeRows {
   sourceHeight?: number;
   /**
    * The picture as the browser decoded it, when the rows come in it rather than in `data` (empty then): the
-   * worker that codes them copies them out itself (`withPixels`), so that the one that decoded it copies nothing.
+   * worker that codes them copies them out itself (`withPixels`), so that the one that decoded it need not.
    */
   frame?: VideoFrame;
 }

@@ -24,7 +24,10 @@ export type SourceRequest =
    * never held whole. Answers `info.banded` 1 when it is.
    */
   | { kind: 'split'; ranges: [number, number][] }
-  /** A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`. */
+  /**
+   * A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`; at full size from
+   * a picture held as the browser's frame, the frame itself instead (`Reply.frame`, see `StripeRows.frame`).
+   */
   | ({ kind: 'rows' } & StripeRange)
   /** Keeps the top stripe for the encodes that follow, prepared or as pixels (see `KeptStripe`). */
   | ({ kind: 'prepare'; prepare: boolean } & StripeRange)
@@ -83,9 +86,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
   // Metadata and size from the header where the picture may go in bands; otherwise from the decode.
   let decoded: Promise<DecodedImage> | undefined;
   /**
-   * The picture held where the browser decoded it (see `openImageRows`): the rows of each stripe are copied from
-   * there straight into a buffer of their own, which moves to its worker as it is, and the picture is made whole
-   * only when something needs it so.
+   * The picture held where the browser decoded it (see `openImageRows`): the other stripes' workers are handed
+   * the frame itself and copy their rows out of it side by side, this one copies only its own, and the picture
+   * is made whole only when something needs it so.
    */
   let held: ImageRows | undefined;
   let meta: { exif?: Uint8Array; icc?: Uint8Array };
@@ -174,7 +177,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
             // The picture itself goes, by reference: the stripe's worker copies its rows out of it.
             return { bytes: new Uint8Array(), info: { top: request.y0 > 0 ? request.y0 - 8 : 0 }, frame: held.share() };
           }
-          if (request.maxWidth === undefined && (banded || held)) {
+          if (request.maxWidth === undefined && banded) {
             const rows = await rowsOf(request.y0, request.y1);
             // A band's rows are a buffer of their own and move out as they are; a view is copied.
             return { bytes: rows.data, info: { top: rows.top } };

@@ -64,8 +64,10 @@ export interface OpenOptions {
 /**
  * One decoded picture coded in stripes on several background workers: the source worker decodes
  * the input and codes the top stripe; helper workers code the others from copies of their rows,
- * which pass through here by transfer, untouched. Every encode gives exactly the bytes of a fresh
- * encode of the input in one piece (the stripes' pieces join into the one-piece scan).
+ * which pass through here by transfer, untouched (or, where the browser decoded the picture, from the
+ * decoded frame itself, handed on by reference, out of which each copies its own rows). Every encode
+ * gives exactly the bytes of a fresh encode of the input in one piece (the stripes' pieces join into
+ * the one-piece scan).
  *
  * A large picture is held once: each worker keeps the decoded rows of its own stripe (a large photo is
  * decoded band by band straight into them), codes full-size probes from them, and codes a shrunk picture's
