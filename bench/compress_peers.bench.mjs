@@ -16,8 +16,8 @@
 //
 // Quality mode (BENCH_QUALITY, comma-separated qualities 1..100, e.g. 80): instead of budgets, one encode at each
 // quality: the app's "按质量" compression (`compressQuality`) against the canvas encoder (decode, draw, then
-// `convertToBlob` at quality ÷ 100). Each cell then runs BENCH_RUNS times (default 5), the peers in turns, each
-// run in a fresh context, and the medians are printed; BENCH_MP defaults to 9,12 and BENCH_PEERS to app,canvas.
+// `convertToBlob` at quality ÷ 100). Each cell then runs BENCH_RUNS times (default 5; in the budget mode 1), the
+// peers in turns, each run in a fresh context, and the medians are printed; BENCH_MP defaults to 9,12 and BENCH_PEERS to app,canvas.
 //
 // BENCH_BASE_ROOT=<folder> (a checkout of another version, say an earlier commit) adds the peer "base": the app of
 // that checkout, opened the same way as "app", built from this benchmark's page into its own folder; the table then
@@ -41,7 +41,7 @@ const megapixels = list(process.env.BENCH_MP, byQuality ? '9,12' : '12,48,108,20
 const budgets = byQuality ? qualities : list(process.env.BENCH_BUDGETS, '2,0.5,0.2,0.1').map(Number);
 const baseRoot = process.env.BENCH_BASE_ROOT && resolve(process.env.BENCH_BASE_ROOT);
 const peers = list(process.env.BENCH_PEERS, byQuality ? 'app,canvas' : 'app,canvas,bic').concat(baseRoot ? ['base'] : []);
-const runs = byQuality ? Number(process.env.BENCH_RUNS ?? 5) : 1;
+const runs = Number(process.env.BENCH_RUNS ?? (byQuality ? 5 : 1));
 /** The page's function for a peer: in quality mode `appQuality` / `canvasQuality` (appCold: the app unwarmed). */
 const entry = (peer) => {
   const app = peer === 'appCold' || peer === 'base' ? 'app' : peer;
@@ -147,7 +147,7 @@ async function main() {
           const done = all[peer].filter((r) => !r.error);
           const ms = done.map((r) => r.ms);
           cell.results[peer] = done.length ? { ...done[0], ms: median(ms), peak: median(done.map((r) => r.peak)) } : all[peer][0];
-          if (runs > 1) console.error(`${mp} MP q${mb} ${peer} runs: ${ms.map((t) => t.toFixed(0)).join(' ')} ms`);
+          if (runs > 1) console.error(`${mp} MP ${byQuality ? `q${mb}` : `${mb} MB`} ${peer} runs: ${ms.map((t) => t.toFixed(0)).join(' ')} ms`);
           const r = cell.results[peer];
           const perPixel = r.peak / (width * height);
           console.error(
