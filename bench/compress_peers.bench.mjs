@@ -1,7 +1,7 @@
 // Benchmark: the app's compression to a byte budget against two browser peers, side by side in one
 // headless Chromium: browser-image-compression (its own worker, its script served from the page's
 // origin since there is no network) and a canvas quality search (7 halving steps over quality
-// 0.10–0.95). Photo-like JPEGs of 12, 48, 108 and 200 megapixels are made here (kept under
+// 0.10–0.95). Photo-like JPEGs of 9, 12, 48, 108 and 200 megapixels are made here (kept under
 // bench/out/photos for later runs); budgets 2, 0.5, 0.2 and 0.1 MB.
 //
 // Each cell runs in a fresh browser context, so that it has a renderer process of its own; the
@@ -16,25 +16,44 @@
 // smooth gradients under ±32 of uniform grain in each channel, which code to several times the bytes; turned:
 // the photo-like picture stored on its side with EXIF orientation 6; progressive: it as a progressive JPEG),
 // BENCH_APP_BASE=<folder> (adds the peer "base": the app of another checkout of this project, its own
-// node_modules or a link to these, run on the same page in the same cells, to compare with an earlier version).
+// node_modules or a link to these, run on the same page in the same cells, to compare with an earlier version;
+// BENCH_BASE_ROOT is another name for it).
+//
+// Quality mode (BENCH_QUALITY, comma-separated qualities 1..100, e.g. 80): instead of budgets, one encode at each
+// quality: the app's "按质量" compression (`compressQuality`) against the canvas encoder (decode, draw, then
+// `convertToBlob` at quality ÷ 100). Each cell then runs BENCH_RUNS times (default 5; in the budget mode 1), the
+// peers in turns, each run in a fresh context, and the medians are printed; BENCH_MP defaults to 9,12 and BENCH_PEERS to app,canvas.
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { launchChromium, rendererPids, residentBytes, serveBuilt } from './lib/bench_kit.mjs';
+import { launchChromium, median, rendererPids, residentBytes, serveBuilt } from './lib/bench_kit.mjs';
 import { grainy, photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'bench/out/peers');
-const baseRoot = process.env.BENCH_APP_BASE && resolve(process.env.BENCH_APP_BASE);
+const baseSetting = process.env.BENCH_APP_BASE ?? process.env.BENCH_BASE_ROOT;
+const baseRoot = baseSetting && resolve(baseSetting);
 const baseOutDir = join(root, 'bench/out/peers_base');
 const photoDir = join(root, 'bench/out/photos');
-const SIZES = { 12: [4000, 3000], 48: [8000, 6000], 108: [12000, 9000], 200: [16320, 12240] };
+const SIZES = { 9: [3456, 2592], 12: [4000, 3000], 48: [8000, 6000], 108: [12000, 9000], 200: [16320, 12240] };
 const list = (value, fallback) => (value ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
-const megapixels = list(process.env.BENCH_MP, '12,48,108,200').map(Number);
-const budgets = list(process.env.BENCH_BUDGETS, '2,0.5,0.2,0.1').map(Number);
-const peers = [...list(process.env.BENCH_PEERS, 'app,canvas,bic'), ...(baseRoot ? ['base'] : [])];
+const qualities = list(process.env.BENCH_QUALITY, '').map(Number);
+const byQuality = qualities.length > 0;
+const megapixels = list(process.env.BENCH_MP, byQuality ? '9,12' : '12,48,108,200').map(Number);
+const budgets = byQuality ? qualities : list(process.env.BENCH_BUDGETS, '2,0.5,0.2,0.1').map(Number);
+const peers = [...list(process.env.BENCH_PEERS, byQuality ? 'app,canvas' : 'app,canvas,bic'), ...(baseRoot ? ['base'] : [])];
+const runs = Number(process.env.BENCH_RUNS ?? (byQuality ? 5 : 1));
+/** The page's function for a peer: in quality mode `appQuality` / `canvasQuality` (appCold: the app unwarmed). */
+const entry = (peer) => {
+  const app = peer === 'appCold' || peer === 'base' ? 'app' : peer;
+  return byQuality ? `${app}Quality` : app;
+};
+/** In quality mode the page's `target` is the quality, and "in budget" means nothing. */
+const targetOf = (mb) => (byQuality ? mb : Math.round(mb * 1024 * 1024));
+const cellName = (mb) => (byQuality ? `q${mb}` : `${mb} MB`);
+const over = (r, target) => (byQuality || r.bytes <= target ? 'in' : 'OVER');
 const kinds = list(process.env.BENCH_PHOTOS, 'photo');
 sharp.cache(false);
 
@@ -57,9 +76,6 @@ async function photoFor(kind, mp) {
   return file;
 }
 
-
-
-
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function runCell(browser, bases, peer, url, target) {
@@ -72,9 +88,8 @@ async function runCell(browser, bases, peer, url, target) {
     await page.goto(`${peer === 'base' ? bases.base : bases.app}/bench/harness/compress_peers.html`);
     await page.waitForFunction(() => document.title === 'ready');
     const own = rendererPids().filter((pid) => !before.has(pid));
-    const run = peer === 'base' ? 'app' : peer;
     // The app's screen starts its workers as it opens; a second passes as the user picks a photo.
-    if (run === 'app') await page.evaluate(() => window.bench.open());
+    if (peer === 'app' || peer === 'base') await page.evaluate(() => window.bench.open());
     await sleep(1000);
     const idle = residentBytes(own);
     let peak = idle;
@@ -86,7 +101,7 @@ async function runCell(browser, bases, peer, url, target) {
       trace.push(`${((Date.now() - t0) / 1000).toFixed(1)}:${((now - idle) / 1048576).toFixed(0)}`);
     }, 100);
     try {
-      const outcome = await page.evaluate(([p, u, t]) => window.bench[p](u, t), [run, url, target]);
+      const outcome = await page.evaluate(([p, u, t]) => window.bench[p](u, t), [entry(peer), url, target]);
       return { ...outcome, peak: Math.max(peak, residentBytes(own)) - idle };
     } catch (error) {
       return { error: String(error?.message ?? error).split('\n')[0], peak: peak - idle };
@@ -101,6 +116,8 @@ async function runCell(browser, bases, peer, url, target) {
 
 async function main() {
   const builds = [[root, outDir], ...(baseRoot ? [[baseRoot, baseOutDir]] : [])];
+  // The other checkout gets this benchmark's page (its quality-mode entries among them) over its own code.
+  if (baseRoot) cpSync(join(root, 'bench/harness'), join(baseRoot, 'bench/harness'), { recursive: true });
   for (const [from, to] of builds) {
     rmSync(to, { recursive: true, force: true });
     await build({
@@ -127,14 +144,19 @@ async function main() {
       const url = `/photos/${kind}_${mp}mp.jpg`;
       const size = readFileSync(photos[`${kind}_${mp}`]).length;
       for (const mb of budgets) {
-        const target = Math.round(mb * 1024 * 1024);
+        const target = targetOf(mb);
         const cell = { kind, mp, mb, input: size, results: {} };
+        const all = Object.fromEntries(peers.map((peer) => [peer, []]));
+        for (let run = 0; run < runs; run++) for (const peer of peers) all[peer].push(await runCell(browser, bases, peer, url, target));
         for (const peer of peers) {
-          cell.results[peer] = await runCell(browser, bases, peer, url, target);
+          const done = all[peer].filter((r) => !r.error);
+          const ms = done.map((r) => r.ms);
+          cell.results[peer] = done.length ? { ...done[0], ms: median(ms), peak: median(done.map((r) => r.peak)) } : all[peer][0];
+          if (runs > 1) console.error(`${kind} ${mp} MP ${cellName(mb)} ${peer} runs: ${ms.map((t) => t.toFixed(0)).join(' ')} ms`);
           const r = cell.results[peer];
           const perPixel = r.peak / (width * height);
           console.error(
-            `${kind} ${mp} MP (${(size / 1048576).toFixed(0)} MB) ${mb} MB ${peer}: ${r.error ? `failed: ${r.error}` : `${(r.ms / 1000).toFixed(1)} s, ${(r.bytes / 1048576).toFixed(2)} MB${r.bytes <= target ? '' : ' OVER'}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}`}, peak +${(r.peak / 1048576).toFixed(0)} MB (${perPixel.toFixed(1)} B/px)`,
+            `${kind} ${mp} MP (${(size / 1048576).toFixed(0)} MB) ${cellName(mb)} ${peer}: ${r.error ? `failed: ${r.error}` : `${(r.ms / 1000).toFixed(1)} s, ${(r.bytes / 1048576).toFixed(2)} MB${over(r, target) === 'in' ? '' : ' OVER'}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}`}, peak +${(r.peak / 1048576).toFixed(0)} MB (${perPixel.toFixed(1)} B/px)`,
           );
         }
         rows.push(cell);
@@ -148,17 +170,17 @@ async function main() {
   const show = (r, target, px) =>
     r.error
       ? `failed (${r.error.slice(0, 40)})`
-      : `${(r.ms / 1000).toFixed(1)} s, ${(r.bytes / 1048576).toFixed(2)} MB ${r.bytes <= target ? 'in' : 'OVER'}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}, +${(r.peak / 1048576).toFixed(0)} MB (${(r.peak / px).toFixed(1)} B/px)`;
-  console.log(`| photo, budget | ${peers.join(' | ')} | ${peers.filter((p) => p !== 'app').map((p) => `app ÷ ${p}`).join(' | ')} |`);
+      : `${(r.ms / 1000).toFixed(byQuality ? 3 : 1)} s, ${(r.bytes / 1048576).toFixed(2)} MB ${over(r, target)}, ${r.width}×${r.height}${r.full ? ' 4:4:4' : ''}, +${(r.peak / 1048576).toFixed(0)} MB (${(r.peak / px).toFixed(1)} B/px)`;
+  console.log(`| photo, ${byQuality ? 'quality' : 'budget'} | ${peers.join(' | ')} | ${peers.filter((p) => p !== 'app').map((p) => `app ÷ ${p}`).join(' | ')} |`);
   console.log(`|${'---|'.repeat(peers.length * 2)}`);
   for (const cell of rows) {
     const [width, height] = SIZES[cell.mp];
-    const target = Math.round(cell.mb * 1024 * 1024);
+    const target = targetOf(cell.mb);
     const app = cell.results.app;
     const ratios = peers
       .filter((p) => p !== 'app')
       .map((p) => (app && !app.error && !cell.results[p].error ? (app.ms / cell.results[p].ms).toFixed(2) : '–'));
-    console.log(`| ${cell.kind} ${cell.mp} MP, ${cell.mb} MB | ${peers.map((p) => show(cell.results[p], target, width * height)).join(' | ')} | ${ratios.join(' | ')} |`);
+    console.log(`| ${cell.kind} ${cell.mp} MP, ${cellName(cell.mb)} | ${peers.map((p) => show(cell.results[p], target, width * height)).join(' | ')} | ${ratios.join(' | ')} |`);
   }
 }
 

@@ -136,6 +136,17 @@ async function canvasBudgetSearch(bytes: Uint8Array, target: number): Promise<Ui
   return answer((await bestQuality(200, 0.1, 0.6)) ?? (await at(200, 0.1)));
 }
 
+/** The canvas encoder at one quality: decode, draw, `convertToBlob`. */
+async function canvasAt(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  canvas.width = canvas.height = 1;
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 const bench = {
   /** What the compression screen does as it opens, before a picture is picked. */
   async open() {
@@ -165,6 +176,15 @@ const bench = {
   async canvasBudget(url: string, target: number): Promise<Outcome> {
     const bytes = await load(url);
     return timed(() => canvasBudgetSearch(bytes, target));
+  },
+  /** The app's "按质量" compression: one encode at `quality` (1..100). */
+  async appQuality(url: string, quality: number): Promise<Outcome> {
+    const bytes = await load(url);
+    return timed(() => ImageCompressService.compressQuality(bytes, quality));
+  },
+  async canvasQuality(url: string, quality: number): Promise<Outcome> {
+    const bytes = await load(url);
+    return timed(() => canvasAt(bytes, quality / 100));
   },
   async canvas(url: string, target: number): Promise<Outcome> {
     const bytes = await load(url);

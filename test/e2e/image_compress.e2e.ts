@@ -110,6 +110,25 @@ describe('image compression screen', () => {
     expect(Buffer.compare(Buffer.from(saved.bytes), Buffer.from(again))).toBe(0);
   });
 
+  it.each([
+    // Striped on every worker, the stripes' rows copied from the browser's decode; the size not a multiple of 8.
+    ['a 12-megapixel photo at 85%', 4000, 3000, 0, 85],
+    ['a photo of odd size at 75%', 2999, 2001, -2, 75],
+  ])('codes %s with the bytes of the one-piece encoder', async (_, width, height, steps, quality) => {
+    const big = await grainyPicture(width, height).jpeg({ quality: 90 }).toBuffer();
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    const value = page.locator('.labeled-slider__value');
+    await page.locator('mdui-slider input').focus();
+    for (let i = 0; i < Math.abs(steps); i++) await page.keyboard.press(steps < 0 ? 'ArrowLeft' : 'ArrowRight');
+    await expect.poll(() => value.innerText()).toBe(`${quality}%`);
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    await context.close();
+    const again = await compressWorker({ bytes: new Uint8Array(big), quality });
+    expect(Buffer.compare(Buffer.from(saved.bytes), Buffer.from(again))).toBe(0);
+  });
+
   it('reports a large photo cut off in Chinese and keeps the file', async () => {
     const big = await grainyPicture(3000, 2000).jpeg({ quality: 90 }).toBuffer();
     const { context, page } = await openScreen();

@@ -184,7 +184,7 @@ function inProcessRunner(loadRegistry: () => Promise<JobRegistry>, capacity: num
 
 interface PooledWorker {
   worker: Worker;
-  pending: Map<number, { resolve: (reply: { bytes?: Uint8Array; info?: Record<string, number> }) => void; reject: (error: Error) => void }>;
+  pending: Map<number, { resolve: (reply: { bytes?: Uint8Array; info?: Record<string, number>; frame?: VideoFrame }) => void; reject: (error: Error) => void }>;
   pinned: boolean;
   /** Why the worker was ended; set once it has left the pool. */
   ended?: Error;
@@ -269,7 +269,7 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
     message: ToWorker & { id: number },
     transfer: Transferable[] = [],
     { timeLimitMs, signal }: RunOptions = {},
-  ): Promise<{ bytes?: Uint8Array; info?: Record<string, number> }> {
+  ): Promise<{ bytes?: Uint8Array; info?: Record<string, number>; frame?: VideoFrame }> {
     // An ended worker would never answer: a session still holding it fails at once.
     if (pooled.ended) return Promise.reject(pooled.ended);
     if (signal?.aborted) return Promise.reject(abortReason(signal));
@@ -331,7 +331,7 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
       const held = heldByTest(`${name}:${(request as { kind?: string } | null)?.kind ?? ''}`, signal ?? options?.signal);
       if (held) await held;
       const reply = await send(pooled, { type: 'call', id: nextId++, session, params: request }, transfer, options);
-      return { bytes: reply.bytes ?? new Uint8Array(), info: reply.info ?? {} };
+      return { bytes: reply.bytes ?? new Uint8Array(), info: reply.info ?? {}, ...(reply.frame ? { frame: reply.frame } : {}) };
     };
     return {
       info,

@@ -6,13 +6,19 @@ export type ToWorker =
   | { type: 'close'; session: number };
 
 export type FromWorker =
-  | { id: number; ok: true; bytes?: Uint8Array; info?: Record<string, number> }
+  | { id: number; ok: true; bytes?: Uint8Array; info?: Record<string, number>; frame?: VideoFrame }
   | { id: number; ok: false; message: string; name?: string };
 
 /** An answer with small numbers beside the bytes (a bit count, say). */
 export interface Reply {
   bytes: Uint8Array;
   info: Record<string, number>;
+  /**
+   * A decoded picture the browser holds, posted as a reference to the same pixels (not a copy; a frame cannot be
+   * changed, so nothing is shared that anyone writes): the one who gets it passes it on or closes it. The worker
+   * that answered keeps its own.
+   */
+  frame?: VideoFrame;
 }
 
 /** A job: a function of one copied record that answers bytes. */

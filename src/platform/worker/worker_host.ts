@@ -41,8 +41,8 @@ export function serveJobs(registry: JobRegistry): void {
         case 'call': {
           const session = sessions.get(message.session);
           if (!session) throw new Error('session closed');
-          const { bytes, info } = replyOf(await session.call(message.params as never));
-          reply({ id: message.id, ok: true, bytes, info });
+          const { bytes, info, frame } = replyOf(await session.call(message.params as never));
+          reply({ id: message.id, ok: true, bytes, info, ...(frame ? { frame } : {}) });
           break;
         }
         case 'close':

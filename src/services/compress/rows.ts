@@ -2,6 +2,7 @@
  * The rows a stripe of a picture is coded from, as the striped compression route passes them between
  * workers: which decoded rows a stripe needs, at full size or shrunk, and the pixels it is coded from.
  */
+import { copyFrameRows } from '../../platform/image/decode/entry';
 import type { RgbaImage } from '../../platform/image/image_types';
 import { stripePixels, type StripePixels } from '../../platform/image/jpeg/encoder';
 import { proportionalHeight, resizeAreaAverageRows, sourceRowsFor } from '../../platform/image/pixels/resample';
@@ -34,6 +35,22 @@ export interface StripeRows {
   data: Uint8Array;
   sourceWidth?: number;
   sourceHeight?: number;
+  /**
+   * The picture as the browser decoded it, when the rows come in it rather than in `data` (empty then): the
+   * worker that codes them copies them out itself (`withPixels`), so that the one that decoded it need not.
+   */
+  frame?: VideoFrame;
+}
+
+/** `rows` with their pixels in `data`: copied out of their frame (which is closed) where they came in one. */
+export async function withPixels(rows: StripeRows): Promise<StripeRows> {
+  const { frame, ...rest } = rows;
+  if (!frame) return rows;
+  try {
+    return { ...rest, data: await copyFrameRows(frame, rows.top, rows.y1) };
+  } finally {
+    frame.close();
+  }
 }
 
 /** The size of `image` shrunk to `maxWidth` (undefined, or not narrower: as it is). */

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../../platform/image/decode/entry';
+import { encodeJpeg } from '../../platform/image/jpeg/encoder';
 import { encodePng } from '../../platform/image/png/encoder';
 import type { RgbaImage } from '../../platform/image/image_types';
 import { ImageCompressService } from './service';
@@ -68,6 +70,35 @@ describe('ImageCompressService', () => {
     [150, 100],
   ])('compressQuality at %d encodes at %d, byte for byte as cjpeg', async (asked, used) => {
     expect(await ImageCompressService.compressQuality(png, asked)).toEqual(cjpeg(image, used));
+  });
+
+  /** A photo-like JPEG made here by the encoder itself: gradients and grain, so that every code length appears. */
+  function photoJpeg(width: number, height: number): Uint8Array {
+    const data = new Uint8Array(width * height * 4);
+    let seed = 7;
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i += 4) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const grain = (seed >>> 27) - 16;
+        data[i] = Math.max(0, Math.min(255, (x * 255) / width + grain));
+        data[i + 1] = Math.max(0, Math.min(255, (y * 255) / height - grain));
+        data[i + 2] = Math.max(0, Math.min(255, 128 + 90 * Math.sin((x + 2 * y) / 23) + grain));
+        data[i + 3] = 255;
+      }
+    }
+    return encodeJpeg({ width, height, data }, 92);
+  }
+
+  // The bytes the quality mode gave before its speed-ups (SHA-256), striped on several workers: they must stay.
+  it.each([
+    [30, undefined, '708c3ce0bcbfbc36f9ebfff90406274e9c5648a3497813652b80f2eb9e8c3e59'],
+    [80, undefined, '8df1db9f0391cd9d826d0a349ea15bce7cb8099d4529402c315f9b5bd80e0c3d'],
+    [95, undefined, '87953c99f1bcced10029f17a56305afd37271c6d437ea0892dfbaf65913b9497'],
+    [80, 517, 'e88fa397aef4a0f576659eb00fb24536088399607fc08ba3c3b0f2eab2dab450'],
+  ])('compressQuality at %d, width %s, keeps its bytes', async (quality, maxWidth, digest) => {
+    const jpeg = photoJpeg(1203, 905);
+    const out = await ImageCompressService.compressQuality(jpeg, quality, { maxWidth });
+    expect(createHash('sha256').update(out).digest('hex')).toBe(digest);
   });
 
   it('has a warm-up for its workers that runs every stage of a search and keeps nothing', async () => {

@@ -3,16 +3,16 @@
  * large photo, band by band), hands out the rows the other stripes are coded from, codes the top stripe
  * itself and joins the pieces into the JPEG file.
  */
-import { readImageSize, sniffImageFormat } from '../../platform/image/decode/entry';
+import { openImageRows, readImageSize, sniffImageFormat, type ImageRows } from '../../platform/image/decode/entry';
 import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../../platform/image/decode/apart';
 import { BandCutError } from '../../platform/image/jpeg_bands/huffman';
 import type { DecodedImage } from '../../platform/image/image_types';
-import { assembleJpeg, encodeJpegStripeOnce, type StripeBits } from '../../platform/image/jpeg/encoder';
+import { assembleJpeg, encodeJpegStripeOnce, ScanJoin, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { withoutOrientation } from '../../platform/image/exif_orientation';
 import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { checkPixelBudget } from '../../platform/image/decode/limits';
 import type { Reply, Session } from '../../platform/worker/protocol';
-import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange } from './rows';
+import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange, type StripeRows } from './rows';
 import { StripeHolder, type CodeStart } from './stripe';
 import { metadataOf } from './worker';
 
@@ -24,7 +24,10 @@ export type SourceRequest =
    * never held whole. Answers `info.banded` 1 when it is.
    */
   | { kind: 'split'; ranges: [number, number][] }
-  /** A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`. */
+  /**
+   * A copy of the rows another worker codes a stripe from (`StripeRows.data`), with `info.top`; at full size from
+   * a picture held as the browser's frame, the frame itself instead (`Reply.frame`, see `StripeRows.frame`).
+   */
   | ({ kind: 'rows' } & StripeRange)
   /** Keeps the top stripe for the encodes that follow, prepared or as pixels (see `KeptStripe`). */
   | ({ kind: 'prepare'; prepare: boolean } & StripeRange)
@@ -47,6 +50,13 @@ export type SourceRequest =
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
    */
   | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] }
+  /**
+   * Joins the next stripe's piece (top to bottom, after the kept piece of the top stripe) onto the scan as it
+   * comes, while the stripes below are still being coded; `finish` then gives the file.
+   */
+  | { kind: 'join'; part: Uint8Array; bits: number }
+  /** The JPEG file at `quality` for the picture at `maxWidth` from the pieces joined so far (see `join`). */
+  | { kind: 'finish'; quality: number; maxWidth?: number }
   /**
    * Lets the decoded picture go (and the input with it), keeping only the top stripe's own rows: for a large
    * picture whose other stripes are kept by the helpers.
@@ -75,6 +85,12 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
   const bandsAbove = params.bandsAbove ?? BANDS_ABOVE_PIXELS;
   // Metadata and size from the header where the picture may go in bands; otherwise from the decode.
   let decoded: Promise<DecodedImage> | undefined;
+  /**
+   * The picture held where the browser decoded it (see `openImageRows`): the other stripes' workers are handed
+   * the frame itself and copy their rows out of it side by side, this one copies only its own, and the picture
+   * is made whole only when something needs it so.
+   */
+  let held: ImageRows | undefined;
   let meta: { exif?: Uint8Array; icc?: Uint8Array };
   let info: { width: number; height: number };
   if (size && size.width * size.height > bandsAbove && sniffImageFormat(input) === 'jpeg') {
@@ -82,6 +98,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     const header = readJpegHeader(input);
     meta = { exif: header?.exif && withoutOrientation(header.exif).slice(), icc: header?.icc };
     info = size;
+  } else if ((held = await openImageRows(input))) {
+    meta = metadataOf(held);
+    info = { width: held.width, height: held.height };
   } else {
     const first = await decodeImageApart(input);
     decoded = Promise.resolve(first);
@@ -89,9 +108,27 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     info = { width: first.width, height: first.height };
   }
   if (params.exifUpTo !== undefined && meta.exif && meta.exif.length > params.exifUpTo) meta = { ...meta, exif: undefined };
+  /** Lets the held picture go (once the copies under way have ended). */
+  const letGo = () => {
+    held?.close();
+    held = undefined;
+  };
   const picture = () => {
+    if (decoded) return decoded;
+    if (held) {
+      const from = held;
+      decoded = from.rows(0, from.height).then((data) => ({ width: from.width, height: from.height, channels: from.channels, exif: from.exif, icc: from.icc, data }));
+      letGo();
+      return decoded;
+    }
     if (!input) throw new Error('picture released');
     return (decoded ??= decodeImageApart(input));
+  };
+  /** The rows of stripe `y0`..`y1` (with the 8 above it) as decoded, copied from the held picture; undefined once it is not held. */
+  const heldRows = async (y0: number, y1: number): Promise<StripeRows | undefined> => {
+    if (!held) return undefined;
+    const top = y0 > 0 ? y0 - 8 : 0;
+    return { ...info, y0, y1, top, data: await held.rows(top, y1) };
   };
   let banded: { ranges: [number, number][]; rows: (Promise<Uint8Array> | undefined)[]; stop: () => void } | undefined;
   /** Rows `y0`..`y1` of the picture as decoded, from row `top` on: a band's own buffer, or a view of the picture. */
@@ -109,11 +146,22 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         banded = undefined;
       }
     }
-    const rows = stripeRowsOf(await picture(), undefined, y0, y1);
+    const rows = (await heldRows(y0, y1)) ?? stripeRowsOf(await picture(), undefined, y0, y1);
     return { top: rows.top, data: rows.data };
   };
   const holder = new StripeHolder();
   let piece: StripeBits | undefined;
+  /** The scan being joined a piece at a time, the kept piece first. */
+  let scan: ScanJoin | undefined;
+  const joining = () => {
+    if (!scan) {
+      if (!piece) throw new Error('no stripe coded');
+      scan = new ScanJoin();
+      scan.push(piece);
+      piece = undefined;
+    }
+    return scan;
+  };
   return {
     info,
     async call(request): Promise<Uint8Array | Reply> {
@@ -125,6 +173,10 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return { bytes: new Uint8Array(), info: { banded: bands ? 1 : 0 } };
         }
         case 'rows': {
+          if (request.maxWidth === undefined && held && !banded) {
+            // The picture itself goes, by reference: the stripe's worker copies its rows out of it.
+            return { bytes: new Uint8Array(), info: { top: request.y0 > 0 ? request.y0 - 8 : 0 }, frame: held.share() };
+          }
           if (request.maxWidth === undefined && banded) {
             const rows = await rowsOf(request.y0, request.y1);
             // A band's rows are a buffer of their own and move out as they are; a view is copied.
@@ -137,7 +189,7 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           holder.drop();
           piece = undefined;
           const width = sizeAt(info, request.maxWidth).width;
-          if (width === info.width && (banded || !request.prepare)) {
+          if (width === info.width && (banded || held || !request.prepare)) {
             const rows = await rowsOf(0, request.y1);
             holder.keep({ ...info, y0: 0, y1: request.y1, top: rows.top, data: rows.data }, request.prepare);
           } else {
@@ -155,13 +207,19 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
             holder.detach();
           }
           decoded = undefined;
+          letGo();
           // A picture decoded whole can be decoded again if asked for other rows; a large one lets its input go.
           if (!request.keepInput) input = undefined;
           return new Uint8Array();
         }
         case 'once': {
           holder.drop();
-          piece = encodeJpegStripeOnce(stripeFrom(stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1)), request.quality);
+          scan = undefined;
+          const rows = (request.maxWidth === undefined && (await heldRows(request.y0, request.y1))) || stripeRowsOf(await picture(), request.maxWidth, request.y0, request.y1);
+          // The stripes below were handed the held picture before this request came: it goes as soon as they have
+          // copied their rows out of it (another encode would decode the input again).
+          letGo();
+          piece = encodeJpegStripeOnce(stripeFrom(rows), request.quality);
           return { bytes: new Uint8Array(), info: { bits: piece.bits } };
         }
         case 'lend':
@@ -169,13 +227,24 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
         case 'start': {
           piece = undefined;
           const { range } = request;
-          const rows = range ? holder.startOnce(stripeFrom(stripeRowsOf(await picture(), range.maxWidth, range.y0, range.y1)), request.quality) : holder.start(request);
+          const stripe = async (range: StripeRange) =>
+            (range.maxWidth === undefined && (await heldRows(range.y0, range.y1))) || stripeRowsOf(await picture(), range.maxWidth, range.y0, range.y1);
+          const rows = range ? holder.startOnce(stripeFrom(await stripe(range)), request.quality) : holder.start(request);
           return { bytes: new Uint8Array(), info: { rows } };
         }
         case 'code': {
           const coded = holder.code(request.part, request.parts);
           if (coded.piece) piece = coded.piece;
           return { bytes: new Uint8Array(), info: { bits: coded.bits, last: coded.piece ? 1 : 0 } };
+        }
+        case 'join':
+          joining().push({ bytes: request.part, bits: request.bits });
+          return new Uint8Array();
+        case 'finish': {
+          const { width, height } = sizeAt(info, request.maxWidth);
+          const file = joining().finish(width, height, request.quality, meta);
+          scan = undefined;
+          return file;
         }
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');
@@ -189,7 +258,9 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     close() {
       holder.drop();
       piece = undefined;
+      scan = undefined;
       decoded = undefined;
+      letGo();
       input = undefined;
       // Leaving mid-decode stops the bands still to come.
       banded?.stop();

@@ -8,7 +8,7 @@ import { encodeJpegStripeOnce, prepareJpegStripe, type PreparedStripe, type Stri
 import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../../platform/image/jpeg/stripes';
 import { AreaAverageRows } from '../../platform/image/pixels/resample';
 import type { Reply, Session } from '../../platform/worker/protocol';
-import { stripeFrom, type PictureRows, type StripeRows } from './rows';
+import { stripeFrom, withPixels, type PictureRows, type StripeRows } from './rows';
 
 /**
  * A stripe kept between the probes of a search: prepared (colour conversion and DCT done once,
@@ -217,18 +217,18 @@ function pieceReply(piece: StripeBits): Reply {
 export function openCompressStripe(): Session<StripeRequest> {
   const holder = new StripeHolder();
   return {
-    call(request) {
+    async call(request) {
       switch (request.kind) {
         case 'load':
-          holder.keep(request.rows, request.prepare);
+          holder.keep(await withPixels(request.rows), request.prepare);
           return new Uint8Array();
         case 'once':
           holder.drop();
-          return pieceReply(encodeJpegStripeOnce(stripeFrom(request.rows), request.quality));
+          return pieceReply(encodeJpegStripeOnce(stripeFrom(await withPixels(request.rows)), request.quality));
         case 'lend':
           return holder.lend(request.y0, request.y1);
         case 'start':
-          return { bytes: new Uint8Array(), info: { rows: holder.start(request) } };
+          return { bytes: new Uint8Array(), info: { rows: holder.start(request.rows ? { ...request, rows: await withPixels(request.rows) } : request) } };
         case 'code': {
           const coded = holder.code(request.part, request.parts);
           return coded.piece ? { bytes: coded.piece.bytes, info: { bits: coded.bits, last: 1 } } : { bytes: new Uint8Array(), info: { bits: coded.bits, last: 0 } };

@@ -29,6 +29,11 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
   return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
 }
 
+/** What moves with `rows` when they are posted to a worker: their buffer, and their frame if they come in one. */
+function rowsTransfer(rows: StripeRows): Transferable[] {
+  return rows.frame ? [rows.data.buffer as ArrayBuffer, rows.frame] : [rows.data.buffer as ArrayBuffer];
+}
+
 /** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
 type PartStart = CodeStart & { range?: StripeRange };
 
@@ -59,8 +64,10 @@ export interface OpenOptions {
 /**
  * One decoded picture coded in stripes on several background workers: the source worker decodes
  * the input and codes the top stripe; helper workers code the others from copies of their rows,
- * which pass through here by transfer, untouched. Every encode gives exactly the bytes of a fresh
- * encode of the input in one piece (the stripes' pieces join into the one-piece scan).
+ * which pass through here by transfer, untouched (or, where the browser decoded the picture, from the
+ * decoded frame itself, handed on by reference, out of which each copies its own rows). Every encode
+ * gives exactly the bytes of a fresh encode of the input in one piece (the stripes' pieces join into
+ * the one-piece scan).
  *
  * A large picture is held once: each worker keeps the decoded rows of its own stripe (a large photo is
  * decoded band by band straight into them), codes full-size probes from them, and codes a shrunk picture's
@@ -143,9 +150,9 @@ export class StripedPicture {
       const y1 = bounds[i + 1];
       const helper = this.helpers[i - 1];
       rows.push(
-        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }, undefined, this.limit).then(({ bytes, info }) => ({
+        this.source.ask({ kind: 'rows', maxWidth, y0, y1 }, undefined, this.limit).then(({ bytes, info, frame }) => ({
           helper,
-          rows: { width, height, y0, y1, top: info.top, data: bytes, ...source },
+          rows: { width, height, y0, y1, top: info.top, data: bytes, ...source, ...(frame ? { frame } : {}) },
         })),
       );
     }
@@ -169,7 +176,7 @@ export class StripedPicture {
       const ranges: [number, number][] = bounds.slice(0, -1).map((y0, i) => [y0 > 0 ? y0 - 8 : 0, bounds[i + 1]]);
       await this.source.ask({ kind: 'split', ranges }, undefined, this.limit);
       const loads = this.helperRows(undefined, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: false }, [rows.data.buffer as ArrayBuffer], this.limit)),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: false }, rowsTransfer(rows), this.limit)),
       );
       loads.push(this.source.call({ kind: 'prepare', prepare: false, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
@@ -241,14 +248,14 @@ export class StripedPicture {
   private async codeInParts(
     quality: number,
     width: number | undefined,
-    starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[],
+    starts: Promise<{ start: PartStart; moved: Transferable[] }>[],
     overBytes: number | undefined,
   ): Promise<Uint8Array | undefined> {
     const bits = starts.map(() => 0);
     let over = false;
     let proved = () => {};
     const overNow = new Promise<undefined>((resolve) => (proved = () => resolve(undefined)));
-    const code = async (starting: Promise<{ start: PartStart; moved: ArrayBuffer[] }>, j: number) => {
+    const code = async (starting: Promise<{ start: PartStart; moved: Transferable[] }>, j: number) => {
       const { start, moved } = await starting;
       const holder = this.holder(j) as SessionHandle<StripeRequest>;
       const parts = overBytes === undefined ? 1 : CODE_PARTS;
@@ -311,7 +318,7 @@ export class StripedPicture {
       const bounds = this.boundsAt(width);
       // The rows go out first, so that the helpers start while the source prepares its own stripe.
       const loads = this.helperRows(width, bounds).map((rows) =>
-        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: true }, [rows.data.buffer as ArrayBuffer], this.limit)),
+        rows.then(({ helper, rows }) => helper.call({ kind: 'load', rows, prepare: true }, rowsTransfer(rows), this.limit)),
       );
       loads.push(this.source.call({ kind: 'prepare', prepare: true, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit));
       await Promise.all(loads);
@@ -334,11 +341,20 @@ export class StripedPicture {
     const bounds = this.boundsAt(width);
     this.prepared = undefined;
     const pieces = this.helperRows(width, bounds).map((rows) =>
-      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, [rows.data.buffer as ArrayBuffer], this.limit)),
+      rows.then(({ helper, rows }) => helper.ask({ kind: 'once', rows, quality }, rowsTransfer(rows), this.limit)),
     );
     const own = this.source.ask({ kind: 'once', quality, maxWidth: width, y0: 0, y1: bounds[1] }, undefined, this.limit);
-    const [, ...rest] = await Promise.all([own, ...pieces]);
-    return this.join(quality, width, rest);
+    // Each piece is joined onto the scan as soon as the pieces above it are, while the stripes below are still
+    // being coded (the source answers in order: its own piece first).
+    let joined: Promise<unknown> = own;
+    const joins = pieces.map((piece) => {
+      joined = Promise.all([joined, piece]).then(([, { bytes, info }]) =>
+        this.source.call({ kind: 'join', part: bytes, bits: info.bits }, [bytes.buffer as ArrayBuffer], this.limit),
+      );
+      return joined;
+    });
+    await Promise.all([own, ...pieces, ...joins]);
+    return this.source.call({ kind: 'finish', quality, maxWidth: width }, undefined, this.limit);
   }
 
   /** `encodeOnce`, which may stop once over `overBytes` (see `probe`). */
@@ -347,9 +363,9 @@ export class StripedPicture {
     if (this.large || (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared)) return this.probe({ quality, maxWidth }, overBytes);
     const bounds = this.boundsAt(width);
     this.prepared = undefined;
-    const starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[] = [
+    const starts: Promise<{ start: PartStart; moved: Transferable[] }>[] = [
       Promise.resolve({ start: { quality, range: { maxWidth: width, y0: 0, y1: bounds[1] } }, moved: [] }),
-      ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: [rows.data.buffer as ArrayBuffer] }))),
+      ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: rowsTransfer(rows) }))),
     ];
     return this.codeInParts(quality, width, starts, overBytes);
   }

@@ -30,7 +30,7 @@ function pictureAt(image: DecodedImage, maxWidth: number | undefined): RgbaImage
   return resizeAreaAverage(image, maxWidth, proportionalHeight(image.width, image.height, maxWidth));
 }
 
-export function metadataOf(image: DecodedImage) {
+export function metadataOf(image: Pick<DecodedImage, 'exif' | 'icc'>) {
   return { exif: image.exif, icc: image.icc };
 }
 

@@ -6,7 +6,8 @@ import { gifFormat } from './gif';
 import { hdrFormat } from './hdr';
 import { heicFormat } from './heic';
 import { icoFormat } from './ico';
-import { jpegFormat } from './jpeg';
+import { jpegFormat, openJpegRows, type JpegRows } from './jpeg';
+export { copyFrameRows } from './jpeg_native';
 import { pngFormat } from './png';
 import { pnmFormat } from './pnm';
 import { psdFormat } from './psd';
@@ -109,4 +110,27 @@ export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
     throw undecodable();
   }
   return image;
+}
+
+/** A picture held decoded where it was decoded, its rows copied out as they are wanted (see `openImageRows`). */
+export type ImageRows = JpegRows;
+
+/**
+ * The picture `decodeImage` would give, held where the platform's decoder put it, so that its rows can be
+ * copied straight into the buffers they are coded from instead of into one full-size picture first: for a JPEG
+ * stored upright that the browser decodes. Undefined for every other picture (and where that decoder fails), which
+ * the caller decodes with `decodeImage`; a picture over the device's pixel budget fails as it does there.
+ */
+export async function openImageRows(bytes: Uint8Array): Promise<ImageRows | undefined> {
+  const format = formatOf(bytes);
+  if (format !== jpegFormat) return undefined;
+  const size = headerSize(format, bytes);
+  if (!size) return undefined;
+  checkPixelBudget(size.width, size.height);
+  const rows = await openJpegRows(bytes);
+  if (rows && (rows.width !== size.width || rows.height !== size.height)) {
+    rows.close();
+    return undefined;
+  }
+  return rows;
 }

@@ -5,7 +5,7 @@ import { applyOrientation, orientedSize, readExifOrientation, withoutOrientation
 import type { ImageFormat } from './format';
 import { ownBuffer } from './format';
 import type { DecodedImage, RgbaImage } from '../image_types';
-import { browserDecodesJpeg, decodeJpegInBrowser } from './jpeg_native';
+import { browserDecodesJpeg, decodeJpegInBrowser, openJpegInBrowser, type BrowserJpegFrame } from './jpeg_native';
 import { countScans, hasEndOfImage, isJpeg, readJpegHeader, type JpegHeader } from '../jpeg/segments';
 import { MAX_IMAGE_PIXELS, MAX_JPEG_SCANS } from './limits';
 import { wasmCodec } from './wasm_loader';
@@ -34,7 +34,8 @@ export const jpegFormat: ImageFormat = {
  */
 export type JpegDecoderChoice = 'auto' | 'wasm';
 
-export async function decodeJpeg(bytes: Uint8Array, choice: JpegDecoderChoice = 'auto'): Promise<DecodedImage> {
+/** The header of a JPEG the decoders may be given: whole, with data enough for its size and not too many scans. */
+function checkedHeader(bytes: Uint8Array): JpegHeader {
   const header = readJpegHeader(bytes);
   if (!header) throw new Error('JPEG header unreadable');
   if (!hasEndOfImage(bytes, header.scanStart)) throw new Error('JPEG is cut off');
@@ -43,16 +44,43 @@ export async function decodeJpeg(bytes: Uint8Array, choice: JpegDecoderChoice = 
   if (header.huffman && header.width * header.height > (bytes.length - header.scanStart) * 8 * 64) throw new Error('JPEG data too short for its size');
   // Each scan of a progressive file is another pass over every coefficient: thousands of them are an attack.
   if (countScans(bytes, header.scanStart, MAX_JPEG_SCANS) > MAX_JPEG_SCANS) throw new Error('JPEG has too many scans');
+  return header;
+}
+
+/** What `decodeJpeg` hands on beside the pixels: the EXIF block without its orientation, and the ICC profile. */
+function metadataOf(header: JpegHeader): Pick<DecodedImage, 'channels' | 'exif' | 'icc'> {
+  return { channels: header.components === 1 ? 1 : 3, exif: header.exif ? withoutOrientation(header.exif) : undefined, icc: header.icc };
+}
+
+/** An upright JPEG held decoded by the browser, its rows copied out where they are wanted (see `openJpegRows`). */
+export type JpegRows = BrowserJpegFrame & Pick<DecodedImage, 'width' | 'height' | 'channels' | 'exif' | 'icc'>;
+
+/**
+ * A JPEG stored upright that the browser's decoder reads, decoded and held as the browser's frame: its rows are
+ * the pixels `decodeJpeg` gives in those rows, copied straight into buffers of their own. Undefined where
+ * `decodeJpeg` would take another route (another decoder, an EXIF orientation to apply) or the browser fails;
+ * the caller then decodes whole.
+ */
+export async function openJpegRows(bytes: Uint8Array): Promise<JpegRows | undefined> {
+  let header: JpegHeader;
+  try {
+    header = checkedHeader(bytes);
+  } catch {
+    return undefined;
+  }
+  if (readExifOrientation(header.exif) !== 1 || !browserDecodesJpeg(header)) return undefined;
+  const frame = await openJpegInBrowser(bytes, header.width, header.height);
+  if (!frame) return undefined;
+  return { width: header.width, height: header.height, ...metadataOf(header), rows: (y0, y1) => frame.rows(y0, y1), share: () => frame.share(), close: () => frame.close() };
+}
+
+export async function decodeJpeg(bytes: Uint8Array, choice: JpegDecoderChoice = 'auto'): Promise<DecodedImage> {
+  const header = checkedHeader(bytes);
   const stored = (choice === 'auto' && (await decodeInBrowser(bytes, header))) || (await decodeStored(bytes, header));
   if (stored.width !== header.width || stored.height !== header.height) throw new Error('JPEG size mismatch');
   const orientation = readExifOrientation(header.exif);
   const upright = applyOrientation(stored, orientation);
-  return {
-    ...upright,
-    channels: header.components === 1 ? 1 : 3,
-    exif: header.exif ? withoutOrientation(header.exif) : undefined,
-    icc: header.icc,
-  };
+  return { ...upright, ...metadataOf(header) };
 }
 
 async function decodeInBrowser(bytes: Uint8Array, header: JpegHeader): Promise<RgbaImage | undefined> {

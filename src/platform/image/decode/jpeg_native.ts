@@ -28,6 +28,7 @@ const SAME_UPSAMPLING = new Set(['1x1', '2x1', '2x2', '4x1', '4x2']);
 /** Frame layouts taken, by where red sits in each 32-bit pixel. */
 const RGB_LAYOUTS = new Set<VideoPixelFormat>(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
 
+
 /** Pixels are turned around as 32-bit words, which assumes the byte order every phone and PC has. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -105,12 +106,26 @@ function heldBackStream(parts: Uint8Array[], started: Promise<unknown>): Readabl
   });
 }
 
+/** A JPEG decoded by the browser and held as its frame, from which rows are copied out as they are asked for. */
+export interface BrowserJpegFrame {
+  /** Rows `y0`..`y1` of the stored pixels as RGBA, in a buffer of their own. */
+  rows(y0: number, y1: number): Promise<Uint8Array>;
+  /**
+   * The frame itself, to be posted to another worker (a posted frame is a second reference to the same pixels,
+   * which the receiver copies its rows from with `copyFrameRows` and closes): the copies then run side by side.
+   */
+  share(): VideoFrame;
+  /** Lets the frame go once the copies under way have ended. */
+  close(): void;
+}
+
 /**
- * The stored pixels of a JPEG as the browser decodes them, or undefined when the browser cannot decode it, hands
- * it over in another layout, or gives another size than `width` × `height` (a browser may scale a picture down
- * to save memory).
+ * The stored pixels of a JPEG as the browser decodes them, held in the browser's frame, or undefined when the
+ * browser cannot decode it, hands it over in another layout, or gives another size than `width` × `height` (a
+ * browser may scale a picture down to save memory). Copying rows out of the frame where they are needed spares
+ * a full-size copy that would only be cut into pieces afterwards.
  */
-export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage | undefined> {
+export async function openJpegInBrowser(bytes: Uint8Array, width: number, height: number): Promise<BrowserJpegFrame | undefined> {
   let decoder: ImageDecoder | undefined;
   let frame: VideoFrame | undefined;
   let headerRead!: () => void;
@@ -130,17 +145,67 @@ export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, heig
     decoder.close();
     decoder = undefined;
     const rect = frame.visibleRect;
-    if (!frame.format || !RGB_LAYOUTS.has(frame.format) || rect?.width !== width || rect.height !== height) return undefined;
-    const data = new Uint8Array(width * height * 4);
-    await frame.copyTo(data, { rect, layout: [{ offset: 0, stride: width * 4 }] });
-    toRgba(data, frame.format);
-    return { width, height, data };
+    const format = frame.format;
+    if (!format || !RGB_LAYOUTS.has(format) || !rect || rect.width !== width || rect.height !== height) {
+      frame.close();
+      return undefined;
+    }
+    const held = frame;
+    frame = undefined;
+    const copies = new Set<Promise<unknown>>();
+    let closed = false;
+    return {
+      async rows(y0, y1) {
+        if (closed) throw new RangeError('frame closed');
+        const copy = copyFrameRows(held, y0, y1);
+        copies.add(copy);
+        try {
+          return await copy;
+        } finally {
+          copies.delete(copy);
+        }
+      },
+      share: () => held,
+      close() {
+        if (closed) return;
+        closed = true;
+        void Promise.allSettled([...copies]).then(() => held.close());
+      },
+    };
+  } catch {
+    frame?.close();
+    return undefined;
+  } finally {
+    decoder?.close();
+  }
+}
+
+/** The stored pixels of a JPEG as the browser decodes them (see `openJpegInBrowser`), whole. */
+export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage | undefined> {
+  const frame = await openJpegInBrowser(bytes, width, height);
+  if (!frame) return undefined;
+  try {
+    return { width, height, data: await frame.rows(0, height) };
   } catch {
     return undefined;
   } finally {
-    frame?.close();
-    decoder?.close();
+    frame.close();
   }
+}
+
+/**
+ * Rows `y0`..`y1` of a frame `openJpegInBrowser` took (or a frame posted from it) as RGBA, in a buffer of their own:
+ * the pixels `decodeJpegInBrowser` gives in those rows.
+ */
+export async function copyFrameRows(frame: VideoFrame, y0: number, y1: number): Promise<Uint8Array> {
+  const rect = frame.visibleRect;
+  const format = frame.format;
+  if (!rect || !format || !RGB_LAYOUTS.has(format) || !(y0 >= 0 && y1 > y0 && y1 <= rect.height)) throw new RangeError(`rows ${y0}..${y1} not in the frame`);
+  const width = rect.width;
+  const data = new Uint8Array(width * (y1 - y0) * 4);
+  await frame.copyTo(data, { rect: { x: rect.x, y: rect.y + y0, width, height: y1 - y0 }, layout: [{ offset: 0, stride: width * 4 }] });
+  toRgba(data, format);
+  return data;
 }
 
 /** Pixels in `format` (one of RGB_LAYOUTS) turned into RGBA in place, alpha opaque (a JPEG has none). */

@@ -38,6 +38,7 @@ export {
   type StripePixels,
 } from './stripes';
 export type { StripeBits } from './entropy';
+export { ScanJoin } from './scan_join';
 
 
 /** Quantises and entropy-codes a prepared image at `quality` (1..100; clamped). */
