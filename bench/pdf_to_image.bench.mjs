@@ -8,6 +8,8 @@
 //     tile in a fresh tab, the file picked, and the time from the tap on "开始转换" to "共 20 页" shown,
 //     for the first tap on the freshly opened screen (cold) and a second tap on it (warm), against 8
 //     `mutool draw` processes over page ranges started together (mutool × 8).
+// BENCH_PARTS=page,whole,screen picks parts; BENCH_DPIS=150,300 the resolutions; BENCH_PICKER_MS how long
+// the file picker is taken to be open (1000); BENCH_APP_ROOT=<folder> measures the screen of another checkout.
 // The PDF (text pages, a vector-heavy page, a photo page) is made here, into bench/out (not kept).
 // Prints medians and ratios (ours ÷ reference) with the machine's load. Targets: a page on one worker ≤ 2.0 ×
 // mutool's page; the whole document ≤ 1.0 × mutool's whole document; on the screen, cold ≤ 1.5 × and warm
@@ -21,6 +23,8 @@ import { build } from 'vite';
 import { launchChromium, median, serveBuilt } from './lib/bench_kit.mjs';
 
 const root = resolve(import.meta.dirname, '..');
+/** The checkout whose app the screen's runs measure: this one, or another (an earlier version, say). */
+const appRoot = resolve(process.env.BENCH_APP_ROOT ?? root);
 const outDir = join(root, 'bench/out/pdf_to_image');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PAGES = 20;
@@ -92,10 +96,14 @@ function tapAndTime(pages) {
   });
 }
 
+/** How long the system's file picker is taken to be open: the screen has opened this long before the file comes. */
+const PICKER_MS = Number(process.env.BENCH_PICKER_MS ?? 1000);
+
 /**
  * The screen's runs at `dpi`, each cold run in a fresh tab: the screen opened from the home tile, the file
- * picked, and the tap either at once once the screen names the file (`atPick`) or once it shows the file's
- * page count (`atFacts`); after the latter, `RUNS` more taps on the same screen (`warm`). Medians in ms.
+ * picked `PICKER_MS` later, and the first tap either at once as the screen names the file (`atPick`) or once
+ * it shows the file's page count (`atFacts`); after the latter, `RUNS` more taps on the same screen (`warm`).
+ * Medians in ms.
  */
 async function screenRuns(browser, base, pdfPath, dpi) {
   const times = { atPick: [], atFacts: [], warm: [] };
@@ -110,6 +118,7 @@ async function screenRuns(browser, base, pdfPath, dpi) {
         await page.locator('.tool-card[data-route="/tool/pdf-to-image"]').click();
         await page.getByText('选择 PDF 文件').waitFor();
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-testid="pick"]').click()]);
+        await new Promise((resolve) => setTimeout(resolve, PICKER_MS));
         await chooser.setFiles(pdfPath);
         await page.getByText('已选：bench.pdf').waitFor();
         if (dpi !== 150) await page.getByText(DPI_LABELS[dpi], { exact: true }).click();
@@ -182,16 +191,16 @@ async function main() {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/pdf_to_image.html') } },
   });
-  // The app itself, for the screen's runs.
-  const appDir = join(root, 'bench/out/pdf_to_image_app');
-  await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  // The app itself, for the screen's runs (of another checkout with BENCH_APP_ROOT).
+  const appDir = join(appRoot, 'bench/out/pdf_to_image_app');
+  await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   const pdfPath = join(outDir, 'bench.pdf');
   writeFileSync(pdfPath, await makePdf());
   const scratch = join(outDir, 'native');
   mkdirSync(scratch, { recursive: true });
 
   const { server, base } = await serveBuilt(root, outDir);
-  const app = await serveBuilt(root, appDir);
+  const app = await serveBuilt(appRoot, appDir);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
@@ -201,6 +210,7 @@ async function main() {
     const url = `${base}/bench.pdf`;
     console.log(`PDF: ${PAGES} A4 pages (text; page ${VECTOR_PAGE} vector-heavy; page ${PHOTO_PAGE} a photo); ${RUNS} runs, medians`);
     console.log(`load: ${load()}`);
+    if (PARTS.has('screen')) console.log(`screen: the app of ${appRoot}, the file picked ${PICKER_MS} ms after the screen opened`);
 
     for (const dpi of DPIS) {
       const mutoolPage = (n) => medianMs('mutool', ['draw', '-q', '-r', String(dpi), '-o', join(scratch, 'm%d.png'), pdfPath, String(n)]);
@@ -242,9 +252,9 @@ async function main() {
         const ref = median([...parallel, ...again]);
         console.log(
           `${dpi} DPI, the screen from the tap to every page listed, mutool × ${PROCESSES} ${ref.toFixed(0)} ms:\n` +
-            `  cold, the first tap on a fresh screen as soon as the file is picked ${screen.atPick.toFixed(0)} ms  ratio ${(screen.atPick / ref).toFixed(2)} (target ≤ 1.5)\n` +
-            `  cold, the first tap once the screen shows the page count      ${screen.atFacts.toFixed(0)} ms  ratio ${(screen.atFacts / ref).toFixed(2)} (target ≤ 1.5)\n` +
-            `  warm, a second tap                                             ${screen.warm.toFixed(0)} ms  ratio ${(screen.warm / ref).toFixed(2)} (target ≤ 1.0)`,
+            `  cold, the first tap as soon as the file is picked   ${screen.atPick.toFixed(0)} ms  ratio ${(screen.atPick / ref).toFixed(2)} (target ≤ 1.5)\n` +
+            `  cold, the first tap once the page count shows     ${screen.atFacts.toFixed(0)} ms  ratio ${(screen.atFacts / ref).toFixed(2)} (target ≤ 1.5)\n` +
+            `  warm, a second tap                         ${screen.warm.toFixed(0)} ms  ratio ${(screen.warm / ref).toFixed(2)} (target ≤ 1.0)`,
         );
       }
       console.log(`  load: ${load()}`);
