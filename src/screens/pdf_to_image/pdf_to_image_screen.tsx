@@ -211,6 +211,8 @@ export function PdfToImageScreen() {
     if (!controller) return;
     running.current = undefined;
     controller.abort();
+    // The workers ended with it are started again, ready for the next tap.
+    PdfRenderService.warmUp();
     setPasswordRequest(undefined);
     setBusy(false);
     showMessage(CANCELLED_MESSAGE);
