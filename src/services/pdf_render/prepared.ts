@@ -40,6 +40,8 @@ async function factsOf(opened: Promise<Reply>): Promise<PdfFacts | undefined> {
     return undefined;
   }
   if (!(info.pages > 0)) throw new UnreadableFileError(NO_PAGES_MESSAGE);
+  // A first page that cannot be read is said by the run, which draws the others.
+  if (!(info.width > 0 && info.height > 0)) return undefined;
   return { encrypted: false, pages: info.pages, width: info.width, height: info.height };
 }
 

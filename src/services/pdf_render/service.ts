@@ -129,7 +129,9 @@ export const PdfRenderService = {
    *
    * Pages are drawn on several workers at once, each with its own copy of the document; they are handed
    * out in page order and delivered in page order, so the pages, the progress calls and the failures are
-   * exactly those of drawing the pages one after another (a page is drawn the same on any worker).
+   * exactly those of drawing the pages one after another (a page is drawn the same on any worker). Each
+   * worker takes its first page as soon as the document is open on it and the content check has answered;
+   * given the file opened ahead (`options.prepared`), that is at once.
    *
    * A page that cannot be drawn (its content loops or is too complex, it runs past the time budget, it is
    * over the pixel budget, its worker dies) is listed in `failed` with its message and the others are still

@@ -41,8 +41,8 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
     async call(request): Promise<Reply> {
       if (request.kind === 'open') {
         if (!doc) doc = await openWithoutAsking(request.password);
-        // With the count, the first page's size in points: what the screen says of a file as it is picked.
-        const first = doc.pageCount > 0 ? await doc.pagePoints(1) : { width: 0, height: 0 };
+        // With the count, the first page's size in points (0 when unreadable): what the screen says of a file as it is picked.
+        const first = await doc.pagePoints(1).catch(() => ({ width: 0, height: 0 }));
         return { bytes: new Uint8Array(), info: { pages: doc.pageCount, width: first.width, height: first.height } };
       }
       if (!doc) throw new Error('document not opened');
