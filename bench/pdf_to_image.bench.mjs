@@ -216,16 +216,16 @@ async function main() {
       const mutoolPage = (n) => medianMs('mutool', ['draw', '-q', '-r', String(dpi), '-o', join(scratch, 'm%d.png'), pdfPath, String(n)]);
       const popplerPage = (n) => medianMs('pdftoppm', ['-r', String(dpi), '-png', '-f', String(n), '-l', String(n), pdfPath, join(scratch, 'p')]);
       if (PARTS.has('page')) {
-      const ours = await page.evaluate(([u, d, r]) => window.bench.perPage(u, d, r), [url, dpi, RUNS]);
-      console.log(`\n${dpi} DPI, one page on one worker (draw + PNG) vs one page by each tool`);
-      const ratios = [];
-      const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
-      for (const n of [1, 2, VECTOR_PAGE, PHOTO_PAGE]) {
-        const [m, p] = [mutoolPage(n), popplerPage(n)];
-        ratios.push(ours.ms[n - 1] / m);
-        console.log(
-          `  page ${String(n).padStart(2)} ${kindOf(n).padEnd(6)} ours ${ours.ms[n - 1].toFixed(0).padStart(5)} ms  mutool ${m.toFixed(0).padStart(5)} ms  pdftoppm ${p.toFixed(0).padStart(5)} ms  ratio vs mutool ${(ours.ms[n - 1] / m).toFixed(2)}  vs pdftoppm ${(ours.ms[n - 1] / p).toFixed(2)}  (target ≤ 2.0 vs mutool)  PNG ours ${kb(ours.bytes[n - 1])}, mutool ${kb(statSync(join(scratch, `m${n}.png`)).size)}`,
-        );
+        const ours = await page.evaluate(([u, d, r]) => window.bench.perPage(u, d, r), [url, dpi, RUNS]);
+        console.log(`\n${dpi} DPI, one page on one worker (draw + PNG) vs one page by each tool`);
+        const ratios = [];
+        const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+        for (const n of [1, 2, VECTOR_PAGE, PHOTO_PAGE]) {
+          const [m, p] = [mutoolPage(n), popplerPage(n)];
+          ratios.push(ours.ms[n - 1] / m);
+          console.log(
+            `  page ${String(n).padStart(2)} ${kindOf(n).padEnd(6)} ours ${ours.ms[n - 1].toFixed(0).padStart(5)} ms  mutool ${m.toFixed(0).padStart(5)} ms  pdftoppm ${p.toFixed(0).padStart(5)} ms  ratio vs mutool ${(ours.ms[n - 1] / m).toFixed(2)}  vs pdftoppm ${(ours.ms[n - 1] / p).toFixed(2)}  (target ≤ 2.0 vs mutool)  PNG ours ${kb(ours.bytes[n - 1])}, mutool ${kb(statSync(join(scratch, `m${n}.png`)).size)}`,
+          );
       }
       console.log(`  worst page ratio vs mutool ${Math.max(...ratios).toFixed(2)}`);
       }
@@ -236,12 +236,12 @@ async function main() {
       for (let i = 0; i < RUNS; i++) parallel.push(await mutoolParallelMs(pdfPath, dpi, out));
       const eight = median(parallel);
       if (PARTS.has('whole')) {
-      const whole = await page.evaluate(([u, d, r]) => window.bench.whole(u, d, r), [url, dpi, RUNS]);
-      const mutool = medianMs('mutool', ['draw', '-q', '-r', String(dpi), '-o', join(scratch, 'm%d.png'), pdfPath]);
-      const poppler = medianMs('pdftoppm', ['-r', String(dpi), '-png', pdfPath, join(scratch, 'p')]);
-      console.log(
-        `${dpi} DPI, whole document (${whole.pages} pages on ${whole.workers} workers) ours ${whole.ms.toFixed(0)} ms  mutool ${mutool.toFixed(0)} ms  pdftoppm ${poppler.toFixed(0)} ms  ratio vs mutool ${(whole.ms / mutool).toFixed(2)} (target ≤ 1.0)  vs pdftoppm ${(whole.ms / poppler).toFixed(2)}  vs mutool × ${PROCESSES} (${eight.toFixed(0)} ms) ${(whole.ms / eight).toFixed(2)}`,
-      );
+        const whole = await page.evaluate(([u, d, r]) => window.bench.whole(u, d, r), [url, dpi, RUNS]);
+        const mutool = medianMs('mutool', ['draw', '-q', '-r', String(dpi), '-o', join(scratch, 'm%d.png'), pdfPath]);
+        const poppler = medianMs('pdftoppm', ['-r', String(dpi), '-png', pdfPath, join(scratch, 'p')]);
+        console.log(
+          `${dpi} DPI, whole document (${whole.pages} pages on ${whole.workers} workers) ours ${whole.ms.toFixed(0)} ms  mutool ${mutool.toFixed(0)} ms  pdftoppm ${poppler.toFixed(0)} ms  ratio vs mutool ${(whole.ms / mutool).toFixed(2)} (target ≤ 1.0)  vs pdftoppm ${(whole.ms / poppler).toFixed(2)}  vs mutool × ${PROCESSES} (${eight.toFixed(0)} ms) ${(whole.ms / eight).toFixed(2)}`,
+        );
       }
 
       if (PARTS.has('screen')) {
@@ -252,8 +252,8 @@ async function main() {
         const ref = median([...parallel, ...again]);
         console.log(
           `${dpi} DPI, the screen from the tap to every page listed, mutool × ${PROCESSES} ${ref.toFixed(0)} ms:\n` +
-            `  cold, the first tap as soon as the file is picked   ${screen.atPick.toFixed(0)} ms  ratio ${(screen.atPick / ref).toFixed(2)} (target ≤ 1.5)\n` +
-            `  cold, the first tap once the page count shows     ${screen.atFacts.toFixed(0)} ms  ratio ${(screen.atFacts / ref).toFixed(2)} (target ≤ 1.5)\n` +
+            `  cold, the first tap as soon as the file is picked ${screen.atPick.toFixed(0)} ms  ratio ${(screen.atPick / ref).toFixed(2)} (target ≤ 1.5)\n` +
+            `  cold, the first tap once the page count shows    ${screen.atFacts.toFixed(0)} ms  ratio ${(screen.atFacts / ref).toFixed(2)} (target ≤ 1.5)\n` +
             `  warm, a second tap                         ${screen.warm.toFixed(0)} ms  ratio ${(screen.warm / ref).toFixed(2)} (target ≤ 1.0)`,
         );
       }
