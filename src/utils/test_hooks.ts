@@ -22,6 +22,8 @@ export interface TestHooks {
   readonly outstanding: number;
   /** Job calls asked for since the page loaded. */
   readonly asked: number;
+  /** Sessions opened on the workers and not yet closed or ended (each holds what it was opened with). */
+  readonly sessions: number;
 }
 
 /** The name the hooks have on the page's window. */
@@ -29,7 +31,7 @@ export const TEST_HOOKS_NAME = 'plinketTestHooks';
 
 const enabled = import.meta.env.VITE_TEST_HOOKS === '1' && typeof window !== 'undefined';
 
-const counts = { runsEnded: 0, outstanding: 0, asked: 0 };
+const counts = { runsEnded: 0, outstanding: 0, asked: 0, sessions: 0 };
 /** Set while the gate is closed; resolves when it opens. */
 let gate: Promise<void> | undefined;
 let openGate: (() => void) | undefined;
@@ -52,6 +54,9 @@ if (enabled) {
     },
     get asked() {
       return counts.asked;
+    },
+    get sessions() {
+      return counts.sessions;
     },
   };
   Object.defineProperty(window, TEST_HOOKS_NAME, { value: hooks });
@@ -78,12 +83,18 @@ function throughGate<T>(answer: Promise<T>): Promise<T> {
 }
 
 function gatedSession<R>(session: SessionHandle<R>): SessionHandle<R> {
+  counts.sessions++;
+  let open = true;
+  const done = () => {
+    if (open) counts.sessions--;
+    open = false;
+  };
   return {
     info: session.info,
     ask: (request, transfer, options) => throughGate(session.ask(request, transfer, options)),
     call: (request, transfer, options) => throughGate(session.call(request, transfer, options)),
-    close: () => session.close(),
-    end: () => session.end(),
+    close: () => (done(), session.close()),
+    end: () => (done(), session.end()),
   };
 }
 

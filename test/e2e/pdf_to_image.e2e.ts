@@ -140,6 +140,31 @@ describe('PDF to images', () => {
     await context.close();
   });
 
+  it('converts the file picked last on a screen that opened the first one ahead, and lets the workers go when left', async () => {
+    const { context, page } = await openScreen();
+    const jobs = work(page);
+    const facts = page.getByTestId('pdf-facts');
+    await pick(page, pdfFile('first.pdf', await numberedPdf(3)));
+    await expect.poll(() => facts.innerText()).toBe('共 3 页 · 首页 1275×1650 像素');
+    // The first file is open on the workers before any tap.
+    await expect.poll(() => jobs.sessions()).toBeGreaterThan(0);
+    await pick(page, pdfFile('second.pdf', await makePdf([{ width: 300, height: 200, text: 'a' }, { text: 'b' }, { text: 'c' }, { text: 'd' }, { text: 'e' }])));
+    await expect.poll(() => facts.innerText()).toBe('共 5 页 · 首页 625×417 像素');
+    await runAndWait(page);
+    expect(await cardNames(page)).toEqual(['second_1.png', 'second_2.png', 'second_3.png', 'second_4.png', 'second_5.png']);
+    const firstChip = page.locator('[data-testid="result-view"]').first().locator('.result-view__chip').first();
+    await expect.poll(() => firstChip.innerText()).toBe('625×417');
+    // A run lets its workers go as it ends; a third file is opened ahead again, and leaving the screen lets it go.
+    await expect.poll(() => jobs.sessions()).toBe(0);
+    await pick(page, pdfFile('third.pdf', await numberedPdf(2)));
+    await expect.poll(() => facts.innerText()).toBe('共 2 页 · 首页 1275×1650 像素');
+    await expect.poll(() => jobs.sessions()).toBeGreaterThan(0);
+    await page.goBack();
+    await page.getByText('PDF 转图片').first().waitFor();
+    await expect.poll(() => jobs.sessions()).toBe(0);
+    await context.close();
+  });
+
   it('saves every one of 20 pages with "保存全部", each arriving as a download, and counts what it handed over', async () => {
     const { context, page } = await openScreen();
     await pick(page, pdfFile('twenty.pdf', await numberedPdf(20)));

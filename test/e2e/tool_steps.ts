@@ -62,6 +62,7 @@ interface TestHooks {
   readonly runsEnded: number;
   readonly outstanding: number;
   readonly asked: number;
+  readonly sessions: number;
 }
 type HooksWindow = Window & { plinketTestHooks: TestHooks };
 
@@ -76,6 +77,7 @@ export const work = (page: Page) => ({
   runsEnded: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.runsEnded),
   outstanding: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.outstanding),
   asked: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.asked),
+  sessions: () => page.evaluate(() => (window as unknown as HooksWindow).plinketTestHooks.sessions),
 });
 
 /**

@@ -7,8 +7,8 @@ import { flushSync } from 'react-dom';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService, savePlace } from '../../services/file_io_service';
-import { pagePixels, PickCheckService, type PdfFacts } from '../../services/pick_check/service';
-import { PdfRenderService, isAbort, pageRange, type PageFailure, type RenderedPage } from '../../services/pdf_render/service';
+import { pagePixels, type PdfFacts } from '../../services/pick_check/service';
+import { PdfRenderService, isAbort, pageRange, type PageFailure, type PreparedPdf, type RenderedPage } from '../../services/pdf_render/service';
 import { errorText, isUserFacing } from '../../utils/errors';
 import { runEnded } from '../../utils/test_hooks';
 import { baseName } from '../../utils/file_utils';
@@ -86,6 +86,10 @@ export function PdfToImageScreen() {
   const passwordAsks = useRef(0);
 
   useEffect(() => () => running.current?.abort(), []);
+  useEffect(() => {
+    // While a file is being picked, the workers load the reader.
+    PdfRenderService.warmUp();
+  }, []);
 
   // A new document: its page count comes with the check at pick time (below); until then no range is set.
   useEffect(() => {
@@ -111,13 +115,17 @@ export function PdfToImageScreen() {
     setFailed([]);
   };
 
-  // The picked PDF is opened once on a worker: a file the reader cannot read is said at once (it stays
-  // picked, the run button saying why), and a readable one shows its pages and their pixel size.
+  // The picked PDF is opened at once on the workers a run uses (see `PreparedPdf`): a file the reader cannot
+  // read is said at once (it stays picked, the run button saying why), and a readable one shows its pages and
+  // their pixel size. Another pick, or leaving the screen, lets the workers drop it.
   const [check, setCheck] = useState<PdfCheck>();
+  const prepared = useRef<PreparedPdf>(undefined);
   useEffect(() => {
     if (!file) return;
     let current = true;
-    PickCheckService.pdfFacts(file.bytes).then(
+    const opened = PdfRenderService.prepare(file.bytes);
+    prepared.current = opened;
+    opened.facts.then(
       (facts) => {
         if (!current || !isShown()) return;
         setCheck({ file, facts });
@@ -137,6 +145,8 @@ export function PdfToImageScreen() {
     );
     return () => {
       current = false;
+      opened.drop();
+      if (prepared.current === opened) prepared.current = undefined;
     };
   }, [file, isShown]);
   const checked = check && check.file === file ? check : undefined;
@@ -173,7 +183,7 @@ export function PdfToImageScreen() {
         // Each count is drawn on its own, even when several pages finish together on the workers.
         (done, total) => isShown() && !controller.signal.aborted && flushSync(() => setRendered({ done, total })),
         Math.round(quality),
-        { signal: controller.signal, askPassword, firstPage: range.first, lastPage: range.last },
+        { signal: controller.signal, askPassword, firstPage: range.first, lastPage: range.last, prepared: prepared.current },
       );
       if (isShown() && !controller.signal.aborted) {
         setResults(outcome.pages);
@@ -201,6 +211,8 @@ export function PdfToImageScreen() {
     if (!controller) return;
     running.current = undefined;
     controller.abort();
+    // The workers ended with it are started again, ready for the next tap.
+    PdfRenderService.warmUp();
     setPasswordRequest(undefined);
     setBusy(false);
     showMessage(CANCELLED_MESSAGE);

@@ -29,7 +29,7 @@ export const jobRegistry = {
     pdfWrite: lazyJob(() => import('../pdf_build/worker').then((m) => m.pdfWriteWorker)),
     thumbnail: thumbnailWorker,
     pictureHeader: pictureHeaderWorker,
-    pdfFacts: lazyJob(() => import('../pdf_render/facts_worker').then((m) => m.pdfFactsWorker)),
+    pdfRenderWarmUp: lazyJob(() => import('../pdf_render/warm_up').then((m) => m.pdfRenderWarmUpWorker)),
     enhance: enhanceWorker,
     enhanceStripe: enhanceStripeWorker,
     preview: previewWorker,

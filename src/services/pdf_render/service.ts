@@ -1,21 +1,17 @@
 import { UserFacingError } from '../../platform/image/image_types';
 import { checkInputSize } from '../../platform/files/input_limits';
-import {
-  DAMAGED_MESSAGE,
-  NO_PAGES_MESSAGE,
-  PAGE_LOOPS,
-  PAGE_RUNAWAY,
-  PASSWORD_NEEDED,
-  PASSWORD_WRONG,
-  pageFailureMessage,
-  pageLoopMessage,
-  pageTooComplexMessage,
-} from '../../platform/pdf/pdf_errors';
-import { JOB_TIMEOUT_MESSAGE, WORKER_DIED_MESSAGE, WORKER_ENDED_MESSAGE, type SessionHandle } from '../../platform/worker/job_runner';
-import type { Reply } from '../../platform/worker/protocol';
+import { DAMAGED_MESSAGE, NO_PAGES_MESSAGE, PAGE_RUNAWAY, PASSWORD_NEEDED, PASSWORD_WRONG, pageFailureMessage } from '../../platform/pdf/pdf_errors';
+import { WORKER_DIED_MESSAGE, WORKER_ENDED_MESSAGE } from '../../platform/worker/job_runner';
 import { ProcessResult } from '../../models/process_result';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
-import type { PdfRenderRequest } from './worker';
+import { refusedPages } from './check';
+import { PAGE_TIME_BUDGET_MS, openTimeBudgetMs, pageRange, renderWorkerCount } from './plan';
+import { PreparedPdf } from './prepared';
+import { OPEN_TIMEOUT_MESSAGE, RenderWorkers, abortError, isAbort, isPasswordFailure, type RenderSession } from './workers';
+
+export { DOCUMENT_COPIES_BUDGET, MAX_PAGES_PER_RUN, PAGE_TIME_BUDGET_MS, openTimeBudgetMs, pageRange, renderWorkerCount, type PageRange } from './plan';
+export { isAbort } from './workers';
+export { PreparedPdf } from './prepared';
 
 /**
  * One rendered page. Only its encoded image is kept, as a Blob: the browser may hold large Blobs outside
@@ -49,162 +45,14 @@ export interface RenderOptions {
   firstPage?: number;
   /** The last page to draw (default: the last one the cap allows); see `pageRange`. */
   lastPage?: number;
-}
-
-/**
- * The most pages one run draws. Every page drawn is kept (as its encoded image) until the screen is left:
- * 500 pages at 150 DPI are some hundreds of MB, what a phone can keep; a longer document is converted a
- * range at a time.
- */
-export const MAX_PAGES_PER_RUN = 500;
-
-/** The pages one run draws, from `first` to `last`, both counted from 1. */
-export interface PageRange {
-  readonly first: number;
-  readonly last: number;
-}
-
-/**
- * The pages a run of a document of `pages` pages draws when asked for `first` to `last`: within the
- * document, `last` not before `first`, and at most `MAX_PAGES_PER_RUN` pages. A missing or unusable bound
- * is its default: the first page, and the last page the cap allows from `first`. With `pages` unknown
- * (Infinity), only the cap bounds it.
- */
-export function pageRange(pages: number, first?: number, last?: number): PageRange {
-  const whole = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? Math.floor(n) : undefined);
-  const from = Math.min(Math.max(1, whole(first) ?? 1), Math.max(1, pages));
-  const capped = Math.min(pages, from + MAX_PAGES_PER_RUN - 1);
-  const to = Math.min(Math.max(from, whole(last) ?? capped), capped);
-  return { first: from, last: to };
-}
-
-/**
- * Far beyond any ordinary page: a dense map at 300 DPI takes a few seconds on a phone. A document that
- * runs past this (a page whose drawing never ends, or grows without bound) has its worker ended.
- */
-export const PAGE_TIME_BUDGET_MS = 60_000;
-
-/**
- * How long opening a document of `bytes` bytes may take, the reading of its structure included: 15 s, and
- * 50 ms more per MB (a 200 MB scan has 25 s). An ordinary file opens in well under a second, even a large
- * one (its cross-reference table says where everything is). A damaged one that pdf.js rebuilds by reading
- * every byte may take long and fill the worker's heap as it goes; a worker out of heap takes the tab with
- * it, and the worker cannot be watched from inside (its timers wait behind pdf.js's work), so it is ended
- * from here when the time is up.
- */
-export function openTimeBudgetMs(bytes: number): number {
-  return 15_000 + Math.ceil((bytes / (1024 * 1024)) * 50);
-}
-
-/** All the workers' copies of one document together stay under this (each worker opens its own copy). */
-export const DOCUMENT_COPIES_BUDGET = 256 * 1024 * 1024;
-
-/**
- * How many workers draw one document: as many as the pool has, up to one per gigabyte of the device's
- * reported memory (at least two; four where it is not reported), and no more copies of the file than fit
- * `DOCUMENT_COPIES_BUDGET` (a 100 MB scan is drawn on two). Each holds the parsed document and, while
- * drawing, a page's canvas and its encoded image (a 300 DPI A4 page is 35 MB of pixels).
- */
-export function renderWorkerCount(
-  pages: number,
-  capacity: number,
-  fileBytes: number,
-  memoryGb: number | undefined = deviceMemoryGb(),
-): number {
-  const byMemory = memoryGb === undefined ? 4 : Math.max(2, Math.floor(memoryGb));
-  const byFile = Math.floor(DOCUMENT_COPIES_BUDGET / Math.max(1, fileBytes));
-  return Math.max(1, Math.min(pages, capacity, byMemory, byFile));
-}
-
-/** The device's memory as the browser reports it (Chromium: 0.25 to 8 GB), when it does. */
-function deviceMemoryGb(): number | undefined {
-  const reported = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory;
-  return typeof reported === 'number' && reported > 0 ? reported : undefined;
+  /**
+   * The same file opened ahead (see `PdfRenderService.prepare`): the run takes over its workers, with the
+   * document open on them, instead of opening it.
+   */
+  prepared?: PreparedPdf;
 }
 
 export const PASSWORD_CANCELLED_MESSAGE = '未输入密码，无法打开加密的 PDF';
-
-function abortError(): DOMException {
-  return new DOMException('已停止', 'AbortError');
-}
-
-/** Whether a failure is a stop asked for with the options' signal. */
-export function isAbort(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError';
-}
-
-/** The sessions of one run, so that a stop or a failure can end them all. */
-class RenderWorkers {
-  private readonly sessions = new Set<SessionHandle<PdfRenderRequest>>();
-  /** Sessions whose worker has been ended (a page ran away on it, or it died): they take no more pages. */
-  private readonly ended = new WeakSet<SessionHandle<PdfRenderRequest>>();
-  private closed = false;
-  private stop?: (error: Error) => void;
-  /** Rejects when the run is stopped with the signal. */
-  readonly stopped: Promise<never>;
-
-  constructor(
-    private readonly budgetMs: number,
-    signal: AbortSignal | undefined,
-  ) {
-    this.stopped = new Promise<never>((_, reject) => (this.stop = reject));
-    this.stopped.catch(() => undefined);
-    if (signal?.aborted) this.stop?.(abortError());
-    signal?.addEventListener('abort', () => this.stop?.(abortError()), { once: true });
-  }
-
-  /** Takes a session into the run; one that opens after the run has ended is closed at once. */
-  add(session: SessionHandle<PdfRenderRequest>): SessionHandle<PdfRenderRequest> {
-    if (this.closed) session.close();
-    else this.sessions.add(session);
-    return session;
-  }
-
-  /** Whether `session`'s worker has been ended. */
-  isEnded(session: SessionHandle<PdfRenderRequest>): boolean {
-    return this.ended.has(session);
-  }
-
-  /**
-   * One request, within the time budget and the run's stop. Past the budget the worker is ended at once
-   * (a page that never finishes cannot be interrupted, only ended, and all it holds is freed with it; the
-   * pool starts a fresh one when asked) and the request fails with `timeoutMessage`. A page the worker
-   * itself ended for growing past its bound, or a worker that died, ends the session too. In-process,
-   * where nothing can be ended, a request past its budget is only given up.
-   */
-  async ask(session: SessionHandle<PdfRenderRequest>, request: PdfRenderRequest, timeoutMessage: string, budgetMs = this.budgetMs): Promise<Reply> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new UserFacingError(timeoutMessage)), budgetMs);
-    });
-    try {
-      return await Promise.race([session.ask(request, undefined, { timeLimitMs: budgetMs }), timeout, this.stopped]);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      const timedOut = message === timeoutMessage || message === JOB_TIMEOUT_MESSAGE;
-      const gone = message === WORKER_DIED_MESSAGE || message === WORKER_ENDED_MESSAGE || (error instanceof Error && error.name === PAGE_RUNAWAY);
-      if (timedOut || gone) {
-        this.ended.add(session);
-        this.sessions.delete(session);
-        session.end();
-      }
-      if (message === JOB_TIMEOUT_MESSAGE) throw new UserFacingError(timeoutMessage);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /**
-   * Closes every session: no page is started after it. A page still being drawn finishes on its worker
-   * (or is ended by its time budget) and is dropped.
-   */
-  end(): void {
-    this.closed = true;
-    for (const session of this.sessions) session.close();
-    this.sessions.clear();
-  }
-}
 
 /** Failures that already speak to the user: raised as such inside the worker, or here. */
 const USER_FACING = new Set(['UserFacingError', PASSWORD_NEEDED, PASSWORD_WRONG, PAGE_RUNAWAY]);
@@ -219,14 +67,7 @@ function pageFailure(page: number, error: unknown): Error {
   return new UserFacingError(pageFailureMessage(page, '后台处理意外中止，可能是内存不足'), { cause: error });
 }
 
-function isPasswordFailure(error: unknown): error is Error {
-  return error instanceof Error && (error.name === PASSWORD_NEEDED || error.name === PASSWORD_WRONG);
-}
-
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
-
-/** How an opening past its budget fails inside the run (told to the user by `openFailure`). */
-const OPEN_TIMEOUT_MESSAGE = '打开 PDF 超时';
 
 /**
  * A document that cannot be opened within its budget, or whose worker died opening it (pdf.js's rebuilding
@@ -247,7 +88,7 @@ function openFailure(error: unknown): unknown {
  */
 async function openFirst(
   workers: RenderWorkers,
-  session: SessionHandle<PdfRenderRequest>,
+  session: RenderSession,
   options: RenderOptions,
   budgetMs: number,
 ): Promise<{ pages: number; password?: string }> {
@@ -265,35 +106,6 @@ async function openFirst(
   }
 }
 
-/**
- * How long the content check may take: it reads the document's structure and content streams once, a
- * fraction of a second for ordinary files. One that runs past it ends its worker (the pages go to a fresh
- * one) and refuses nothing.
- */
-const CHECK_TIME_BUDGET_MS = 15_000;
-const CHECK_TIMEOUT_MESSAGE = '内容检查超时';
-
-/**
- * The pages the document's content check refuses, with their messages: found before anything is drawn,
- * on the first worker while the others open the document. A check that fails or cannot read the document
- * refuses nothing; the pages are then bounded while drawing only.
- */
-async function refusedPages(workers: RenderWorkers, session: SessionHandle<PdfRenderRequest>, budgetMs: number): Promise<Map<number, Error>> {
-  const refused = new Map<number, Error>();
-  try {
-    const { info } = await workers.ask(session, { kind: 'check' }, CHECK_TIMEOUT_MESSAGE, Math.min(budgetMs, CHECK_TIME_BUDGET_MS));
-    for (const [key, code] of Object.entries(info)) {
-      const page = Number(key);
-      if (!Number.isInteger(page)) continue;
-      refused.set(page, new UserFacingError(code === PAGE_LOOPS ? pageLoopMessage(page) : pageTooComplexMessage(page)));
-    }
-  } catch (error) {
-    if (isAbort(error)) throw error;
-    console.debug(`content check failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return refused;
-}
-
 /** A page that could not be drawn, and why, in the user's words. */
 export interface PageFailure {
   /** From 1. */
@@ -307,7 +119,7 @@ export interface RenderOutcome {
   readonly failed: PageFailure[];
 }
 
-/** Turns a PDF into one image per page; holds no state. */
+/** Turns a PDF into one image per page; holds no state (a prepared file is the caller's). */
 export const PdfRenderService = {
   /**
    * Renders the pages of `pdf` in `options`' range (see `pageRange`: every page of a document of up to
@@ -317,7 +129,9 @@ export const PdfRenderService = {
    *
    * Pages are drawn on several workers at once, each with its own copy of the document; they are handed
    * out in page order and delivered in page order, so the pages, the progress calls and the failures are
-   * exactly those of drawing the pages one after another (a page is drawn the same on any worker).
+   * exactly those of drawing the pages one after another (a page is drawn the same on any worker). Each
+   * worker takes its first page as soon as the document is open on it and the content check has answered;
+   * given the file opened ahead (`options.prepared`), that is at once.
    *
    * A page that cannot be drawn (its content loops or is too complex, it runs past the time budget, it is
    * over the pixel budget, its worker dies) is listed in `failed` with its message and the others are still
@@ -342,14 +156,34 @@ export const PdfRenderService = {
     const workers = new RenderWorkers(budgetMs, options.signal);
     const ext = png ? 'png' : 'jpg';
     try {
-      // A worker may free up only after a stop: the session it then opens is closed by `add`.
-      const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }, undefined, { signal: options.signal }).then((s) => workers.add(s)), workers.stopped]);
-      const { pages, password } = await openFirst(workers, first, options, openBudgetMs);
-      if (!(pages > 0)) throw new UserFacingError(NO_PAGES_MESSAGE);
+      // The file opened ahead, when it opens without a password: its workers and its content check.
+      const prepared = options.prepared?.bytes === pdf ? await Promise.race([options.prepared.take(workers), workers.stopped]) : undefined;
+      let pages: number;
+      let password: string | undefined;
+      /** The sessions the pages are drawn on, each once the document is open on it. */
+      const lanes: Promise<RenderSession | undefined>[] = [];
+      let refused: Promise<Map<number, Error>>;
+      if (prepared) {
+        pages = prepared.pages;
+        refused = prepared.refused;
+        for (const { session, opened } of prepared.lanes) {
+          // A session that cannot open the document (it opened on the first) simply takes no pages.
+          lanes.push(opened.then(() => session, () => (workers.release(session), undefined)));
+        }
+      } else {
+        // A worker may free up only after a stop: the session it then opens is closed by `add`.
+        const first = await Promise.race([jobs.openSession('pdfRender', { bytes: pdf }, undefined, { signal: options.signal }).then((s) => workers.add(s)), workers.stopped]);
+        ({ pages, password } = await openFirst(workers, first, options, openBudgetMs));
+        if (!(pages > 0)) throw new UserFacingError(NO_PAGES_MESSAGE);
+        // The first worker checks the content while the others open the document.
+        refused = refusedPages(workers, first, budgetMs);
+        lanes.push(Promise.resolve(first));
+      }
+      refused.catch(() => undefined);
       const range = pageRange(pages, options.firstPage, options.lastPage);
 
       /** A session with the document open on it: `free` only takes a worker that is free now. */
-      const openSession = async (free: boolean): Promise<SessionHandle<PdfRenderRequest> | undefined> => {
+      const openSession = async (free: boolean): Promise<RenderSession | undefined> => {
         // A stop ends the sessions' workers at once, with the document copies they hold.
         const stop = { signal: options.signal };
         const opening = free ? jobs.tryOpenSession('pdfRender', { bytes: pdf }, undefined, stop) : jobs.openSession('pdfRender', { bytes: pdf }, undefined, stop);
@@ -362,21 +196,16 @@ export const PdfRenderService = {
           () => false,
         );
         if (opened) return session;
-        session.close();
+        workers.release(session);
         return undefined;
       };
 
-      // More workers only if free now: the run never waits for workers others hold.
-      const checking = refusedPages(workers, first, budgetMs);
-      const wanted = renderWorkerCount(range.last - range.first + 1, jobs.capacity, pdf.length) - 1;
-      const helpers = await Promise.all(Array.from({ length: wanted }, () => openSession(true)));
-      const refused = await checking;
-      // A check that ran past its budget ended the first worker: a fresh one takes its place.
-      const sessions = [first, ...helpers].filter((s): s is SessionHandle<PdfRenderRequest> => s !== undefined && !workers.isEnded(s));
-      if (sessions.length === 0) {
-        const fresh = await openSession(false);
-        if (fresh) sessions.push(fresh);
-      }
+      // As many workers as the range needs: those taken over first, then more only if free now (the run
+      // never waits for workers others hold), or one it waits for when none was taken over.
+      const wanted = renderWorkerCount(range.last - range.first + 1, jobs.capacity, pdf.length);
+      for (const extra of lanes.splice(wanted)) void extra.then((session) => session && workers.release(session));
+      if (lanes.length === 0) lanes.push(openSession(false));
+      while (lanes.length < wanted) lanes.push(openSession(true));
 
       const results: RenderedPage[] = [];
       const failed: PageFailure[] = [];
@@ -402,11 +231,11 @@ export const PdfRenderService = {
         deliver();
       };
 
-      const drawOn = async (start: SessionHandle<PdfRenderRequest>) => {
-        let session: SessionHandle<PdfRenderRequest> | undefined = start;
+      const drawOn = async (start: RenderSession, refusals: Map<number, Error>) => {
+        let session: RenderSession | undefined = start;
         while (session && next <= range.last) {
           const page = next++;
-          const refusal = refused.get(page);
+          const refusal = refusals.get(page);
           if (refusal) {
             finish(page, refusal);
             continue;
@@ -427,7 +256,25 @@ export const PdfRenderService = {
           }
         }
       };
-      await Promise.all(sessions.map(drawOn));
+
+      // Each worker starts on the next page as soon as the document is open on it and the check has answered:
+      // none waits for the others to open it.
+      let drawing = 0;
+      const drawOnLane = async (lane: Promise<RenderSession | undefined>) => {
+        const session = await Promise.race([lane, workers.stopped]);
+        if (!session) return;
+        const refusals = await Promise.race([refused, workers.stopped]);
+        // A check that ran past its budget ended the first worker.
+        if (workers.isEnded(session)) return;
+        drawing++;
+        await drawOn(session, refusals);
+      };
+      await Promise.all(lanes.map(drawOnLane));
+      // No worker could draw (the check ended the only one, say): a fresh one takes the pages.
+      if (drawing === 0 && next <= range.last) {
+        const fresh = await openSession(false);
+        if (fresh) await drawOn(fresh, await Promise.race([refused, workers.stopped]));
+      }
       if (options.signal?.aborted) throw abortError();
       // Every worker lost and none could be had again: the pages left are told so.
       for (let page = next; page <= range.last; page++) finish(page, new UserFacingError(pageFailureMessage(page, '后台处理意外中止')));
@@ -436,6 +283,23 @@ export const PdfRenderService = {
     } finally {
       workers.end();
     }
+  },
+
+  /**
+   * Opens `pdf` ahead of its runs, as soon as it is picked, on the background workers (see `PreparedPdf`);
+   * its `facts` are what the screen says of the file. A run given it (`RenderOptions.prepared`) starts
+   * drawing at once. The caller drops it when the file is no longer the one picked.
+   */
+  prepare(pdf: Uint8Array, jobs: AppJobs = backgroundJobs): PreparedPdf {
+    return new PreparedPdf(pdf, jobs);
+  },
+
+  /**
+   * Starts the background workers as the screen opens, each loading the PDF reader and drawing a small page
+   * once (its answer dropped), so that a file picked meanwhile opens on warm workers.
+   */
+  warmUp(jobs: AppJobs = backgroundJobs): void {
+    jobs.warm('pdfRenderWarmUp', undefined);
   },
 
   /** A rendered page as the result record the result view and the file layer take (its bytes read now). */

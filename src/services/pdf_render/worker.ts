@@ -64,7 +64,9 @@ export async function openPdfRender({ bytes: picked }: PdfRenderParams): Promise
           opened = request.password;
           bytes = undefined;
         }
-        return { bytes: new Uint8Array(), info: { pages: doc.pageCount } };
+        // With the count, the first page's size in points (0 when unreadable): what the screen says of a file as it is picked.
+        const first = await doc.pagePoints(1).catch(() => ({ width: 0, height: 0 }));
+        return { bytes: new Uint8Array(), info: { pages: doc.pageCount, width: first.width, height: first.height } };
       }
       if (!doc) throw new Error('document not opened');
       if (request.kind === 'check') {

@@ -1,5 +1,5 @@
 import { pixelsOf } from '../../platform/pdf/page_budget';
-import { checkLooksLikePdf, NO_PAGES_MESSAGE, PASSWORD_NEEDED, PASSWORD_WRONG } from '../../platform/pdf/pdf_errors';
+import { checkLooksLikePdf } from '../../platform/pdf/pdf_errors';
 import { errorText } from '../../utils/errors';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 
@@ -22,9 +22,6 @@ export interface PictureSize {
 
 /** What the reader learnt of a picked PDF: its pages and its first page's size in points; or that it is locked. */
 export type PdfFacts = { encrypted: false; pages: number; width: number; height: number } | { encrypted: true };
-
-/** How long the reader may take to open a PDF at pick time before the check is given up (the run still opens it). */
-const PDF_FACTS_TIME_MS = 30_000;
 
 /** The pixel size of a page of `width` × `height` points at `dpi`, as the conversion draws it. */
 export function pagePixels(width: number, height: number, dpi: number): { width: number; height: number } {
@@ -57,28 +54,6 @@ export const PickCheckService = {
     }
     const view = new DataView(answer.buffer, answer.byteOffset, answer.byteLength);
     return { width: view.getUint32(0, true), height: view.getUint32(4, true) };
-  },
-
-  /**
-   * Opens the PDF on a worker with the conversion's reader: its facts, or UnreadableFileError when the reader
-   * cannot read it (damaged, no pages, a lock it does not know). A password is not asked for here: a locked
-   * file is said as such. A check that could not finish (the worker gave up) answers undefined.
-   */
-  async pdfFacts(bytes: Uint8Array, jobs: AppJobs = backgroundJobs): Promise<PdfFacts | undefined> {
-    PickCheckService.pdf(bytes);
-    let answer: Uint8Array;
-    try {
-      answer = await jobs.run('pdfFacts', { bytes }, undefined, { timeLimitMs: PDF_FACTS_TIME_MS });
-    } catch (error) {
-      const name = error instanceof Error ? error.name : '';
-      if (name === PASSWORD_NEEDED || name === PASSWORD_WRONG) return { encrypted: true };
-      if (name === 'UserFacingError') throw new UnreadableFileError((error as Error).message);
-      console.debug(`pdf facts: ${errorText(error)}`);
-      return undefined;
-    }
-    const [pages, width, height] = new Float64Array(answer.buffer.slice(answer.byteOffset, answer.byteOffset + 24));
-    if (!(pages > 0)) throw new UnreadableFileError(NO_PAGES_MESSAGE);
-    return { encrypted: false, pages, width, height };
   },
 
   /** Nothing, or UnreadableFileError when the file is empty or no PDF. */
