@@ -429,6 +429,20 @@ describe('PDF to images on bad input', () => {
     await expect.poll(() => snackbarText(page)).toBe('转换失败：未输入密码，无法打开加密的 PDF');
     expect(await page.getByText('已选：locked.pdf').count()).toBe(1);
 
+    // Cancelled in the very task that shows the dialog, before the toolkit's first frame in it (the page must
+    // throw nothing when that frame comes).
+    await page.evaluate(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="password-dialog"]')) return;
+        observer.disconnect();
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByTestId('run').click();
+    await page.getByTestId('password-dialog').waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(pageErrors).toEqual([]);
+
     // Typed, then cancelled with the button.
     await page.getByTestId('run').click();
     await page.getByRole('textbox', { name: '密码' }).fill('typed');

@@ -33,7 +33,9 @@ export function PasswordDialog({ request }: { request: PasswordRequest | undefin
    * Empties the field, then answers. The toolkit's field handles a change of its value after its next update,
    * reading parts of itself that are gone once it leaves the page; the answer removes the dialog, so it comes
    * only once the field has handled the change (the handler waits for the same update as the first wait
-   * here, and the second wait queues behind it).
+   * here, and the second wait queues behind it). The toolkit also focuses its panel in the first frame after the
+   * dialog shows, reading a part of itself that is gone once the dialog leaves the page: an answer typed within
+   * that frame waits for the next one, which comes after the toolkit's.
    */
   const finish = async (password: string | undefined) => {
     const element = field.current;
@@ -42,6 +44,7 @@ export function PasswordDialog({ request }: { request: PasswordRequest | undefin
       await element.updateComplete;
       await element.updateComplete;
     }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     request?.answer(password);
   };
   const confirm = () => void finish(field.current?.value ?? '');
