@@ -1,7 +1,8 @@
 import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
 import type { AppJobs } from '../jobs/pool';
-import { PIXELS_IN_FLIGHT } from '../jobs/ordered_batch';
+import { releaseBuffer } from '../../platform/worker/release';
+import { PIXELS_IN_FLIGHT } from '../jobs/decode_budget';
 import { MAX_PAGE_IMAGE_SIDE } from './cap';
 import { unpackPicture, unpackStripeBits } from './packing';
 
@@ -21,10 +22,10 @@ import { unpackPicture, unpackStripeBits } from './packing';
 const MIN_STRIPE_PIXELS = 1 << 18;
 
 /**
- * How many capped pixels may wait here for their stripes, decodes under way counted at their cap: a
- * quarter of what the decodes themselves may hold. Past it the workers code stripes before decoding more.
+ * How many capped pixels may wait here for their stripes, decodes under way counted at their cap: half
+ * of what the decodes themselves may hold. Past it the workers code stripes before decoding more.
  */
-const HELD_PIXELS = PIXELS_IN_FLIGHT / 4;
+const HELD_PIXELS = PIXELS_IN_FLIGHT / 2;
 
 /** Steps handed to the pool beyond its workers (see the end of `makePageImages`). */
 const QUEUED_STEPS = 2;
@@ -138,6 +139,8 @@ export async function makePageImages(
     const context = y0 > 0 ? 8 : 0;
     const rows = page.pixels!.slice((y0 - context) * width * 4, y1 * width * 4);
     if (page.sent === bounds.length - 1) {
+      // The capped picture's reply goes now rather than at a later collection (its metadata has buffers of its own).
+      releaseBuffer(page.pixels!.buffer);
       page.pixels = undefined;
       release(page);
     }

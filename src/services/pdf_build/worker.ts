@@ -4,6 +4,7 @@ import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripePixels } fro
 import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { resizeNearest } from '../../platform/image/pixels/resize_nearest';
 import { createPdfWriter, type PageBox } from '../../platform/pdf/pdf_writer';
+import { releaseBuffer } from '../../platform/worker/release';
 import { cappedSize } from './cap';
 import { packStripeBits, pictureParcel } from './packing';
 
@@ -68,12 +69,18 @@ export async function pageSourceWorker(params: { bytes: Uint8Array }): Promise<U
   const { packed, pixels } = pictureParcel(width, height, decoded);
   if (width === decoded.width && height === decoded.height) pixels.set(decoded.data);
   else resizeNearest(decoded, width, height, pixels);
+  // The full-size pixels and this worker's copy of the file go now, not at a later collection: the next
+  // decode on this worker would otherwise come on top of them.
+  releaseBuffer(decoded.data.buffer);
+  releaseBuffer(params.bytes.buffer);
   return packed;
 }
 
 /** One stripe of a page image coded at quality 85 (see `packStripeBits`). */
 export function pageStripeWorker(params: StripePixels): Uint8Array {
-  return packStripeBits(encodeJpegStripeOnce(params, PAGE_IMAGE_QUALITY));
+  const piece = packStripeBits(encodeJpegStripeOnce(params, PAGE_IMAGE_QUALITY));
+  releaseBuffer(params.data.buffer);
+  return piece;
 }
 
 /** The page image from its stripes' pieces, top to bottom, with the picture's EXIF and ICC. */
@@ -88,7 +95,9 @@ export function pageAssembleWorker(params: {
   const { width, height, parts, bits, exif, icc } = params;
   if (parts.length !== bits.length) throw new RangeError('scan pieces and bit counts differ');
   const pieces = parts.map((bytes, i) => ({ bytes, bits: bits[i] }));
-  return assembleJpeg(width, height, PAGE_IMAGE_QUALITY, pieces, { exif, icc });
+  const jpeg = assembleJpeg(width, height, PAGE_IMAGE_QUALITY, pieces, { exif, icc });
+  for (const part of parts) releaseBuffer(part.buffer);
+  return jpeg;
 }
 
 /** The PDF of the page images, one page each in this order, on the pages `key` names. */

@@ -1,6 +1,7 @@
 import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
-import { PIXELS_IN_FLIGHT, runOrderedBatch } from '../jobs/ordered_batch';
+import { PIXELS_IN_FLIGHT } from '../jobs/decode_budget';
+import { runOrderedBatch } from '../jobs/ordered_batch';
 
 /** Small previews of picked pictures, made on the background workers. */
 export const ThumbnailService = {

@@ -74,6 +74,9 @@ export function withoutMetadataSegments(bytes: Uint8Array): Uint8Array[] {
   return parts.filter((part) => part.length > 0);
 }
 
+/** The size of the buffer a decoded frame is copied out through (see `decodeJpegInBrowser`). */
+const COPY_BAND_BYTES = 1024 * 1024;
+
 /** How many bytes at the end of the file are held back until the decoder has read the header (see below). */
 const HELD_BACK = 2;
 
@@ -132,8 +135,18 @@ export async function decodeJpegInBrowser(bytes: Uint8Array, width: number, heig
     const rect = frame.visibleRect;
     if (!frame.format || !RGB_LAYOUTS.has(frame.format) || rect?.width !== width || rect.height !== height) return undefined;
     const data = new Uint8Array(width * height * 4);
-    await frame.copyTo(data, { rect, layout: [{ offset: 0, stride: width * 4 }] });
-    toRgba(data, frame.format);
+    // Copied through a small buffer a band of rows at a time: the browser keeps hold of whatever buffer a
+    // copy went into until the next garbage collection, however soon the frame is closed, and a worker
+    // that copied whole pictures would keep each of them that long (a pool of workers, several each).
+    const rows = Math.max(1, Math.min(height, Math.floor(COPY_BAND_BYTES / (width * 4))));
+    const band = new Uint8Array(rows * width * 4);
+    for (let y = 0; y < height; y += rows) {
+      const n = Math.min(rows, height - y);
+      const part = band.subarray(0, n * width * 4);
+      await frame.copyTo(part, { rect: { x: rect.x, y: rect.y + y, width, height: n }, layout: [{ offset: 0, stride: width * 4 }] });
+      toRgba(part, frame.format);
+      data.set(part, y * width * 4);
+    }
     return { width, height, data };
   } catch {
     return undefined;
