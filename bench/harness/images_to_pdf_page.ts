@@ -19,8 +19,14 @@ async function sha256(bytes: Uint8Array): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The pictures held as a picker hands them over: whole files in the page's memory. */
-let held: Uint8Array[] = [];
+/**
+ * Whether this version of the app takes pictures as Blobs and reads each when its decode starts (as its
+ * screen keeps them); an older one gets whole files in the page's memory, as its screen held them.
+ */
+const readsBlobs = Object.keys(import.meta.glob('../../src/services/jobs/picture_file.ts')).length > 0;
+
+/** The pictures held as the screen keeps them once picked. */
+let held: (Uint8Array | Blob)[] = [];
 /** The last file made, kept as a screen keeps its result until the next run. */
 let lastPdf: Uint8Array | undefined;
 
@@ -46,13 +52,16 @@ const bench = {
   },
 
   /**
-   * Fetches the pictures and keeps them in the page, one after another, each read from a Blob in one piece as
-   * the picker reads a picked file; answers their bytes.
+   * Fetches the pictures one after another and keeps them as the screen does: as Blobs, or each read from its
+   * Blob in one piece as the picker reads a picked file; answers their bytes.
    */
   async hold(urls: string[]): Promise<number> {
     held = [];
-    for (const url of urls) held.push(new Uint8Array(await (await (await fetch(url)).blob()).arrayBuffer()));
-    return held.reduce((sum, bytes) => sum + bytes.length, 0);
+    for (const url of urls) {
+      const blob = await (await fetch(url)).blob();
+      held.push(readsBlobs ? blob : new Uint8Array(await blob.arrayBuffer()));
+    }
+    return held.reduce((sum, file) => sum + (file instanceof Blob ? file.size : file.length), 0);
   },
 
   /** Builds the held pictures into an A4 PDF `runs` times, one after another: each run's time, the file's size and its SHA-256. */
@@ -62,7 +71,8 @@ const bench = {
       // The previous file is let go first, as a screen lets its result go when it runs again.
       lastPdf = undefined;
       const start = performance.now();
-      lastPdf = await PdfBuildService.build(held, 'a4');
+      // Typed as the build of whichever version this is takes them (a version that takes bytes gets bytes).
+      lastPdf = await PdfBuildService.build(held as Parameters<typeof PdfBuildService.build>[0], 'a4');
       times.push(performance.now() - start);
     }
     const pdf = lastPdf!;

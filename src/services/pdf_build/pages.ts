@@ -1,8 +1,8 @@
-import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
 import type { AppJobs } from '../jobs/pool';
 import { releaseBuffer } from '../../platform/worker/release';
 import { PIXELS_IN_FLIGHT } from '../jobs/decode_budget';
+import { pixelsBoundOf, readForWorker, type PictureFile } from '../jobs/picture_file';
 import { MAX_PAGE_IMAGE_SIDE } from './cap';
 import { unpackPicture, unpackStripeBits } from './packing';
 
@@ -64,21 +64,23 @@ export interface PagesControl {
 }
 
 /**
- * Runs the page images of `images` on `jobs`, answered in list order. `failure` turns a step's error
+ * Runs the page images of `images` on `jobs`, answered in list order. A picture given as a Blob is read when
+ * its decode starts and its bytes move to the worker, so that the page holds only the pictures being sent. `failure` turns a step's error
  * into the error of the picture at `index`. After a failure nothing more is started; once the steps
  * under way have settled, the failure of the lowest index is raised: every picture before it was
  * started too, so it is the error that making the pages one after another would have met first.
  */
 export async function makePageImages(
-  images: readonly Uint8Array[],
+  images: readonly PictureFile[],
   jobs: AppJobs,
   failure: (index: number, error: unknown) => Error,
   { signal, progress }: PagesControl = {},
 ): Promise<Uint8Array[]> {
   let pagesDone = 0;
   progress?.(0, images.length);
-  const pages: PageWork[] = images.map((bytes) => {
-    const decodeCost = decodedPixelsBound(bytes);
+  // The headers are read side by side: of a Blob only its start.
+  const costs = await Promise.all(images.map(pixelsBoundOf));
+  const pages: PageWork[] = costs.map((decodeCost) => {
     return {
       decodeCost,
       held: Math.min(decodeCost, MAX_PAGE_IMAGE_SIDE * MAX_PAGE_IMAGE_SIDE),
@@ -110,7 +112,8 @@ export async function makePageImages(
     held += page.held;
     return async () => {
       try {
-        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes: images[index] }, undefined, { signal }));
+        const { bytes, transfer } = await readForWorker(images[index]);
+        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes }, transfer, { signal }));
         const { width, height } = picture;
         page.size = { width, height };
         page.pixels = picture.data;
