@@ -9,7 +9,8 @@ import { pdfFacts } from '../pdf_facts';
 import { launchBrowser, messagesShown } from './browser';
 import { leaveDuringRun, openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
-import { pageImageWorker, pdfWriteWorker } from '../../src/services/pdf_build/worker';
+import { pageImageWorker } from '../../src/services/pdf_build/worker';
+import { pdfWriteWorker } from '../../src/services/pdf_build/write_worker';
 
 const appUrl = inject('appUrl');
 const photo = readFileSync(resolve(import.meta.dirname, '../fixtures/e2e/photo_orientation6.jpg'));

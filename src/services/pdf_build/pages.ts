@@ -27,6 +27,12 @@ const MIN_STRIPE_PIXELS = 1 << 18;
  */
 const HELD_PIXELS = PIXELS_IN_FLIGHT / 2;
 
+/**
+ * After this many decodes a worker is ended and a fresh one takes its place: the browser's decoder keeps a copy
+ * of each file it read until the worker's next garbage collection, which rarely comes while it works.
+ */
+const DECODES_PER_WORKER = 2;
+
 /** Steps handed to the pool beyond its workers (see the end of `makePageImages`). */
 const QUEUED_STEPS = 2;
 
@@ -65,8 +71,8 @@ export interface PagesControl {
 
 /**
  * Runs the page images of `images` on `jobs`, answered in list order. A picture given as a Blob is read when
- * its decode starts and its bytes move to the worker, so that the page holds only the pictures being sent. `failure` turns a step's error
- * into the error of the picture at `index`. After a failure nothing more is started; once the steps
+ * its decode starts and its bytes move to the worker, so that the page holds only the pictures being sent.
+ * `failure` turns a step's error into the error of the picture at `index`. After a failure nothing more is started; once the steps
  * under way have settled, the failure of the lowest index is raised: every picture before it was
  * started too, so it is the error that making the pages one after another would have met first.
  */
@@ -113,7 +119,7 @@ export async function makePageImages(
     return async () => {
       try {
         const { bytes, transfer } = await readForWorker(images[index]);
-        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes }, transfer, { signal }));
+        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes }, transfer, { signal, endWorkerAfter: DECODES_PER_WORKER }));
         const { width, height } = picture;
         page.size = { width, height };
         page.pixels = picture.data;

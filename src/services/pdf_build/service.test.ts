@@ -13,7 +13,8 @@ import { resizeNearest } from '../../platform/image/pixels/resize_nearest';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import { PdfBuildService } from './service';
 import { cappedSize } from './cap';
-import { pageImageWorker, pdfWriteWorker } from './worker';
+import { pageImageWorker } from './worker';
+import { pdfWriteWorker } from './write_worker';
 
 const MM = 72 / 25.4;
 const A4 = [210 * MM, 297 * MM];

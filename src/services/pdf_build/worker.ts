@@ -1,40 +1,13 @@
 import { decodeImage } from '../../platform/image/decode/entry';
 import type { DecodedImage, RgbaImage } from '../../platform/image/image_types';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripePixels } from '../../platform/image/jpeg/encoder';
-import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { resizeNearest } from '../../platform/image/pixels/resize_nearest';
-import { createPdfWriter, type PageBox } from '../../platform/pdf/pdf_writer';
 import { releaseBuffer } from '../../platform/worker/release';
 import { cappedSize } from './cap';
 import { packStripeBits, pictureParcel } from './packing';
 
 /** Every page image is a JPEG of this quality, lossless inputs included. */
 const PAGE_IMAGE_QUALITY = 85;
-
-/** Points per millimetre. */
-const MM = 72 / 25.4;
-const PAPER_MARGIN = 16;
-
-const A4 = { width: 210 * MM, height: 297 * MM };
-const PAPERS: Record<string, { width: number; height: number }> = {
-  a3: { width: 297 * MM, height: 420 * MM },
-  a5: { width: 148 * MM, height: 210 * MM },
-  letter: { width: 612, height: 792 },
-};
-
-/**
- * The page for a page-size key and the page image's pixel size (0 = unknown): "a3", "a5", "letter"
- * their paper; "fit" one point per pixel without margin (A4 without margin when the size is unknown);
- * anything else, "a4" included and compared case-sensitively, A4. Paper pages are portrait with a
- * 16-point margin.
- */
-function format(key: string, width: number, height: number): PageBox {
-  if (key === 'fit') {
-    if (width >= 1 && height >= 1) return { width, height, margin: 0 };
-    return { ...A4, margin: 0 };
-  }
-  return { ...(Object.hasOwn(PAPERS, key) ? PAPERS[key] : A4), margin: PAPER_MARGIN };
-}
 
 /** The picture decoded upright by the one decode entry and capped by nearest-neighbour sampling. */
 async function cappedPicture(bytes: Uint8Array): Promise<{ decoded: DecodedImage; image: RgbaImage }> {
@@ -98,14 +71,4 @@ export function pageAssembleWorker(params: {
   const jpeg = assembleJpeg(width, height, PAGE_IMAGE_QUALITY, pieces, { exif, icc });
   for (const part of parts) releaseBuffer(part.buffer);
   return jpeg;
-}
-
-/** The PDF of the page images, one page each in this order, on the pages `key` names. */
-export async function pdfWriteWorker(params: { pages: Uint8Array[]; key: string }): Promise<Uint8Array> {
-  const writer = await createPdfWriter();
-  for (const jpeg of params.pages) {
-    const header = readJpegHeader(jpeg);
-    await writer.addJpegPage(jpeg, format(params.key, header?.width ?? 0, header?.height ?? 0));
-  }
-  return writer.save();
 }
