@@ -86,34 +86,6 @@ describe('the worker pool', () => {
     expect(await next).toEqual(new Uint8Array([idOf(worker.posted[3])]));
     expect(FakeWorker.made).toHaveLength(1);
   });
-
-  it('ends a worker once it has answered `endWorkerAfter` such runs, and the next run gets a fresh one', async () => {
-    const jobs = poolOf(1);
-    const answerLast = async (worker: FakeWorker, run: Promise<Uint8Array>) => {
-      await settle();
-      worker.answer(idOf(worker.posted.at(-1)!));
-      return run;
-    };
-    let terminated = 0;
-    const runs = [
-      { endWorkerAfter: 2 },
-      {},
-      { endWorkerAfter: 2 },
-      { endWorkerAfter: 2 },
-    ];
-    const used: FakeWorker[] = [];
-    for (const options of runs) {
-      const run = jobs.run('job', undefined, undefined, options);
-      await settle();
-      const worker = FakeWorker.made.at(-1)!;
-      worker.terminate = () => void terminated++;
-      used.push(worker);
-      await answerLast(worker, run);
-    }
-    // The second counted run ends the first worker; a run without the option counts nothing.
-    expect(used.map((w) => FakeWorker.made.indexOf(w))).toEqual([0, 0, 0, 1]);
-    expect(terminated).toBe(1);
-  });
 });
 
 /**

@@ -30,13 +30,6 @@ export interface RunOptions {
    * whatever it is doing; the pool starts a fresh worker when one is next asked for.
    */
   signal?: AbortSignal;
-  /**
-   * A run only: once its worker has answered this many runs that gave this option, the worker is ended (and a
-   * fresh one started when next needed). What the browser keeps of a picture it decoded is let go only at the
-   * worker's next garbage collection, which may not come for many pictures; ending the worker lets it go.
-   * In-process runs ignore it.
-   */
-  endWorkerAfter?: number;
 }
 
 /** An open session on one worker: requests go to the same worker, which keeps the session's state. */
@@ -193,8 +186,6 @@ interface PooledWorker {
   worker: Worker;
   pending: Map<number, { resolve: (reply: { bytes?: Uint8Array; info?: Record<string, number> }) => void; reject: (error: Error) => void }>;
   pinned: boolean;
-  /** How many runs with `endWorkerAfter` it has answered. */
-  worn: number;
   /** Why the worker was ended; set once it has left the pool. */
   ended?: Error;
 }
@@ -205,7 +196,7 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
   let nextId = 1;
 
   function spawn(): PooledWorker {
-    const pooled: PooledWorker = { worker: createWorker(), pending: new Map(), pinned: false, worn: 0 };
+    const pooled: PooledWorker = { worker: createWorker(), pending: new Map(), pinned: false };
     pooled.worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       const entry = pooled.pending.get(message.id);
@@ -372,9 +363,7 @@ function workerPool({ createWorker, maxWorkers = defaultPoolSize() }: JobRunnerO
         return (await send(pooled, { type: 'run', id: nextId++, name, params }, transfer, options)).bytes ?? new Uint8Array();
       } finally {
         pooled.pinned = false;
-        const limit = options?.endWorkerAfter;
-        if (limit !== undefined && ++pooled.worn >= limit && pooled.pending.size === 0) retire(pooled, new WorkerJobError(WORKER_ENDED_MESSAGE));
-        else release(pooled);
+        release(pooled);
       }
     },
     async openSession(name, params, transfer, options) {

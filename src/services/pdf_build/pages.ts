@@ -27,12 +27,6 @@ const MIN_STRIPE_PIXELS = 1 << 18;
  */
 const HELD_PIXELS = PIXELS_IN_FLIGHT / 2;
 
-/**
- * After this many decodes a worker is ended and a fresh one takes its place: the browser's decoder keeps a copy
- * of each file it read until the worker's next garbage collection, which rarely comes while it works.
- */
-const DECODES_PER_WORKER = 2;
-
 /** Steps handed to the pool beyond its workers (see the end of `makePageImages`). */
 const QUEUED_STEPS = 2;
 
@@ -119,7 +113,7 @@ export async function makePageImages(
     return async () => {
       try {
         const { bytes, transfer } = await readForWorker(images[index]);
-        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes }, transfer, { signal, endWorkerAfter: DECODES_PER_WORKER }));
+        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes }, transfer, { signal }));
         const { width, height } = picture;
         page.size = { width, height };
         page.pixels = picture.data;
