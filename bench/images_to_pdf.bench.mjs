@@ -11,13 +11,22 @@
 // reference, the native side also runs in a child process with as many threads as we have workers.
 // Prints medians and the ratio ours ÷ native. Target: ≤ 1.5 (against the default native side). The
 // app's file is checked byte for byte against the one made from page images made one after another.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//
+// First memory: for 13 and 60 photos (BENCH_COUNTS; 60 cycles through the 13 made), each in a fresh browser
+// context, the pictures are fetched into the page as a picker hands them over and built into an A4 PDF
+// BENCH_MEM_RUNS times (the first run starts the workers); it prints the peak resident memory of the
+// page's renderer (the page and its workers) above the idle page, the part of it the held pictures take,
+// the first run's time and the median of the others. With BENCH_BASE=<git revision> the same cells run,
+// in turns with ours, on the app at that revision (exported with git archive under bench/out and built with
+// this checkout's node_modules), with the ratios ours ÷ base and a check that both made the same file.
+// BENCH_MEM_ROUNDS (default 2) repeats every cell; the machine's load is printed beside the figures.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { launchChromium, median, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
+import { launchChromium, median, rendererPids, residentBytes, serveBuilt, timeMsAsync } from './lib/bench_kit.mjs';
 import { photoLike } from './lib/photo_like.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -28,7 +37,12 @@ const WIDTH = 4000;
 const HEIGHT = 3000;
 const A4 = [(210 * 72) / 25.4, (297 * 72) / 25.4];
 const MARGIN = 16;
-
+const COUNTS = (process.env.BENCH_COUNTS ?? '13,60').split(',').filter(Boolean).map(Number);
+const MEM_RUNS = Number(process.env.BENCH_MEM_RUNS ?? 4);
+const MEM_ROUNDS = Number(process.env.BENCH_MEM_ROUNDS ?? 2);
+const BASE = process.env.BENCH_BASE;
+const NATIVE = process.env.BENCH_NATIVE !== '0';
+const HARNESS = ['bench/harness/images_to_pdf.html', 'bench/harness/images_to_pdf_page.ts'];
 
 /** Photo `n`: smooth colour fields, soft detail and sensor-like grain, as a phone writes it (q92, 4:2:0). */
 async function makePhoto(n) {
@@ -103,24 +117,153 @@ function savedPhotos() {
   return Array.from({ length: PHOTOS }, (_, n) => readFileSync(join(outDir, 'photos', `photo_${n}.jpg`)));
 }
 
-async function main() {
-  rmSync(outDir, { recursive: true, force: true });
+/** The app at `revision`, exported under bench/out with this checkout's node_modules and this harness. */
+function checkOut(revision) {
+  const dir = join(outDir, 'base-app');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = spawnSync('git', ['archive', revision], { cwd: root, maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`git archive ${revision} failed: ${archive.stderr}`);
+  execFileSync('tar', ['-x', '-C', dir], { input: archive.stdout, maxBuffer: 1 << 30 });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  for (const file of HARNESS) copyFileSync(join(root, file), join(dir, file));
+  return dir;
+}
+
+/** The harness built from the app at `appRoot` into `dir`, with the photos beside it. */
+async function buildHarness(appRoot, dir, photoCount) {
+  rmSync(dir, { recursive: true, force: true });
   await build({
-    root,
+    root: appRoot,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/images_to_pdf.html') } },
+    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: join(appRoot, HARNESS[0]) } },
   });
+  mkdirSync(join(dir, 'photos'), { recursive: true });
+  for (let n = 0; n < photoCount; n++) linkSync(join(outDir, 'photos', `photo_${n}.jpg`), join(dir, 'photos', `photo_${n}.jpg`));
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const load = () => execFileSync('uptime').toString().trim().replace(/^.*load/, 'load');
+
+/**
+ * One memory cell in a fresh context: `count` photos fetched into the page, then built MEM_RUNS times.
+ * Answers the peak above the idle page, what the held photos take, the times and the file's hash.
+ */
+async function memoryCell(browser, base, count) {
+  const before = new Set(rendererPids());
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.setDefaultTimeout(1_800_000);
+  try {
+    await page.goto(`${base}/bench/harness/images_to_pdf.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const own = rendererPids().filter((pid) => !before.has(pid));
+    await sleep(1000);
+    const idle = residentBytes(own);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(own))), 50);
+    try {
+      const urls = Array.from({ length: count }, (_, i) => `${base}/photos/photo_${i % PHOTOS}.jpg`);
+      const inputBytes = await page.evaluate((u) => window.bench.hold(u), urls);
+      await sleep(300);
+      const holding = residentBytes(own) - idle;
+      // The first build on its own (a screen's first run), then the others.
+      const first = await page.evaluate(() => window.bench.buildHeld(1));
+      const firstPeak = Math.max(peak, residentBytes(own)) - idle;
+      const later = MEM_RUNS > 1 ? await page.evaluate((r) => window.bench.buildHeld(r), MEM_RUNS - 1) : first;
+      if (later.sha !== first.sha) throw new Error('a later build made another file');
+      const peakAll = Math.max(peak, residentBytes(own)) - idle;
+      return { ...later, firstMs: first.times[0], ms: median(later.times), inputBytes, holding, firstPeak, peak: peakAll };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** The memory cells, ours and (with BENCH_BASE) the base's in turns, printed as a table. */
+async function memoryRuns(browser, sides) {
+  const loadBefore = load();
+  const cells = {};
+  for (let round = 0; round < MEM_ROUNDS; round++) {
+    for (const count of COUNTS) {
+      for (const side of sides) {
+        const r = await memoryCell(browser, side.base, count);
+        (cells[`${side.name}${count}`] ??= []).push(r);
+        console.error(
+          `${side.name}, ${count} photos: peak +${mb0(r.firstPeak)} MB in the first build, +${mb0(r.peak)} MB in all (pictures held ${mb0(r.holding)} MB), first ${r.firstMs.toFixed(0)} ms, then ${r.ms.toFixed(0)} ms, ${r.sha.slice(0, 12)}`,
+        );
+      }
+    }
+  }
+  const loadAfter = load();
+  const { workers, deviceMemory } = cells[`${sides[0].name}${COUNTS[0]}`][0];
+  console.log('');
+  console.log(
+    `memory: ${MEM_ROUNDS} rounds of each cell, ${MEM_RUNS} builds in each (the first starts the workers), ${workers} workers, navigator.deviceMemory ${deviceMemory ?? 'not reported'}`,
+  );
+  console.log(`machine ${loadBefore} before, ${loadAfter} after`);
+  console.log('| photos | app | peak above idle, first build (range) | peak above idle, all builds (range) | pictures held | first build | later builds (median) |');
+  console.log('|---|---|---|---|---|---|---|');
+  const summary = (runs) => ({
+    firstPeak: Math.max(...runs.map((r) => r.firstPeak)),
+    firstLow: Math.min(...runs.map((r) => r.firstPeak)),
+    peak: Math.max(...runs.map((r) => r.peak)),
+    low: Math.min(...runs.map((r) => r.peak)),
+    holding: median(runs.map((r) => r.holding)),
+    first: median(runs.map((r) => r.firstMs)),
+    ms: median(runs.map((r) => r.ms)),
+  });
+  for (const count of COUNTS) {
+    for (const side of sides) {
+      const s = summary(cells[`${side.name}${count}`]);
+      console.log(
+        `| ${count} | ${side.name} | ${mb0(s.firstLow)}–${mb0(s.firstPeak)} MB | ${mb0(s.low)}–${mb0(s.peak)} MB | ${mb0(s.holding)} MB | ${s.first.toFixed(0)} ms | ${s.ms.toFixed(0)} ms |`,
+      );
+    }
+  }
+  if (sides.length < 2) return;
+  console.log('');
+  console.log(`| photos | peak ours ÷ ${BASE}, first build | peak, all builds | time ours ÷ ${BASE}, later builds | first build | same file |`);
+  console.log('|---|---|---|---|---|---|');
+  for (const count of COUNTS) {
+    const [ours, theirs] = sides.map((side) => cells[`${side.name}${count}`]);
+    const [o, t] = [summary(ours), summary(theirs)];
+    const same = [...ours, ...theirs].every((r) => r.sha === ours[0].sha);
+    console.log(
+      `| ${count} | ${(o.firstPeak / t.firstPeak).toFixed(2)} | ${(o.peak / t.peak).toFixed(2)} | ${(o.ms / t.ms).toFixed(2)} | ${(o.first / t.first).toFixed(2)} | ${same ? 'yes' : 'NO'} |`,
+    );
+  }
+}
+
+const mb0 = (bytes) => (bytes / 1048576).toFixed(0);
+
+async function main() {
+  // The photos are made once and kept; the builds are made afresh.
   mkdirSync(join(outDir, 'photos'), { recursive: true });
   const photos = [];
   for (let n = 0; n < PHOTOS; n++) {
-    const photo = await makePhoto(n);
-    photos.push(photo);
-    writeFileSync(join(outDir, 'photos', `photo_${n}.jpg`), photo);
+    const file = join(outDir, 'photos', `photo_${n}.jpg`);
+    if (!existsSync(file)) writeFileSync(file, await makePhoto(n));
+    photos.push(readFileSync(file));
   }
+  const oursDir = join(outDir, 'ours');
+  await buildHarness(root, oursDir, PHOTOS);
+  const sides = [{ name: 'ours', ...(await serveBuilt(root, oursDir)) }];
+  if (BASE) {
+    const baseRoot = checkOut(BASE);
+    const baseDir = join(baseRoot, 'bench/out/images_to_pdf');
+    await buildHarness(baseRoot, baseDir, PHOTOS);
+    sides.push({ name: BASE, ...(await serveBuilt(baseRoot, baseDir)) });
+  }
+  const { base } = sides[0];
 
-  const { server, base } = await serveBuilt(root, outDir);
   const browser = await launchChromium();
   try {
+    if (COUNTS.length > 0) await memoryRuns(browser, sides);
+    if (!NATIVE) return;
+    console.log('');
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);
     await page.goto(`${base}/bench/harness/images_to_pdf.html`);
@@ -146,7 +289,7 @@ async function main() {
     console.log(row(`13 photos to an A4 PDF vs sharp + pdf-lib (one by one)`, ours.ms, median(oneByOne), 0));
   } finally {
     await browser.close();
-    await server.close();
+    for (const side of sides) await side.server.close();
   }
 }
 

@@ -9,6 +9,8 @@ import { pdfFacts } from '../pdf_facts';
 import { launchBrowser, messagesShown } from './browser';
 import { leaveDuringRun, openTool, pickFiles, runAndWait, saveResult, snackbarText, type Upload } from './tool_steps';
 import { exifHasTag, jpegFacts } from './jpeg_facts';
+import { pageImageWorker } from '../../src/services/pdf_build/worker';
+import { pdfWriteWorker } from '../../src/services/pdf_build/write_worker';
 
 const appUrl = inject('appUrl');
 const photo = readFileSync(resolve(import.meta.dirname, '../fixtures/e2e/photo_orientation6.jpg'));
@@ -125,6 +127,28 @@ describe('images to PDF screen', () => {
     expect([exifHasTag(exif.payload, 0x010f), exifHasTag(exif.payload, 0x0112)]).toEqual([true, false]);
     // Transparent areas are white on the page.
     expect((await rgbAt(facts.pages[1].image.bytes, 40, 100)).every((v) => v >= 250)).toBe(true);
+    await context.close();
+  });
+
+  it('makes from large photos the very file that their page images made one after another in Node give', async () => {
+    // Photos the browser's decoder reads (4:2:0), large enough to be copied out of the decoder in several
+    // bands, capped and coded in several stripes; one stored sideways.
+    const grainy = async (width: number, height: number, sigma: number, orientation?: number) => {
+      let image = sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma } } });
+      if (orientation) image = sharp(await image.png().toBuffer()).withMetadata({ orientation });
+      return image.jpeg({ quality: 90 }).toBuffer();
+    };
+    const photos = [await grainy(3000, 2001, 40), await grainy(2100, 3300, 60, 6), photo, await grainy(1900, 1300, 30)];
+    const { context, page } = await openScreen();
+    await pick(page, photos.map((buffer, i) => jpegUpload(`photo_${i}.jpg`, buffer)));
+    await runAndWait(page);
+    const saved = await saveResult(page);
+    const pages: Uint8Array[] = [];
+    for (const buffer of photos) pages.push(await pageImageWorker({ bytes: new Uint8Array(buffer) }));
+    const expected = await pdfWriteWorker({ pages, key: 'a4' });
+    expect((await pdfFacts(saved.bytes)).pages.map((p) => p.image.bytes.length)).toEqual(pages.map((p) => p.length));
+    // Compared as buffers: an element-wise comparison of megabytes would take most of a minute.
+    expect(Buffer.compare(Buffer.from(saved.bytes), Buffer.from(expected))).toBe(0);
     await context.close();
   });
 

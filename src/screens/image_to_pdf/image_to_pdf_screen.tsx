@@ -2,6 +2,7 @@ import '@mdui/icons/add-photo-alternate--outlined.js';
 import '@mdui/icons/picture-as-pdf.js';
 import 'mdui/components/button.js';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import type { PickedBlob, PickedFile } from '../../models/picked_file';
 import { ProcessResult } from '../../models/process_result';
 import { takeSharedFiles } from '../../platform/files/shared_files';
 import { FileIoService } from '../../services/file_io_service';
@@ -69,7 +70,7 @@ function useThumbnails() {
     add(entries: readonly PickedEntry[]) {
       for (const entry of entries) live.current.add(entry.key);
       void ThumbnailService.makeEach(
-        entries.map((entry) => entry.file.bytes),
+        entries.map((entry) => entry.file.blob),
         (index, outcome) => {
           const { key } = entries[index];
           // An entry removed meanwhile, or a closed screen, drops its preview.
@@ -128,12 +129,20 @@ export function refusalText(picked: readonly { name: string }[], checks: readonl
   return `${first.message}（${refused.length === 1 ? names : `${refused.length} 张未添加：${names}`}）`;
 }
 
+/**
+ * A picked picture kept as a Blob: the browser holds its content (out of the page's memory where it can), and
+ * the bytes read for the pick's check go.
+ */
+function asBlob(file: PickedFile): PickedBlob {
+  return { blob: new Blob([file.bytes as Uint8Array<ArrayBuffer>]), name: file.name };
+}
+
 /** Several pictures, in an order the user arranges, into one PDF. */
 export function ImageToPdfScreen() {
   const tool = useToolRun('生成失败：');
   const nextKey = useRef(0);
   // Pictures shared into the app start the list as if they had been picked.
-  const [files, setFiles] = useState<readonly PickedEntry[]>(() => takeSharedFiles('image').map((file) => ({ key: nextKey.current++, file })));
+  const [files, setFiles] = useState<readonly PickedEntry[]>(() => takeSharedFiles('image').map((file) => ({ key: nextKey.current++, file: asBlob(file) })));
   const [pageSize, setPageSize] = useRemembered('image_to_pdf.page_size', 'a4', isPageSizeKey);
   const [result, setResult] = useState<ProcessResult>();
   const previews = useThumbnails();
@@ -159,7 +168,7 @@ export function ImageToPdfScreen() {
         if (refused) showMessage(refused);
         const readable = picked.filter((_, i) => checks[i].state !== 'bad');
         if (readable.length === 0) return;
-        const added = readable.map((file) => ({ key: nextKey.current++, file }));
+        const added = readable.map((file) => ({ key: nextKey.current++, file: asBlob(file) }));
         setFiles((list) => [...list, ...added]);
         setResult(undefined);
         previews.add(added);
@@ -185,7 +194,7 @@ export function ImageToPdfScreen() {
       (control) =>
         previews.holdWhile(() =>
           PdfBuildService.build(
-            files.map((entry) => entry.file.bytes),
+            files.map((entry) => entry.file.blob),
             pageSize,
             undefined,
             control,

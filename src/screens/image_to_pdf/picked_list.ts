@@ -1,9 +1,12 @@
-import type { PickedFile } from '../../models/picked_file';
+import type { PickedBlob } from '../../models/picked_file';
 
-/** One place in the list of pictures to merge. The key tells the same file picked twice apart. */
+/**
+ * One place in the list of pictures to merge, its file kept as a Blob (read only for its preview and its
+ * page). The key tells the same file picked twice apart.
+ */
 export interface PickedEntry {
   readonly key: number;
-  readonly file: PickedFile;
+  readonly file: PickedBlob;
 }
 
 /** The list with the entry at `from` moved to `to` (both 0-based; `to` is clamped into the list). */

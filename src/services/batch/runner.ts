@@ -2,8 +2,7 @@
  * Runs one tool's settings over many pictures. Each input is read only when its turn comes and let go when
  * its output is made; outputs are kept as Blobs (the browser may keep them out of the page's memory), so what
  * the page holds stays flat with the number of pictures. At most two pictures are under way at once (`lanesFor`:
- * one when the pool has two workers or fewer). Two is also what the pool's budget of decoded pixels in flight
- * (`PIXELS_IN_FLIGHT`, two of the largest pictures the decoder takes) always has room for.
+ * one when the pool has two workers or fewer).
  */
 import { errorText } from '../../utils/errors';
 

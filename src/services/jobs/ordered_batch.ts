@@ -1,13 +1,3 @@
-import { MAX_IMAGE_PIXELS } from '../../platform/image/decode/limits';
-
-/**
- * How many decoded pixels the pictures being decoded at once for one batch may hold together: two of
- * the largest pictures the decoder takes (about 400 MB of RGBA), or eight 12-megapixel photos, whatever
- * the pool's size. A phone's pool of six or seven workers decoding 50-megapixel photos side by side
- * would otherwise need well over a gigabyte.
- */
-export const PIXELS_IN_FLIGHT = 2 * MAX_IMAGE_PIXELS;
-
 /** How many items of a batch may run at once, and how much of their cost (decoded pixels, say). */
 export interface BatchLimits {
   slots: number;

@@ -26,7 +26,7 @@ export const jobRegistry = {
     pdfPageSource: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageSourceWorker)),
     pdfPageStripe: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageStripeWorker)),
     pdfPageAssemble: lazyJob(() => import('../pdf_build/worker').then((m) => m.pageAssembleWorker)),
-    pdfWrite: lazyJob(() => import('../pdf_build/worker').then((m) => m.pdfWriteWorker)),
+    pdfWrite: lazyJob(() => import('../pdf_build/write_worker').then((m) => m.pdfWriteWorker)),
     thumbnail: thumbnailWorker,
     pictureHeader: pictureHeaderWorker,
     pdfRenderWarmUp: lazyJob(() => import('../pdf_render/warm_up').then((m) => m.pdfRenderWarmUpWorker)),

@@ -1,7 +1,8 @@
-import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
 import type { AppJobs } from '../jobs/pool';
-import { PIXELS_IN_FLIGHT } from '../jobs/ordered_batch';
+import { releaseBuffer } from '../../platform/worker/release';
+import { PIXELS_IN_FLIGHT } from '../jobs/decode_budget';
+import { pixelsBoundOf, readForWorker, type PictureFile } from '../jobs/picture_file';
 import { MAX_PAGE_IMAGE_SIDE } from './cap';
 import { unpackPicture, unpackStripeBits } from './packing';
 
@@ -21,10 +22,10 @@ import { unpackPicture, unpackStripeBits } from './packing';
 const MIN_STRIPE_PIXELS = 1 << 18;
 
 /**
- * How many capped pixels may wait here for their stripes, decodes under way counted at their cap: a
- * quarter of what the decodes themselves may hold. Past it the workers code stripes before decoding more.
+ * How many capped pixels may wait here for their stripes, decodes under way counted at their cap: half
+ * of what the decodes themselves may hold. Past it the workers code stripes before decoding more.
  */
-const HELD_PIXELS = PIXELS_IN_FLIGHT / 4;
+const HELD_PIXELS = PIXELS_IN_FLIGHT / 2;
 
 /** Steps handed to the pool beyond its workers (see the end of `makePageImages`). */
 const QUEUED_STEPS = 2;
@@ -63,21 +64,23 @@ export interface PagesControl {
 }
 
 /**
- * Runs the page images of `images` on `jobs`, answered in list order. `failure` turns a step's error
- * into the error of the picture at `index`. After a failure nothing more is started; once the steps
+ * Runs the page images of `images` on `jobs`, answered in list order. A picture given as a Blob is read when
+ * its decode starts and its bytes move to the worker, so that the page holds only the pictures being sent.
+ * `failure` turns a step's error into the error of the picture at `index`. After a failure nothing more is started; once the steps
  * under way have settled, the failure of the lowest index is raised: every picture before it was
  * started too, so it is the error that making the pages one after another would have met first.
  */
 export async function makePageImages(
-  images: readonly Uint8Array[],
+  images: readonly PictureFile[],
   jobs: AppJobs,
   failure: (index: number, error: unknown) => Error,
   { signal, progress }: PagesControl = {},
 ): Promise<Uint8Array[]> {
   let pagesDone = 0;
   progress?.(0, images.length);
-  const pages: PageWork[] = images.map((bytes) => {
-    const decodeCost = decodedPixelsBound(bytes);
+  // The headers are read side by side: of a Blob only its start.
+  const costs = await Promise.all(images.map(pixelsBoundOf));
+  const pages: PageWork[] = costs.map((decodeCost) => {
     return {
       decodeCost,
       held: Math.min(decodeCost, MAX_PAGE_IMAGE_SIDE * MAX_PAGE_IMAGE_SIDE),
@@ -109,7 +112,8 @@ export async function makePageImages(
     held += page.held;
     return async () => {
       try {
-        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes: images[index] }, undefined, { signal }));
+        const { bytes, transfer } = await readForWorker(images[index]);
+        const picture = unpackPicture(await jobs.run('pdfPageSource', { bytes }, transfer, { signal }));
         const { width, height } = picture;
         page.size = { width, height };
         page.pixels = picture.data;
@@ -138,6 +142,8 @@ export async function makePageImages(
     const context = y0 > 0 ? 8 : 0;
     const rows = page.pixels!.slice((y0 - context) * width * 4, y1 * width * 4);
     if (page.sent === bounds.length - 1) {
+      // The capped picture's reply goes now rather than at a later collection (its metadata has buffers of its own).
+      releaseBuffer(page.pixels!.buffer);
       page.pixels = undefined;
       release(page);
     }

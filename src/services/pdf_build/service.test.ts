@@ -13,7 +13,8 @@ import { resizeNearest } from '../../platform/image/pixels/resize_nearest';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import { PdfBuildService } from './service';
 import { cappedSize } from './cap';
-import { pageImageWorker, pdfWriteWorker } from './worker';
+import { pageImageWorker } from './worker';
+import { pdfWriteWorker } from './write_worker';
 
 const MM = 72 / 25.4;
 const A4 = [210 * MM, 297 * MM];
@@ -181,6 +182,9 @@ describe('PdfBuildService.build', () => {
       const jobs = Object.assign(Object.create(backgroundJobs) as AppJobs, { capacity });
       // Compared as buffers: an element-wise comparison of megabytes would take most of a minute.
       expect(Buffer.compare(await PdfBuildService.build(images, 'letter', jobs), expected)).toBe(0);
+      // The same pictures kept as Blobs, as the screen keeps them, each read when its decode starts.
+      const blobs = images.map((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      expect(Buffer.compare(await PdfBuildService.build(blobs, 'letter', jobs), expected)).toBe(0);
     }
   });
 
@@ -198,6 +202,8 @@ describe('PdfBuildService.build', () => {
   ])('fails as a whole on %s, naming its place', async (_name, bad, message) => {
     const good = await flatJpeg(20, 20);
     await expect(PdfBuildService.build([good, bad, good], 'a4')).rejects.toThrow(message);
+    const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    await expect(PdfBuildService.build([blob(good), blob(bad), blob(good)], 'a4')).rejects.toThrow(message);
   });
 
   it('reports the first bad picture in list order, and refuses a 50,000 × 50,000 picture from its header', async () => {

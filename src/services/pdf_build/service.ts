@@ -1,6 +1,7 @@
 import { UserFacingError } from '../../platform/image/image_types';
 import { errorText } from '../../utils/errors';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
+import type { PictureFile } from '../jobs/picture_file';
 import { makePageImages, type PagesControl } from './pages';
 
 /**
@@ -22,7 +23,8 @@ function pictureError(index: number, error: unknown): UserFacingError {
 /** Turns an ordered list of pictures into one PDF, one page per picture, on the background workers. */
 export const PdfBuildService = {
   /**
-   * The PDF of `images` (each a whole picture file, never modified), page by page in list order, on
+   * The PDF of `images` (each a whole picture file, never modified: its bytes, or a Blob read when its
+   * decode starts), page by page in list order, on
    * the pages `pageSize` names ("a4", "a3", "a5", "letter", "fit"; anything else counts as "a4").
    *
    * The page images are made on the whole pool, decodes and stripes of several pages side by side as
@@ -33,7 +35,7 @@ export const PdfBuildService = {
    * (the first one in list order, named by its place); no page is ever skipped. `control` counts the pages
    * made and stops the whole build, ending the workers under way.
    */
-  async build(images: readonly Uint8Array[], pageSize: string, jobs: AppJobs = backgroundJobs, control: PagesControl = {}): Promise<Uint8Array> {
+  async build(images: readonly PictureFile[], pageSize: string, jobs: AppJobs = backgroundJobs, control: PagesControl = {}): Promise<Uint8Array> {
     const pages = await makePageImages(images, jobs, pictureError, control);
     const { signal } = control;
     // The page images move to the writer; nothing of them stays here.

@@ -1,39 +1,13 @@
 import { decodeImage } from '../../platform/image/decode/entry';
 import type { DecodedImage, RgbaImage } from '../../platform/image/image_types';
 import { assembleJpeg, encodeJpeg, encodeJpegStripeOnce, type StripePixels } from '../../platform/image/jpeg/encoder';
-import { readJpegHeader } from '../../platform/image/jpeg/segments';
 import { resizeNearest } from '../../platform/image/pixels/resize_nearest';
-import { createPdfWriter, type PageBox } from '../../platform/pdf/pdf_writer';
+import { releaseBuffer } from '../../platform/worker/release';
 import { cappedSize } from './cap';
 import { packStripeBits, pictureParcel } from './packing';
 
 /** Every page image is a JPEG of this quality, lossless inputs included. */
 const PAGE_IMAGE_QUALITY = 85;
-
-/** Points per millimetre. */
-const MM = 72 / 25.4;
-const PAPER_MARGIN = 16;
-
-const A4 = { width: 210 * MM, height: 297 * MM };
-const PAPERS: Record<string, { width: number; height: number }> = {
-  a3: { width: 297 * MM, height: 420 * MM },
-  a5: { width: 148 * MM, height: 210 * MM },
-  letter: { width: 612, height: 792 },
-};
-
-/**
- * The page for a page-size key and the page image's pixel size (0 = unknown): "a3", "a5", "letter"
- * their paper; "fit" one point per pixel without margin (A4 without margin when the size is unknown);
- * anything else, "a4" included and compared case-sensitively, A4. Paper pages are portrait with a
- * 16-point margin.
- */
-function format(key: string, width: number, height: number): PageBox {
-  if (key === 'fit') {
-    if (width >= 1 && height >= 1) return { width, height, margin: 0 };
-    return { ...A4, margin: 0 };
-  }
-  return { ...(Object.hasOwn(PAPERS, key) ? PAPERS[key] : A4), margin: PAPER_MARGIN };
-}
 
 /** The picture decoded upright by the one decode entry and capped by nearest-neighbour sampling. */
 async function cappedPicture(bytes: Uint8Array): Promise<{ decoded: DecodedImage; image: RgbaImage }> {
@@ -68,12 +42,18 @@ export async function pageSourceWorker(params: { bytes: Uint8Array }): Promise<U
   const { packed, pixels } = pictureParcel(width, height, decoded);
   if (width === decoded.width && height === decoded.height) pixels.set(decoded.data);
   else resizeNearest(decoded, width, height, pixels);
+  // The full-size pixels and this worker's copy of the file go now, not at a later collection: the next
+  // decode on this worker would otherwise come on top of them.
+  releaseBuffer(decoded.data.buffer);
+  releaseBuffer(params.bytes.buffer);
   return packed;
 }
 
 /** One stripe of a page image coded at quality 85 (see `packStripeBits`). */
 export function pageStripeWorker(params: StripePixels): Uint8Array {
-  return packStripeBits(encodeJpegStripeOnce(params, PAGE_IMAGE_QUALITY));
+  const piece = packStripeBits(encodeJpegStripeOnce(params, PAGE_IMAGE_QUALITY));
+  releaseBuffer(params.data.buffer);
+  return piece;
 }
 
 /** The page image from its stripes' pieces, top to bottom, with the picture's EXIF and ICC. */
@@ -88,15 +68,7 @@ export function pageAssembleWorker(params: {
   const { width, height, parts, bits, exif, icc } = params;
   if (parts.length !== bits.length) throw new RangeError('scan pieces and bit counts differ');
   const pieces = parts.map((bytes, i) => ({ bytes, bits: bits[i] }));
-  return assembleJpeg(width, height, PAGE_IMAGE_QUALITY, pieces, { exif, icc });
-}
-
-/** The PDF of the page images, one page each in this order, on the pages `key` names. */
-export async function pdfWriteWorker(params: { pages: Uint8Array[]; key: string }): Promise<Uint8Array> {
-  const writer = await createPdfWriter();
-  for (const jpeg of params.pages) {
-    const header = readJpegHeader(jpeg);
-    await writer.addJpegPage(jpeg, format(params.key, header?.width ?? 0, header?.height ?? 0));
-  }
-  return writer.save();
+  const jpeg = assembleJpeg(width, height, PAGE_IMAGE_QUALITY, pieces, { exif, icc });
+  for (const part of parts) releaseBuffer(part.buffer);
+  return jpeg;
 }

@@ -75,6 +75,9 @@ export function withoutMetadataSegments(bytes: Uint8Array): Uint8Array[] {
   return parts.filter((part) => part.length > 0);
 }
 
+/** The size of the buffer a decoded frame is copied out through (see `copyFrameRows`). */
+const COPY_BAND_BYTES = 1024 * 1024;
+
 /** How many bytes at the end of the file are held back until the decoder has read the header (see below). */
 const HELD_BACK = 2;
 
@@ -203,8 +206,18 @@ export async function copyFrameRows(frame: VideoFrame, y0: number, y1: number): 
   if (!rect || !format || !RGB_LAYOUTS.has(format) || !(y0 >= 0 && y1 > y0 && y1 <= rect.height)) throw new RangeError(`rows ${y0}..${y1} not in the frame`);
   const width = rect.width;
   const data = new Uint8Array(width * (y1 - y0) * 4);
-  await frame.copyTo(data, { rect: { x: rect.x, y: rect.y + y0, width, height: y1 - y0 }, layout: [{ offset: 0, stride: width * 4 }] });
-  toRgba(data, format);
+  // Copied through a small buffer a band of rows at a time: the browser keeps hold of whatever buffer a
+  // copy went into until the next garbage collection, however soon the frame is closed, and a worker
+  // that copied whole pictures would keep each of them that long (a pool of workers, several each).
+  const rows = Math.max(1, Math.min(y1 - y0, Math.floor(COPY_BAND_BYTES / (width * 4))));
+  const band = new Uint8Array(rows * width * 4);
+  for (let y = y0; y < y1; y += rows) {
+    const n = Math.min(rows, y1 - y);
+    const part = band.subarray(0, n * width * 4);
+    await frame.copyTo(part, { rect: { x: rect.x, y: rect.y + y, width, height: n }, layout: [{ offset: 0, stride: width * 4 }] });
+    toRgba(part, format);
+    data.set(part, (y - y0) * width * 4);
+  }
   return data;
 }
 

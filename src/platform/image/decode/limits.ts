@@ -30,7 +30,7 @@ export const MAX_METADATA_BYTES = 4 * 1024 * 1024;
 export const MAX_JPEG_SCANS = 500;
 
 /** The memory the browser reports in GB, or undefined where it reports none. */
-function reportedDeviceMemory(): number | undefined {
+export function reportedDeviceMemory(): number | undefined {
   const memory = (globalThis as { navigator?: { deviceMemory?: unknown } }).navigator?.deviceMemory;
   return typeof memory === 'number' && Number.isFinite(memory) && memory > 0 ? memory : undefined;
 }
