@@ -4,7 +4,15 @@
  * decoded rows it keeps, which it also lends to its neighbours.
  */
 import type { RgbaImage } from '../../platform/image/image_types';
-import { encodeJpegStripeOnce, prepareJpegStripe, type PreparedStripe, type StripeBits, type StripePixels } from '../../platform/image/jpeg/encoder';
+import {
+  encodeJpegStripeOnce,
+  prepareJpegStripe,
+  unpackTables,
+  type PreparedStripe,
+  type StripeBits,
+  type StripeCoding,
+  type StripePixels,
+} from '../../platform/image/jpeg/encoder';
 import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../../platform/image/jpeg/stripes';
 import { AreaAverageRows } from '../../platform/image/pixels/resample';
 import type { Reply, Session } from '../../platform/worker/protocol';
@@ -36,6 +44,7 @@ function shrunkCoder(
   y0: number,
   y1: number,
   quality: number,
+  coding?: StripeCoding,
 ): StripeRowCoder {
   const rowBytes = sourceWidth * 4;
   const parts = pieces.filter((p) => p.data.length > 0).sort((a, b) => a.top - b.top);
@@ -62,18 +71,18 @@ function shrunkCoder(
     return { width, height: r1 - r0, data: resize.resize(sourceRows(s0, s1), s0, r0, r1, true) };
   };
   const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
-  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1));
+  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1), coding);
 }
 
 /** A coder of a stripe's pixels a part at a time. */
-function pixelCoder(pixels: StripePixels, quality: number): StripeRowCoder {
+function pixelCoder(pixels: StripePixels, quality: number, coding?: StripeCoding): StripeRowCoder {
   const { own, startDc } = splitStripe(pixels);
   const rowBytes = own.width * 4;
   return new StripeRowCoder(own.width, own.height, startDc, quality, (y0, y1) => ({
     width: own.width,
     height: y1 - y0,
     data: own.data.subarray(y0 * rowBytes, y1 * rowBytes),
-  }));
+  }), coding);
 }
 
 /** A stripe of the picture shrunk to `width` × `height`, coded from the decoded rows a worker keeps. */
@@ -96,6 +105,18 @@ export interface CodeStart {
   shrink?: ShrunkStripe;
   /** Rows to code instead of the kept stripe (which is let go), as `once` takes them. */
   rows?: StripeRows;
+  /** Huffman tables made for the picture (`packTables`) instead of the standard ones. */
+  tables?: Uint8Array;
+  /** A chroma quantisation table (natural order) instead of Annex K's at the quality. */
+  chromaQuant?: Uint8Array;
+  /** Counts the stripe's symbols instead of coding it: the piece is then the counts (see `SymbolCounter`). */
+  count?: boolean;
+}
+
+/** How a start asks the stripe to be coded, as the stripe coders take it. */
+export function codingOf({ tables, chromaQuant, count }: Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'>): StripeCoding | undefined {
+  if (!tables && !chromaQuant && !count) return undefined;
+  return { huffman: tables && unpackTables(tables), chromaQuant, count };
 }
 
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
@@ -130,26 +151,28 @@ export class StripeHolder {
   }
 
   /** Starts coding the stripe a part at a time; answers its MCU rows. */
-  start({ quality, shrink, rows }: CodeStart): number {
+  start(request: CodeStart): number {
+    const { quality, shrink, rows } = request;
+    const coding = codingOf(request);
     this.coder = undefined;
     if (shrink) {
       if (!this.rows) throw new Error('no rows kept');
       const pieces = [this.rows, shrink.above, shrink.below].filter((p): p is PictureRows => p !== undefined);
-      this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality);
+      this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality, coding);
     } else if (rows) {
       this.drop();
-      this.coder = pixelCoder(stripeFrom(rows), quality);
+      this.coder = pixelCoder(stripeFrom(rows), quality, coding);
     } else {
       if (!this.kept) throw new Error('no stripe prepared');
-      this.coder = 'prepared' in this.kept ? new PreparedStripeCoder(this.kept.prepared, quality) : pixelCoder(this.kept.pixels, quality);
+      this.coder = 'prepared' in this.kept ? new PreparedStripeCoder(this.kept.prepared, quality, coding) : pixelCoder(this.kept.pixels, quality, coding);
     }
     return this.coder.mcuRows;
   }
 
   /** Starts coding `pixels` (not kept) a part at a time; answers its MCU rows. */
-  startOnce(pixels: StripePixels, quality: number): number {
+  startOnce(pixels: StripePixels, quality: number, coding?: StripeCoding): number {
     this.drop();
-    this.coder = pixelCoder(pixels, quality);
+    this.coder = pixelCoder(pixels, quality, coding);
     return this.coder.mcuRows;
   }
 

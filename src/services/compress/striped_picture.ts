@@ -4,6 +4,7 @@
  */
 import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { processingTimeLimitMs } from '../../platform/image/decode/limits';
+import { addSymbolCounts, newSymbolCounts, symbolCountsOf } from '../../platform/image/jpeg/optimal_tables';
 import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
 import { proportionalHeight, sourceRowsFor } from '../../platform/image/pixels/resample';
 import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner';
@@ -28,6 +29,12 @@ export const PREPARE_MAX_PIXELS = 1 << 24;
 function timeLimitFor(bytes: Uint8Array): RunOptions {
   return { timeLimitMs: processingTimeLimitMs(decodedPixelsBound(bytes)) };
 }
+
+/** How the stripes are coded beside their quality (see `CodeStart`): the tables, or counting the symbols. */
+export type StripesCoding = Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'>;
+
+/** What stripes coded a part at a time give: the file, or (counting) each stripe's symbol counts. */
+type StripesCoded = { jpeg?: Uint8Array; counts?: Uint8Array[] };
 
 /** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
 type PartStart = CodeStart & { range?: StripeRange };
@@ -80,6 +87,8 @@ export class StripedPicture {
     readonly width: number,
     readonly height: number,
     private readonly prepareMaxPixels: number,
+    /** The bytes the picture's EXIF and ICC segments take in each file. */
+    readonly metaBytes = 0,
   ) {}
 
   /**
@@ -104,7 +113,7 @@ export class StripedPicture {
     }
     const { width, height } = source.value.info;
     for (const helper of helpers.splice(stripeCount(width, height, jobs.capacity) - 1)) helper.close();
-    return new StripedPicture(source.value, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS);
+    return new StripedPicture(source.value, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS, source.value.info.metaBytes ?? 0);
   }
 
   /** How many workers code stripes. */
@@ -152,10 +161,16 @@ export class StripedPicture {
     return rows;
   }
 
-  private async join(quality: number, maxWidth: number | undefined, pieces: { bytes: Uint8Array; info: Record<string, number> }[]): Promise<Uint8Array> {
+  private async join(
+    quality: number,
+    maxWidth: number | undefined,
+    pieces: { bytes: Uint8Array; info: Record<string, number> }[],
+    coding: StripesCoding = {},
+  ): Promise<Uint8Array> {
     const parts = pieces.map((p) => p.bytes);
     const bits = pieces.map((p) => p.info.bits);
-    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
+    const { tables, chromaQuant } = coding;
+    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits, tables, chromaQuant }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
   }
 
   /**
@@ -211,7 +226,7 @@ export class StripedPicture {
    * stripe that lies over its own rows, with the rows beyond them lent by its neighbours (asked for before any
    * stripe is coded, so that no worker waits for another's stripe).
    */
-  private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined): Promise<Uint8Array | undefined> {
+  private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined, coding: StripesCoding): Promise<StripesCoded | undefined> {
     const height = proportionalHeight(this.width, this.height, width);
     // As many stripes as the picture is kept in, however small the shrunk picture: most of the work is reading
     // the source rows, which every worker does for its own.
@@ -231,7 +246,7 @@ export class StripedPicture {
         })),
       );
     }
-    return this.codeInParts(quality, width, starts, overBytes);
+    return this.codeInParts(quality, width, starts, overBytes, coding);
   }
 
   /**
@@ -243,7 +258,8 @@ export class StripedPicture {
     width: number | undefined,
     starts: Promise<{ start: PartStart; moved: ArrayBuffer[] }>[],
     overBytes: number | undefined,
-  ): Promise<Uint8Array | undefined> {
+    coding: StripesCoding = {},
+  ): Promise<StripesCoded | undefined> {
     const bits = starts.map(() => 0);
     let over = false;
     let proved = () => {};
@@ -255,7 +271,7 @@ export class StripedPicture {
       // The start and the next part are always asked for before the last one answers, so that the worker
       // never waits here; a part past the stripe's end is never asked for, as each answer tells whether it was
       // the last.
-      const started = holder.ask({ kind: 'start', ...start }, moved, this.limit);
+      const started = holder.ask({ kind: 'start', ...start, ...coding }, moved, this.limit);
       started.catch(() => undefined);
       const asked: Promise<{ bytes: Uint8Array; info: Record<string, number> }>[] = [];
       const ask = () => {
@@ -279,8 +295,10 @@ export class StripedPicture {
     };
     const coded = await Promise.race([Promise.all(starts.map(code)), overNow]);
     if (over || !coded) return undefined;
-    const [, ...pieces] = coded as { bytes: Uint8Array; info: Record<string, number> }[];
-    return this.join(quality, width, pieces);
+    const replies = coded as { bytes: Uint8Array; info: Record<string, number> }[];
+    if (coding.count) return { counts: replies.map((r) => r.bytes) };
+    const [, ...pieces] = replies;
+    return { jpeg: await this.join(quality, width, pieces, coding) };
   }
 
   /**
@@ -296,16 +314,35 @@ export class StripedPicture {
    * `encode`, coded a part at a time on each worker: given `overBytes`, it answers undefined as soon as the
    * parts coded so far are longer than that.
    */
-  async probe({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+  async probe(probe: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+    return (await this.coded(probe, overBytes, {}))?.jpeg;
+  }
+
+  /**
+   * The Huffman symbols of `probe` coded with `chromaQuant` (see `probe`; nothing is coded): their counts, summed
+   * over the stripes. Given `overBytes`, undefined as soon as the symbols counted so far cannot be coded in that
+   * many bytes under any tables.
+   */
+  async countSymbols(probe: CompressProbe, chromaQuant: Uint8Array | undefined, overBytes?: number): Promise<Int32Array | undefined> {
+    const counted = await this.coded(probe, overBytes, { count: true, chromaQuant });
+    return counted?.counts?.reduce((sum, bytes) => addSymbolCounts(sum, symbolCountsOf(bytes)), newSymbolCounts());
+  }
+
+  /** The file of `probe` (see `probe`) coded with `tables` (packed Huffman tables made for it) and `chromaQuant`. */
+  async encodeWith(probe: CompressProbe, coding: Pick<StripesCoding, 'tables' | 'chromaQuant'>): Promise<Uint8Array> {
+    return (await this.coded(probe, undefined, coding))!.jpeg!;
+  }
+
+  private async coded({ quality, maxWidth }: CompressProbe, overBytes: number | undefined, coding: StripesCoding): Promise<StripesCoded | undefined> {
     const width = this.widthKey(maxWidth);
     if (this.large) {
       const bounds = await this.keepRows();
-      if (width !== undefined) return this.shrunk(quality, width, bounds, overBytes);
+      if (width !== undefined) return this.shrunk(quality, width, bounds, overBytes, coding);
       const starts = bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
-      return this.codeInParts(quality, undefined, starts, overBytes);
+      return this.codeInParts(quality, undefined, starts, overBytes, coding);
     }
     // Prepared at full size, the stripes keep their decoded rows too: a shrunk width is coded from them.
-    if (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared) return this.shrunk(quality, width, this.prepared.bounds, overBytes);
+    if (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared) return this.shrunk(quality, width, this.prepared.bounds, overBytes, coding);
     if (!this.prepared || this.prepared.maxWidth !== width) {
       this.prepared = undefined;
       const bounds = this.boundsAt(width);
@@ -321,7 +358,7 @@ export class StripedPicture {
       this.prepared = { maxWidth: width, bounds };
     }
     const starts = this.prepared.bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
-    return this.codeInParts(quality, width, starts, overBytes);
+    return this.codeInParts(quality, width, starts, overBytes, coding);
   }
 
   /**
@@ -351,7 +388,7 @@ export class StripedPicture {
       Promise.resolve({ start: { quality, range: { maxWidth: width, y0: 0, y1: bounds[1] } }, moved: [] }),
       ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: [rows.data.buffer as ArrayBuffer] }))),
     ];
-    return this.codeInParts(quality, width, starts, overBytes);
+    return this.codeInParts(quality, width, starts, overBytes).then((coded) => coded?.jpeg);
   }
 
   close(): void {

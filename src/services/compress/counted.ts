@@ -1,0 +1,63 @@
+/**
+ * The probes of a budget's search on a striped picture, counted instead of coded. A file with Huffman tables
+ * made for it (as libjpeg's `-optimize` makes them) has a length that its symbol counts tell: the tables follow
+ * from the counts, the scan's bits from the counts and the tables' code lengths. So each probe only counts its
+ * symbols on the workers (stopping once they cannot fit), and only the probe the search keeps is coded.
+ */
+import { fileLength, optimalTables, packTables, scanBits, type HuffmanTables } from '../../platform/image/jpeg/optimal_tables';
+import { budgetChromaQuant } from './chroma';
+import { clampQuality, type ProbeEncoder } from './search';
+import type { StripedPicture } from './striped_picture';
+import type { CompressProbe } from './worker';
+
+/** A probe counted: the length its file will have (within its byte stuffing), and what it is coded with. */
+export interface CountedProbe {
+  length: number;
+  probe: CompressProbe;
+  huffman: HuffmanTables;
+  chromaQuant: Uint8Array;
+}
+
+/**
+ * The share of a scan's bytes taken as 0xFF, each followed by a stuffed 0x00 (about one in 256 for the
+ * well-mixed bits of a Huffman-coded scan). A length told from counts is off by the difference only; the file
+ * coded at the end is measured.
+ */
+export const STUFFING = 1 / 256;
+
+/** The counted probe encoder of `picture`: each probe at its quality, with the budget's chroma table. */
+export function countedEncoder(picture: StripedPicture, signal: AbortSignal | undefined): ProbeEncoder<CountedProbe> {
+  return async (asked, overBytes) => {
+    signal?.throwIfAborted();
+    const probe = { ...asked, quality: clampQuality(asked.quality) };
+    const chromaQuant = budgetChromaQuant(probe.quality);
+    const counts = await picture.countSymbols(probe, chromaQuant, overBytes);
+    if (!counts) return undefined;
+    const huffman = optimalTables(counts);
+    return { length: fileLength(huffman, scanBits(counts, huffman), picture.metaBytes, STUFFING), probe, huffman, chromaQuant };
+  };
+}
+
+/** How many qualities below the one chosen are tried when its file, measured, ends over the budget. */
+const MAX_STEPS_DOWN = 8;
+
+/**
+ * The file of the probe a search chose, coded with its tables. Where the counts said it fits but its stuffing
+ * makes it a few bytes too long, the next quality down at the same width is counted and coded instead.
+ */
+export async function codeCounted(
+  picture: StripedPicture,
+  chosen: CountedProbe,
+  targetBytes: number,
+  signal: AbortSignal | undefined,
+): Promise<Uint8Array> {
+  const encode = countedEncoder(picture, signal);
+  let counted = chosen;
+  for (let step = 0; ; step++) {
+    signal?.throwIfAborted();
+    const jpeg = await picture.encodeWith(counted.probe, { tables: packTables(counted.huffman), chromaQuant: counted.chromaQuant });
+    const quality = counted.probe.quality - 1;
+    if (jpeg.length <= targetBytes || chosen.length > targetBytes || quality < 1 || step >= MAX_STEPS_DOWN) return jpeg;
+    counted = (await encode({ ...counted.probe, quality }))!;
+  }
+}
