@@ -10,12 +10,16 @@ import { clampQuality, type ProbeEncoder } from './search';
 import type { StripedPicture } from './striped_picture';
 import type { CompressProbe } from './worker';
 
-/** A probe counted: the length its file will have (within its byte stuffing), and what it is coded with. */
+/**
+ * A probe counted: the length its file will have (within its byte stuffing), and what it is coded with; the
+ * file itself where it was coded to tell whether it fits.
+ */
 export interface CountedProbe {
   length: number;
   probe: CompressProbe;
   huffman: HuffmanTables;
   chromaQuant: Uint8Array;
+  jpeg?: Uint8Array;
 }
 
 /**
@@ -25,8 +29,12 @@ export interface CountedProbe {
  */
 export const STUFFING = 1 / 256;
 
-/** The counted probe encoder of `picture`: each probe at its quality, with the budget's chroma table. */
-export function countedEncoder(picture: StripedPicture, signal: AbortSignal | undefined): ProbeEncoder<CountedProbe> {
+/**
+ * The counted probe encoder of `picture` for a search within `targetBytes`: each probe at its quality, with the
+ * budget's chroma table. A probe whose length without stuffing fits but whose length with the usual stuffing
+ * does not is coded, so that its true length decides (a budget equal to a file's length fits it).
+ */
+export function countedEncoder(picture: StripedPicture, targetBytes: number, signal: AbortSignal | undefined): ProbeEncoder<CountedProbe> {
   return async (asked, overBytes) => {
     signal?.throwIfAborted();
     const probe = { ...asked, quality: clampQuality(asked.quality) };
@@ -34,7 +42,12 @@ export function countedEncoder(picture: StripedPicture, signal: AbortSignal | un
     const counts = await picture.countSymbols(probe, chromaQuant, overBytes);
     if (!counts) return undefined;
     const huffman = optimalTables(counts);
-    return { length: fileLength(huffman, scanBits(counts, huffman), picture.metaBytes, STUFFING), probe, huffman, chromaQuant };
+    const bits = scanBits(counts, huffman);
+    const counted = { length: fileLength(huffman, bits, picture.metaBytes, STUFFING), probe, huffman, chromaQuant };
+    if (counted.length <= targetBytes || fileLength(huffman, bits, picture.metaBytes) > targetBytes) return counted;
+    signal?.throwIfAborted();
+    const jpeg = await picture.encodeWith(probe, { tables: packTables(huffman), chromaQuant });
+    return { ...counted, length: jpeg.length, jpeg };
   };
 }
 
@@ -51,11 +64,11 @@ export async function codeCounted(
   targetBytes: number,
   signal: AbortSignal | undefined,
 ): Promise<Uint8Array> {
-  const encode = countedEncoder(picture, signal);
+  const encode = countedEncoder(picture, targetBytes, signal);
   let counted = chosen;
   for (let step = 0; ; step++) {
     signal?.throwIfAborted();
-    const jpeg = await picture.encodeWith(counted.probe, { tables: packTables(counted.huffman), chromaQuant: counted.chromaQuant });
+    const jpeg = counted.jpeg ?? (await picture.encodeWith(counted.probe, { tables: packTables(counted.huffman), chromaQuant: counted.chromaQuant }));
     const quality = counted.probe.quality - 1;
     if (jpeg.length <= targetBytes || chosen.length > targetBytes || quality < 1 || step >= MAX_STEPS_DOWN) return jpeg;
     counted = (await encode({ ...counted.probe, quality }))!;

@@ -7,7 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage } from '../../platform/image/decode/entry';
 import { encodePng } from '../../platform/image/png/encoder';
 import type { RgbaImage } from '../../platform/image/image_types';
-import { ImageCompressService } from './service';
+import { fileLength, optimalTables, packTables, scanBits } from '../../platform/image/jpeg/optimal_tables';
+import { LUMA_QUANT, quantTable } from '../../platform/image/jpeg/tables';
+import { budgetChromaQuant } from './chroma';
+import { ImageCompressService, KEPT_AS_IS_MESSAGE } from './service';
 import { StripedPicture, stripeCount } from './striped_picture';
 import { compressWarmUpWorker } from './warm_up';
 import { compressWorker } from './worker';
@@ -27,8 +30,8 @@ function picture(width: number, height: number, alpha = false): RgbaImage {
   return { width, height, data };
 }
 
-/** What cjpeg makes of the same pixels composited over white, at `quality`. */
-function cjpeg(image: RgbaImage, quality: number): Uint8Array {
+/** What cjpeg makes of the same pixels composited over white, at `quality` (or with `budget`, as the budget mode codes). */
+function cjpeg(image: RgbaImage, quality: number, budget = false, more: string[] = []): Uint8Array {
   const rgb = Buffer.alloc(image.width * image.height * 3);
   for (let p = 0; p < image.width * image.height; p++) {
     const a = image.data[p * 4 + 3] / 255;
@@ -36,7 +39,10 @@ function cjpeg(image: RgbaImage, quality: number): Uint8Array {
   }
   const dir = mkdtempSync(join(tmpdir(), 'plinket-compress-'));
   writeFileSync(join(dir, 'in.ppm'), Buffer.concat([Buffer.from(`P6\n${image.width} ${image.height}\n255\n`), rgb]));
-  return new Uint8Array(execFileSync('cjpeg', ['-baseline', '-quality', String(quality), '-sample', '1x1', '-dct', 'int', join(dir, 'in.ppm')], { maxBuffer: 1 << 26 }));
+  // The budget mode: Huffman tables made for the picture, and its chroma table below the luma's.
+  writeFileSync(join(dir, 'tables.txt'), [quantTable(LUMA_QUANT, quality), budgetChromaQuant(quality)].map((t) => t.join(' ')).join('\n'));
+  const tables = budget ? ['-optimize', '-qtables', join(dir, 'tables.txt'), '-qslots', '0,1,1'] : ['-quality', String(quality)];
+  return new Uint8Array(execFileSync('cjpeg', ['-baseline', ...tables, '-sample', '1x1', '-dct', 'int', ...more, join(dir, 'in.ppm')], { maxBuffer: 1 << 26 }));
 }
 
 describe('ImageCompressService', () => {
@@ -63,16 +69,36 @@ describe('ImageCompressService', () => {
     expect([smaller.width, smaller.height]).toEqual([20, 12]);
   });
 
+  // A budget's files have Huffman tables made for them and a coarser chroma table: cjpeg -optimize -qtables.
   it('answers the quality-95 output when it fits, even at exactly the budget', async () => {
-    const q95 = cjpeg(image, 95);
+    const q95 = cjpeg(image, 95, true);
+    expect(q95.length).toBeLessThan(cjpeg(image, 95).length);
     expect(await ImageCompressService.compressToTarget(png, q95.length)).toEqual(q95);
   });
 
   it('gives each probe the bytes a fresh encode would give', async () => {
-    const q70 = cjpeg(image, 70);
-    const q71 = cjpeg(image, 71);
+    const q70 = cjpeg(image, 70, true);
+    const q71 = cjpeg(image, 71, true);
     expect(q71.length).toBeGreaterThan(q70.length);
     expect(await ImageCompressService.compressToTarget(png, q70.length)).toEqual(q70);
+    expect(await compressWorker({ bytes: png, quality: 70, budget: true })).toEqual(q70);
+  });
+
+  it('gives a JPEG within the budget back as it was where the search would answer more bytes', async () => {
+    // A file coded smaller than any of the search's (chroma at half resolution, quality 5).
+    const small = cjpeg(image, 5, false, ['-optimize', '-sample', '2x2']);
+    for (const budget of [small.length, small.length + 10]) expect(await ImageCompressService.compressToTarget(small, budget)).toBe(small);
+    // Where the search's answer is no longer than the input, the answer.
+    const large = cjpeg(image, 100);
+    const fewer = await ImageCompressService.compressToTarget(large, large.length);
+    expect(fewer).not.toBe(large);
+    expect(fewer.length).toBeLessThan(large.length);
+    // A JPEG over the budget, and a PNG within it, are never given back.
+    expect(await ImageCompressService.compressToTarget(large, large.length - 1)).not.toBe(large);
+    const fromPng = await ImageCompressService.compressToTarget(png, png.length + 5000);
+    expect(fromPng).not.toBe(png);
+    expect(fromPng.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(KEPT_AS_IS_MESSAGE).toMatch(/原图/);
   });
 
   it('ends a search at once when its screen is left, before or during the search', async () => {
@@ -124,6 +150,29 @@ describe('pictures coded in stripes on several workers', () => {
   it.each([
     ['prepared for its probes', undefined],
     ['kept as pixels only', 0],
+  ])('a kept picture, %s, tells each probe’s length from its symbol counts and codes it as the one-piece worker', async (_, prepareMaxPixels) => {
+    const picture = await StripedPicture.open(png, undefined, { prepareMaxPixels });
+    try {
+      for (const probe of [{ quality: 40 }, { quality: 70, maxWidth: 900 }, { quality: 85 }, { quality: 61, maxWidth: 640 }]) {
+        const chromaQuant = budgetChromaQuant(probe.quality);
+        const counts = (await picture.countSymbols(probe, chromaQuant))!;
+        const huffman = optimalTables(counts);
+        const jpeg = await picture.encodeWith(probe, { tables: packTables(huffman), chromaQuant });
+        expectSame(jpeg, await compressWorker({ bytes: png, ...probe, budget: true }));
+        // The counts tell the length but for the zero bytes stuffed after each 0xFF of the scan.
+        const scan = jpeg.subarray(Buffer.from(jpeg).lastIndexOf(Buffer.from([0xff, 0xda])) + 14);
+        const stuffed = scan.reduce((n, byte, i) => n + (byte === 0xff && scan[i + 1] === 0 ? 1 : 0), 0);
+        expect(fileLength(huffman, scanBits(counts, huffman), picture.metaBytes) + stuffed).toBe(jpeg.length);
+        expect(await picture.countSymbols(probe, chromaQuant, jpeg.length >> 2)).toBeUndefined();
+      }
+    } finally {
+      picture.close();
+    }
+  });
+
+  it.each([
+    ['prepared for its probes', undefined],
+    ['kept as pixels only', 0],
   ])('a kept picture, %s, is shrunk in stripes too, width after width', async (_, prepareMaxPixels) => {
     const picture = await StripedPicture.open(png, undefined, { prepareMaxPixels });
     try {
@@ -170,18 +219,23 @@ describe('pictures coded in stripes on several workers', () => {
   });
 
   it('every probe of a search, shrinking included, gives the bytes of a fresh one-piece encode', async () => {
-    const q10 = await compressWorker({ bytes: png, quality: 10 });
-    const at = (maxWidth: number) => compressWorker({ bytes: png, quality: 60, maxWidth });
-    // The first shrunk width whose output is smaller than the quality-10 output at full size.
+    // The lowest quality searched at full size, and the budget's coding.
+    const q15 = await compressWorker({ bytes: png, quality: 15, budget: true });
+    const at = (quality: number, maxWidth: number) => compressWorker({ bytes: png, quality, maxWidth, budget: true });
+    // The first shrunk width whose quality-60 output is smaller than the quality-15 output at full size.
     let width = 1100;
     let fitting: Uint8Array;
     do {
       width = Math.round(width * 0.8);
-      fitting = await at(width);
-    } while (fitting.length >= q10.length);
+      fitting = await at(60, width);
+    } while (fitting.length >= q15.length);
     expect(width).toBeLessThan(1100);
-    expectSame(await ImageCompressService.compressToTarget(png, fitting.length), fitting);
-    const q63 = cjpeg(image, 63);
+    // At that width, the qualities above 60 are searched: the largest still under the full-size probes fits.
+    let quality = 60;
+    while (quality < 95 && (await at(quality + 1, width)).length < q15.length) quality++;
+    const best = await at(quality, width);
+    expectSame(await ImageCompressService.compressToTarget(png, best.length), best);
+    const q63 = cjpeg(image, 63, true);
     expectSame(await ImageCompressService.compressToTarget(png, q63.length), q63);
   });
 });

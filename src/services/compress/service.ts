@@ -67,7 +67,7 @@ function stripedEncoder(picture: StripedPicture, signal: AbortSignal | undefined
 export const KEPT_AS_IS_MESSAGE = '原图已在目标大小以内，重新压缩只会更大，已保留原图';
 
 /** The lowest quality a budget's search tries at full size: below it, a narrower picture looks better. */
-export const TARGET_LOWEST_QUALITY = 30;
+export const TARGET_LOWEST_QUALITY = 15;
 
 /**
  * Whether the picked file itself is the better answer: a JPEG within the budget whose re-encode would be
@@ -107,7 +107,7 @@ export const ImageCompressService = {
    * The best JPEG that fits `targetBytes`. The probes run one after another; the input is decoded once for the
    * whole search, and each probe is counted in stripes on several workers (see counted.ts): the file each
    * would be, with Huffman tables made for it and a chroma table coarser than the luma's (chroma.ts), is known
-   * from its symbol counts, and only the probe chosen is coded. Below quality 30 at full size the picture is
+   * from its symbol counts, and only the probe chosen is coded. Below quality 15 at full size the picture is
    * narrowed instead, and at the width that fits the best quality from 60 up is searched. A JPEG input within
    * the budget that would come back larger comes back itself (the very array given: `answer === bytes`).
    */
@@ -115,7 +115,7 @@ export const ImageCompressService = {
     const { signal } = options;
     const answer = await withPicture(bytes, signal, async (picture) => {
       const chosen = await searchToTarget(
-        countedEncoder(picture, signal),
+        countedEncoder(picture, targetBytes, signal),
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
