@@ -124,7 +124,7 @@ describe('image compression screen', () => {
     const saved = await saveResult(page);
     expect(Buffer.compare(Buffer.from(saved.bytes), photo)).toBe(0);
     // Upright wherever it is shown: its EXIF orientation is still there.
-    expect(exifHasTag(saved.bytes, 0x0112)).toBe(true);
+    expect(exifHasTag(jpegFacts(saved.bytes).apps.find((a) => a.marker === 0xe1)!.payload, 0x0112)).toBe(true);
     await context.close();
   });
 

@@ -46,6 +46,22 @@ function shrunkCoder(
   quality: number,
   coding?: StripeCoding,
 ): StripeRowCoder {
+  const shrunk = shrunkRows(pieces, sourceWidth, sourceHeight, width, height);
+  const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
+  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1), coding);
+}
+
+/**
+ * Rows `r0`..`r1` of the picture shrunk to `width` × `height`, averaged from the decoded rows in `pieces` (see
+ * `shrunkCoder`): the same pixels whether asked for an MCU row at a time or a whole stripe at once.
+ */
+function shrunkRows(
+  pieces: readonly PictureRows[],
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+): (r0: number, r1: number) => RgbaImage {
   const rowBytes = sourceWidth * 4;
   const parts = pieces.filter((p) => p.data.length > 0).sort((a, b) => a.top - b.top);
   const resize = new AreaAverageRows(sourceWidth, sourceHeight, width, height);
@@ -66,12 +82,10 @@ function shrunkCoder(
     if (covered < r1) throw new RangeError('stripe rows missing');
     return joined;
   };
-  const shrunk = (r0: number, r1: number): RgbaImage => {
+  return (r0: number, r1: number): RgbaImage => {
     const [s0, s1] = resize.sourceRows(r0, r1);
     return { width, height: r1 - r0, data: resize.resize(sourceRows(s0, s1), s0, r0, r1, true) };
   };
-  const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
-  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1), coding);
 }
 
 /** A coder of a stripe's pixels a part at a time. */
@@ -94,6 +108,11 @@ export interface ShrunkStripe {
   /** Decoded rows the stripe needs beyond those the worker keeps, from its neighbours. */
   above?: PictureRows;
   below?: PictureRows;
+  /**
+   * Prepares the shrunk stripe (colour conversion and DCT) and keeps it for the probes that follow at the same
+   * width, which then only quantise and code; the next width lets it go.
+   */
+  prepare?: boolean;
 }
 
 /**
@@ -122,6 +141,8 @@ export function codingOf({ tables, chromaQuant, count }: Pick<CodeStart, 'tables
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
 export class StripeHolder {
   kept: KeptStripe | undefined;
+  /** The stripe of a shrunk width, prepared for the probes at that width (see `ShrunkStripe.prepare`). */
+  private shrunkStripe: { key: string; prepared: PreparedStripe } | undefined;
   /** The stripe being coded a part at a time. */
   private coder: StripeRowCoder | PreparedStripeCoder | undefined;
   /** The decoded picture's rows the stripe was made from, when they are kept (see `keep`). */
@@ -148,6 +169,7 @@ export class StripeHolder {
     this.kept = undefined;
     this.rows = undefined;
     this.coder = undefined;
+    this.shrunkStripe = undefined;
   }
 
   /** Starts coding the stripe a part at a time; answers its MCU rows. */
@@ -158,7 +180,19 @@ export class StripeHolder {
     if (shrink) {
       if (!this.rows) throw new Error('no rows kept');
       const pieces = [this.rows, shrink.above, shrink.below].filter((p): p is PictureRows => p !== undefined);
-      this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality, coding);
+      if (shrink.prepare) {
+        const key = `${shrink.width}×${shrink.height}:${shrink.y0}-${shrink.y1}`;
+        if (this.shrunkStripe?.key !== key) {
+          this.shrunkStripe = undefined;
+          const top = shrink.y0 > 0 ? shrink.y0 - 8 : 0;
+          const rows = shrunkRows(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height)(top, shrink.y1);
+          this.shrunkStripe = { key, prepared: prepareJpegStripe({ ...rows, context: shrink.y0 - top }, { asCoded: true }) };
+        }
+        this.coder = new PreparedStripeCoder(this.shrunkStripe.prepared, quality, coding);
+      } else {
+        this.shrunkStripe = undefined;
+        this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality, coding);
+      }
     } else if (rows) {
       this.drop();
       this.coder = pixelCoder(stripeFrom(rows), quality, coding);

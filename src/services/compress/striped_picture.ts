@@ -241,7 +241,8 @@ export class StripedPicture {
       const margins = Promise.all([this.gather(bounds, top, from), this.gather(bounds, to, end)]);
       starts.push(
         margins.then(([above, below]) => ({
-          start: { quality, shrink: { width, height, y0, y1, above, below } },
+          // A picture prepared at full size prepares each shrunk width too, for the probes at that width.
+          start: { quality, shrink: { width, height, y0, y1, above, below, prepare: !this.large } },
           moved: [above, below].flatMap((p) => (p ? [p.data.buffer as ArrayBuffer] : [])),
         })),
       );
