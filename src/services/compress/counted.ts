@@ -17,7 +17,8 @@ import type { CompressProbe } from './worker';
 export interface CountedProbe {
   length: number;
   probe: CompressProbe;
-  huffman: HuffmanTables;
+  /** None where the counting stopped over the budget: `length` is then what the whole would take at its rate. */
+  huffman?: HuffmanTables;
   chromaQuant: Uint8Array;
   jpeg?: Uint8Array;
 }
@@ -39,8 +40,9 @@ export function countedEncoder(picture: StripedPicture, targetBytes: number, sig
     signal?.throwIfAborted();
     const probe = { ...asked, quality: clampQuality(asked.quality) };
     const chromaQuant = budgetChromaQuant(probe.quality);
-    const counts = await picture.countSymbols(probe, chromaQuant, overBytes);
-    if (!counts) return undefined;
+    const { counts, over } = await picture.countSymbols(probe, chromaQuant, overBytes);
+    // Over the budget: only how far over is known, which guides the search.
+    if (!counts) return over === undefined ? undefined : { length: over, probe, chromaQuant };
     const huffman = optimalTables(counts);
     const bits = scanBits(counts, huffman);
     const counted = { length: fileLength(huffman, bits, picture.metaBytes, STUFFING), probe, huffman, chromaQuant };
@@ -65,10 +67,10 @@ export async function codeCounted(
   signal: AbortSignal | undefined,
 ): Promise<Uint8Array> {
   const encode = countedEncoder(picture, targetBytes, signal);
-  let counted = chosen;
+  let counted = chosen.huffman ? chosen : (await encode(chosen.probe))!;
   for (let step = 0; ; step++) {
     signal?.throwIfAborted();
-    const jpeg = counted.jpeg ?? (await picture.encodeWith(counted.probe, { tables: packTables(counted.huffman), chromaQuant: counted.chromaQuant }));
+    const jpeg = counted.jpeg ?? (await picture.encodeWith(counted.probe, { tables: packTables(counted.huffman!), chromaQuant: counted.chromaQuant }));
     const quality = counted.probe.quality - 1;
     if (jpeg.length <= targetBytes || chosen.length > targetBytes || quality < 1 || step >= MAX_STEPS_DOWN) return jpeg;
     counted = (await encode({ ...counted.probe, quality }))!;

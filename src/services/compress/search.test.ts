@@ -88,33 +88,3 @@ describe('probes that may stop once over the budget', () => {
     expect(stopped[0]).toBe(95);
   });
 });
-
-describe('options of the budget mode', () => {
-  it('searches full-size qualities from `lowest` up, then shrinks where none fits', async () => {
-    const fake = fakeEncoder(byQuality);
-    await searchToTarget(fake.encode, 5, () => 4000, { lowest: 15 });
-    expect(qualities(fake.probes).slice(0, 7)).toEqual([95, 55, 34, 24, 19, 16, 15]);
-    expect(fake.probes[7]).toEqual({ quality: 60, maxWidth: 3200 });
-  });
-
-  it('searches every quality of a picture too narrow to shrink', async () => {
-    const fake = fakeEncoder(byQuality);
-    const jpeg = await searchToTarget(fake.encode, 12, () => 200, { lowest: 15 });
-    expect(jpeg.length).toBe(12);
-  });
-
-  it('with `refine`, takes the largest quality that fits at the width that fits at 60', async () => {
-    const fake = fakeEncoder((p) => (p.maxWidth === undefined ? 10_000 : p.maxWidth + p.quality));
-    const jpeg = await searchToTarget(fake.encode, 2048 + 70, () => 4000, { refine: true });
-    expect(fake.probes.slice(7, 10).map((p) => p.maxWidth)).toEqual([3200, 2560, 2048]);
-    // 61..95 at 2048 wide: 78 is over, 69 fits, then 73, 71, 70.
-    expect(fake.probes.slice(10).map((p) => [p.quality, p.maxWidth])).toEqual([78, 69, 73, 71, 70].map((q) => [q, 2048]));
-    expect(jpeg.length).toBe(2048 + 70);
-  });
-
-  it('answers what the encoder answers: a probe that only knows its length', async () => {
-    const sized = async (probe: CompressProbe) => ({ length: probe.quality, probe });
-    const answer = await searchToTarget(sized, 70, () => 4000, { lowest: 15, refine: true });
-    expect(answer).toEqual({ length: 70, probe: { quality: 70 } });
-  });
-});

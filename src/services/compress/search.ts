@@ -22,78 +22,41 @@ export function clampQuality(quality: number): number {
 /**
  * Encodes one probe: quality and optional width, always from the untouched input. Given `overBytes`, it may
  * answer undefined instead, once it has proved the output longer than that (the bytes are then not needed).
- * What it answers needs only a length: the file, or what the file's length is known from.
+ * What it answers needs only a length: the file, or (`T`) what the file's length is known from.
  */
 export type ProbeEncoder<T extends { length: number } = Uint8Array> = (probe: CompressProbe, overBytes?: number) => Promise<T | undefined>;
-
-/** How a search may go beyond the plain steps. */
-export interface TargetSearchOptions {
-  /** The lowest quality searched at full size (default 10): below it, a narrower picture at a higher quality is the better answer. */
-  lowest?: number;
-  /** Once a width fits at quality 60, the qualities above 60 at that width are searched for the largest that fits. */
-  refine?: boolean;
-}
-
-/**
- * The best quality from `low` to `high` at `maxWidth` whose output fits, by bisection; `best` when none does.
- * Probes may stop once over the target.
- */
-export async function bestQualityAt<T extends { length: number }>(
-  encode: ProbeEncoder<T>,
-  targetBytes: number,
-  low: number,
-  high: number,
-  maxWidth: number | undefined,
-  best?: T,
-): Promise<T | undefined> {
-  while (low <= high) {
-    const mid = Math.floor((low + high) / 2);
-    const out = await encode(maxWidth === undefined ? { quality: mid } : { quality: mid, maxWidth }, targetBytes);
-    if (out !== undefined && out.length <= targetBytes) {
-      best = out;
-      low = mid + 1;
-    } else {
-      high = mid - 1;
-    }
-  }
-  return best;
-}
 
 /**
  * The search for the best JPEG within `targetBytes`: quality 95 first; then a binary search over
  * qualities 10..95 keeping the last probe that fitted; if none fits, shrink the width by 0.8 at quality
  * 60, at most 8 times and while wider than 200. An output fits when it is no longer than the target.
  * An unmet budget is not an error: the last output produced is the answer. A probe whose bytes cannot be
- * the answer when it does not fit is allowed to stop as soon as it is known not to fit. `options` may raise the
- * lowest quality tried at full size and search the qualities above 60 at the width that fits.
+ * the answer when it does not fit is allowed to stop as soon as it is known not to fit.
  */
-export async function searchToTarget<T extends { length: number } = Uint8Array>(
-  encode: ProbeEncoder<T>,
+export async function searchToTarget(
+  encode: ProbeEncoder,
   targetBytes: number,
   uprightWidth: () => number | undefined,
-  options: TargetSearchOptions = {},
-): Promise<T> {
-  const fits = (jpeg: T | undefined): jpeg is T => jpeg !== undefined && jpeg.length <= targetBytes;
+): Promise<Uint8Array> {
+  const fits = (jpeg: Uint8Array | undefined): jpeg is Uint8Array => jpeg !== undefined && jpeg.length <= targetBytes;
   let width = uprightWidth() ?? FALLBACK_WIDTH;
-  // A picture that cannot be narrowed searches every quality.
-  const lowest = width > MIN_SHRINK_WIDTH ? (options.lowest ?? SEARCH_LOW) : SEARCH_LOW;
   // Whether the shrink loop, if reached, codes at least one width (whose output then replaces quality 10's).
   const shrinks = SHRINK_STEPS > 0 && width > MIN_SHRINK_WIDTH;
 
   const first = await encode({ quality: FIRST_TRY_QUALITY }, targetBytes);
   if (fits(first)) return first;
 
-  let low = lowest;
+  let low = SEARCH_LOW;
   let high = SEARCH_HIGH;
-  let best: T | undefined;
+  let best: Uint8Array | undefined;
   // The bytes at the lowest quality, when the binary search tried it: the same probe as the shrink
   // loop's starting answer, so it is not coded a second time (encodes are deterministic).
-  let atLowest: T | undefined;
+  let atLowest: Uint8Array | undefined;
   let triedLowest = false;
   while (low <= high) {
     const mid = Math.floor((low + high) / 2);
-    const jpeg = await encode({ quality: mid }, mid === lowest && !shrinks ? undefined : targetBytes);
-    if (mid === lowest) {
+    const jpeg = await encode({ quality: mid }, mid === SEARCH_LOW && !shrinks ? undefined : targetBytes);
+    if (mid === SEARCH_LOW) {
       atLowest = jpeg;
       triedLowest = true;
     }
@@ -107,12 +70,12 @@ export async function searchToTarget<T extends { length: number } = Uint8Array>(
   if (best) return best;
 
   let last = triedLowest && !shrinks ? atLowest : undefined;
-  if (!shrinks) return last ?? (await encode({ quality: lowest }))!;
+  if (!shrinks) return last ?? (await encode({ quality: SEARCH_LOW }))!;
   for (let step = 0; step < SHRINK_STEPS && width > MIN_SHRINK_WIDTH; step++) {
     width = Math.round(width * SHRINK_FACTOR);
     const final = !(step + 1 < SHRINK_STEPS && width > MIN_SHRINK_WIDTH);
     last = await encode({ quality: SHRINK_QUALITY, maxWidth: width }, final ? undefined : targetBytes);
-    if (fits(last)) return options.refine ? (await bestQualityAt(encode, targetBytes, SHRINK_QUALITY + 1, SEARCH_HIGH, width, last))! : last;
+    if (fits(last)) return last;
   }
   return last!;
 }

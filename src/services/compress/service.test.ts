@@ -8,7 +8,8 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { encodePng } from '../../platform/image/png/encoder';
 import type { RgbaImage } from '../../platform/image/image_types';
 import { fileLength, optimalTables, packTables, scanBits } from '../../platform/image/jpeg/optimal_tables';
-import { LUMA_QUANT, quantTable } from '../../platform/image/jpeg/tables';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { LUMA_QUANT, quantTable, ZIGZAG } from '../../platform/image/jpeg/tables';
 import { budgetChromaQuant } from './chroma';
 import { ImageCompressService, KEPT_AS_IS_MESSAGE } from './service';
 import { StripedPicture, stripeCount } from './striped_picture';
@@ -29,6 +30,9 @@ function picture(width: number, height: number, alpha = false): RgbaImage {
   }
   return { width, height, data };
 }
+
+/** The luma table at `quality` as a DQT segment holds it (zigzag order). */
+const zigzagged = (quality: number) => Buffer.from(Array.from(ZIGZAG, (i) => quantTable(LUMA_QUANT, quality)[i]));
 
 /** What cjpeg makes of the same pixels composited over white, at `quality` (or with `budget`, as the budget mode codes). */
 function cjpeg(image: RgbaImage, quality: number, budget = false, more: string[] = []): Uint8Array {
@@ -155,7 +159,7 @@ describe('pictures coded in stripes on several workers', () => {
     try {
       for (const probe of [{ quality: 40 }, { quality: 70, maxWidth: 900 }, { quality: 85 }, { quality: 61, maxWidth: 640 }]) {
         const chromaQuant = budgetChromaQuant(probe.quality);
-        const counts = (await picture.countSymbols(probe, chromaQuant))!;
+        const counts = (await picture.countSymbols(probe, chromaQuant)).counts!;
         const huffman = optimalTables(counts);
         const jpeg = await picture.encodeWith(probe, { tables: packTables(huffman), chromaQuant });
         expectSame(jpeg, await compressWorker({ bytes: png, ...probe, budget: true }));
@@ -163,7 +167,10 @@ describe('pictures coded in stripes on several workers', () => {
         const scan = jpeg.subarray(Buffer.from(jpeg).lastIndexOf(Buffer.from([0xff, 0xda])) + 14);
         const stuffed = scan.reduce((n, byte, i) => n + (byte === 0xff && scan[i + 1] === 0 ? 1 : 0), 0);
         expect(fileLength(huffman, scanBits(counts, huffman), picture.metaBytes) + stuffed).toBe(jpeg.length);
-        expect(await picture.countSymbols(probe, chromaQuant, jpeg.length >> 2)).toBeUndefined();
+        // Over a budget, the counting stops: what the whole would take at its rate so far.
+        const over = await picture.countSymbols(probe, chromaQuant, jpeg.length >> 2);
+        expect(over.counts).toBeUndefined();
+        expect(over.over).toBeGreaterThan(jpeg.length >> 2);
       }
     } finally {
       picture.close();
@@ -219,22 +226,19 @@ describe('pictures coded in stripes on several workers', () => {
   });
 
   it('every probe of a search, shrinking included, gives the bytes of a fresh one-piece encode', async () => {
-    // The lowest quality searched at full size, and the budget's coding.
+    // Under the lowest quality searched at full size: the picture is narrowed, and the best quality from 60 up
+    // at the width that fits is taken.
     const q15 = await compressWorker({ bytes: png, quality: 15, budget: true });
-    const at = (quality: number, maxWidth: number) => compressWorker({ bytes: png, quality, maxWidth, budget: true });
-    // The first shrunk width whose quality-60 output is smaller than the quality-15 output at full size.
-    let width = 1100;
-    let fitting: Uint8Array;
-    do {
-      width = Math.round(width * 0.8);
-      fitting = await at(60, width);
-    } while (fitting.length >= q15.length);
+    const budget = Math.round(q15.length * 0.6);
+    const answer = await ImageCompressService.compressToTarget(png, budget);
+    expect(answer.length).toBeLessThanOrEqual(budget);
+    const { width } = readJpegHeader(answer)!;
     expect(width).toBeLessThan(1100);
-    // At that width, the qualities above 60 are searched: the largest still under the full-size probes fits.
-    let quality = 60;
-    while (quality < 95 && (await at(quality + 1, width)).length < q15.length) quality++;
-    const best = await at(quality, width);
-    expectSame(await ImageCompressService.compressToTarget(png, best.length), best);
+    const luma = Buffer.from(answer).indexOf(Buffer.from([0xff, 0xdb, 0, 67, 0])) + 5;
+    const quality = [...Array(36).keys()].map((q) => q + 60).find((q) => zigzagged(q).equals(answer.subarray(luma, luma + 64)));
+    expect(quality).toBeDefined();
+    expectSame(answer, await compressWorker({ bytes: png, quality: quality!, maxWidth: width, budget: true }));
+    expect((await compressWorker({ bytes: png, quality: quality! + 1, maxWidth: width, budget: true })).length).toBeGreaterThan(budget);
     const q63 = cjpeg(image, 63, true);
     expectSame(await ImageCompressService.compressToTarget(png, q63.length), q63);
   });

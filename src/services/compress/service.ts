@@ -7,7 +7,8 @@ import { backgroundJobs } from '../jobs/pool';
 import { searchToBudget } from './budget';
 import { codeCounted, countedEncoder } from './counted';
 import type { SizeLimit } from './limit';
-import { clampQuality, searchToTarget, type ProbeEncoder } from './search';
+import { searchGuided } from './guided_search';
+import { clampQuality, type ProbeEncoder } from './search';
 import { StripedPicture, type OpenOptions } from './striped_picture';
 
 /** A compression's options beside its settings. */
@@ -107,20 +108,21 @@ export const ImageCompressService = {
    * The best JPEG that fits `targetBytes`. The probes run one after another; the input is decoded once for the
    * whole search, and each probe is counted in stripes on several workers (see counted.ts): the file each
    * would be, with Huffman tables made for it and a chroma table coarser than the luma's (chroma.ts), is known
-   * from its symbol counts, and only the probe chosen is coded. Below quality 15 at full size the picture is
-   * narrowed instead, and at the width that fits the best quality from 60 up is searched. A JPEG input within
+   * from its symbol counts, and only the probe chosen is coded. The search (`searchGuided`) reads each next
+   * probe off the lengths so far; below quality 15 at full size the picture is narrowed instead, and at the
+   * width that fits the best quality from 60 up is searched. A JPEG input within
    * the budget that would come back larger comes back itself (the very array given: `answer === bytes`).
    */
   async compressToTarget(bytes: Uint8Array, targetBytes: number, options: CompressOptions = {}): Promise<Uint8Array> {
     const { signal } = options;
     const answer = await withPicture(bytes, signal, async (picture) => {
-      const chosen = await searchToTarget(
+      const chosen = await searchGuided(
         countedEncoder(picture, targetBytes, signal),
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
         () => picture.width,
-        { lowest: TARGET_LOWEST_QUALITY, refine: true },
+        { lowest: TARGET_LOWEST_QUALITY },
       );
       return codeCounted(picture, chosen, targetBytes, signal);
     });

@@ -223,7 +223,8 @@ export class StripeHolder {
     if (end < coder.mcuRows) return { bits };
     this.coder = undefined;
     const piece = coder.finish();
-    return { bits: piece.bits, piece };
+    // A stripe counted rather than coded tells the floor of its bits (see `SymbolCounter`).
+    return { bits: Math.max(piece.bits, bits), piece };
   }
 
 

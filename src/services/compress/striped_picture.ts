@@ -33,8 +33,11 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
 /** How the stripes are coded beside their quality (see `CodeStart`): the tables, or counting the symbols. */
 export type StripesCoding = Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'>;
 
-/** What stripes coded a part at a time give: the file, or (counting) each stripe's symbol counts. */
-type StripesCoded = { jpeg?: Uint8Array; counts?: Uint8Array[] };
+/**
+ * What stripes coded a part at a time give: the file, or (counting) each stripe's symbol counts; or, stopped
+ * once over the budget, `over`: the length the whole would have at the rate of the parts coded.
+ */
+type StripesCoded = { jpeg?: Uint8Array; counts?: Uint8Array[]; over?: number };
 
 /** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
 type PartStart = CodeStart & { range?: StripeRange };
@@ -262,6 +265,8 @@ export class StripedPicture {
     coding: StripesCoding = {},
   ): Promise<StripesCoded | undefined> {
     const bits = starts.map(() => 0);
+    // The share of each stripe coded so far.
+    const share = starts.map(() => 0);
     let over = false;
     let proved = () => {};
     const overNow = new Promise<undefined>((resolve) => (proved = () => resolve(undefined)));
@@ -281,11 +286,13 @@ export class StripedPicture {
         asked.push(reply);
       };
       ask();
-      await started;
+      const mcuRows = (await started).info.rows;
       for (let part = 0; !over; part++) {
         if (asked.length < parts && asked.length === part + 1) ask();
         const reply = await asked[part];
         bits[j] = reply.info.bits;
+        // Each part but the last codes the same number of MCU rows (see `StripeHolder.code`).
+        share[j] = reply.info.last ? 1 : Math.min(1, (Math.ceil(mcuRows / parts) * (part + 1)) / mcuRows);
         if (reply.info.last) return reply;
         if (overBytes !== undefined && bits.reduce((a, b) => a + b, 0) / 8 > overBytes) {
           over = true;
@@ -295,7 +302,8 @@ export class StripedPicture {
       return undefined;
     };
     const coded = await Promise.race([Promise.all(starts.map(code)), overNow]);
-    if (over || !coded) return undefined;
+    if (over) return { over: Math.ceil(bits.reduce((a, b) => a + b, 0) / 8 / (share.reduce((a, b) => a + b, 0) / starts.length)) };
+    if (!coded) return undefined;
     const replies = coded as { bytes: Uint8Array; info: Record<string, number> }[];
     if (coding.count) return { counts: replies.map((r) => r.bytes) };
     const [, ...pieces] = replies;
@@ -319,14 +327,16 @@ export class StripedPicture {
     return (await this.coded(probe, overBytes, {}))?.jpeg;
   }
 
+
   /**
    * The Huffman symbols of `probe` coded with `chromaQuant` (see `probe`; nothing is coded): their counts, summed
-   * over the stripes. Given `overBytes`, undefined as soon as the symbols counted so far cannot be coded in that
-   * many bytes under any tables.
+   * over the stripes. Given `overBytes`, it stops as soon as the symbols counted so far cannot be coded in that
+   * many bytes under any tables, answering instead `over`, the bytes the whole would take at the rate so far.
    */
-  async countSymbols(probe: CompressProbe, chromaQuant: Uint8Array | undefined, overBytes?: number): Promise<Int32Array | undefined> {
+  async countSymbols(probe: CompressProbe, chromaQuant: Uint8Array | undefined, overBytes?: number): Promise<{ counts?: Int32Array; over?: number }> {
     const counted = await this.coded(probe, overBytes, { count: true, chromaQuant });
-    return counted?.counts?.reduce((sum, bytes) => addSymbolCounts(sum, symbolCountsOf(bytes)), newSymbolCounts());
+    if (!counted?.counts) return { over: counted?.over };
+    return { counts: counted.counts.reduce((sum, bytes) => addSymbolCounts(sum, symbolCountsOf(bytes)), newSymbolCounts()) };
   }
 
   /** The file of `probe` (see `probe`) coded with `tables` (packed Huffman tables made for it) and `chromaQuant`. */
