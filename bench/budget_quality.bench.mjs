@@ -196,6 +196,13 @@ async function main() {
     );
   }
   console.log(`\nPSNR ≥ canvas in ${psnrWins} of ${rows.length} cells; SSIM within 0.002 of canvas (or above) in ${ssimWithin} of ${rows.length}.`);
+  const ratios = rows.filter(({ results: { app, base } }) => base && !app.error && !base.error).map(({ results: { app, base } }) => app.ms / base.ms).sort((a, b) => a - b);
+  const total = (label) => rows.reduce((sum, { results }) => sum + (results[label] && !results[label].error ? results[label].ms : 0), 0);
+  if (ratios.length) {
+    console.log(
+      `Time app ÷ base: median ${ratios[ratios.length >> 1].toFixed(2)}, ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}; all cells ${(total('app') / 1000).toFixed(2)} s ÷ ${(total('base') / 1000).toFixed(2)} s = ${(total('app') / total('base')).toFixed(2)}.`,
+    );
+  }
 }
 
 await main();

@@ -28,18 +28,22 @@ export function countMcus(
   chroma: Quantiser,
   lastDc: Int32Array,
 ): void {
+  const dcLuma = counts.subarray(DC_LUMA_COUNTS, DC_LUMA_COUNTS + 256);
+  const acLuma = counts.subarray(AC_LUMA_COUNTS, AC_LUMA_COUNTS + 256);
+  const dcChroma = counts.subarray(DC_CHROMA_COUNTS, DC_CHROMA_COUNTS + 256);
+  const acChroma = counts.subarray(AC_CHROMA_COUNTS, AC_CHROMA_COUNTS + 256);
   for (let m = 0; m < count; m++) {
     for (let c = 0; c < 3; c++, off += BLOCK, gOff += GROUPS) {
-      const qz = c === 0 ? luma : chroma;
-      const { scale, zeroSquare, groupZeroBelow } = qz;
-      const dcBase = c === 0 ? DC_LUMA_COUNTS : DC_CHROMA_COUNTS;
-      const acBase = c === 0 ? AC_LUMA_COUNTS : AC_CHROMA_COUNTS;
-      const v = coef[off];
+      const { scale, zeroSquare, groupZeroBelow } = c === 0 ? luma : chroma;
+      const dc = c === 0 ? dcLuma : dcChroma;
+      const ac = c === 0 ? acLuma : acChroma;
+      let v = coef[off];
       const q = v < 0 ? 0 - ((-v * scale[0] + ROUND_HALF) | 0) : (v * scale[0] + ROUND_HALF) | 0;
       const diff = q - lastDc[c];
       lastDc[c] = q;
       const dm = diff < 0 ? -diff : diff;
-      counts[dcBase + (dm === 0 ? 0 : 32 - Math.clz32(dm))]++;
+      dc[dm === 0 ? 0 : 32 - Math.clz32(dm)]++;
+      // The coder's mask of non-zero positions (see `EntropyCoder.encodeMcus`).
       let low = 0;
       let high = 0;
       for (let g = 0; g < GROUPS; g++) {
@@ -49,10 +53,22 @@ export function countMcus(
         } else {
           const t = g << 3;
           const b = off + t;
-          for (let i = 0; i < 8; i++) {
-            const x = coef[b + i];
-            mask = (mask << 1) | ((zeroSquare[t + i] - Math.imul(x, x)) >>> 31);
-          }
+          let x = coef[b];
+          mask = (mask << 1) | ((zeroSquare[t] - Math.imul(x, x)) >>> 31);
+          x = coef[b + 1];
+          mask = (mask << 1) | ((zeroSquare[t + 1] - Math.imul(x, x)) >>> 31);
+          x = coef[b + 2];
+          mask = (mask << 1) | ((zeroSquare[t + 2] - Math.imul(x, x)) >>> 31);
+          x = coef[b + 3];
+          mask = (mask << 1) | ((zeroSquare[t + 3] - Math.imul(x, x)) >>> 31);
+          x = coef[b + 4];
+          mask = (mask << 1) | ((zeroSquare[t + 4] - Math.imul(x, x)) >>> 31);
+          x = coef[b + 5];
+          mask = (mask << 1) | ((zeroSquare[t + 5] - Math.imul(x, x)) >>> 31);
+          x = coef[b + 6];
+          mask = (mask << 1) | ((zeroSquare[t + 6] - Math.imul(x, x)) >>> 31);
+          x = coef[b + 7];
+          mask = (mask << 1) | ((zeroSquare[t + 7] - Math.imul(x, x)) >>> 31);
         }
         if (g < 4) low = mask;
         else high = mask;
@@ -71,15 +87,16 @@ export function countMcus(
         }
         let run = k - last - 1;
         last = k;
-        while (run > 15) {
-          counts[acBase + 0xf0]++;
-          run -= 16;
+        if (run > 15) {
+          ac[0xf0] += run >> 4;
+          run &= 15;
         }
-        const x = coef[off + k];
-        const mag = ((x < 0 ? -x : x) * scale[k] + ROUND_HALF) | 0;
-        counts[acBase + ((run << 4) | (32 - Math.clz32(mag)))]++;
+        v = coef[off + k];
+        const sign = v >> 31;
+        const mag = (((v ^ sign) - sign) * scale[k] + ROUND_HALF) | 0;
+        ac[(run << 4) | (32 - Math.clz32(mag))]++;
       }
-      if (last !== 63) counts[acBase]++;
+      if (last !== 63) ac[0]++;
     }
   }
 }
