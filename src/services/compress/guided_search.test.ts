@@ -49,6 +49,14 @@ describe('the guided search of the budget mode', () => {
     expect(probes.filter((p) => p.maxWidth === undefined).every((p) => p.quality >= 15)).toBe(true);
     expect(probes.filter((p) => p.maxWidth !== undefined && p.maxWidth > width && lengthOf(p) <= target)).toEqual([]);
     expect(probes.length).toBeLessThanOrEqual(17);
+    expect(probes.every((p) => p.maxWidth === undefined || Number.isInteger(p.maxWidth))).toBe(true);
+  });
+
+  it('tries whole widths only, whatever the picture’s width', async () => {
+    const { encode, probes } = fake(5472);
+    await searchGuided(encode, 10, () => 5472, { lowest: 15 });
+    expect(probes.filter((p) => p.maxWidth !== undefined).map((p) => p.maxWidth)).toEqual(expect.arrayContaining([4378]));
+    expect(probes.every((p) => p.maxWidth === undefined || Number.isInteger(p.maxWidth))).toBe(true);
   });
 
   it('searches every quality of a picture too narrow to narrow', async () => {

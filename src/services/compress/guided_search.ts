@@ -98,8 +98,9 @@ export async function searchGuided<T extends { length: number }>(
   let width = fullWidth;
   let last: T | undefined;
   for (let step = 0; step < SHRINK_STEPS && width > MIN_SHRINK_WIDTH; step++) {
-    const guessed = last ? Math.floor(width * Math.sqrt(targetBytes / last.length) * WIDTH_MARGIN) : width * 0.8;
-    width = Math.max(MIN_SHRINK_WIDTH, Math.min(Math.round(width * 0.8), guessed));
+    const step80 = Math.round(width * 0.8);
+    const guessed = last ? Math.floor(width * Math.sqrt(targetBytes / last.length) * WIDTH_MARGIN) : step80;
+    width = Math.max(MIN_SHRINK_WIDTH, Math.min(step80, guessed));
     const final = !(step + 1 < SHRINK_STEPS && width > MIN_SHRINK_WIDTH);
     last = await encode({ quality: SHRINK_QUALITY, maxWidth: width }, final ? undefined : targetBytes);
     if (last !== undefined && last.length <= targetBytes) {

@@ -21,7 +21,7 @@ import {
   stripePixels,
   unpackTables,
 } from './encoder';
-import { optimalTable } from './optimise';
+import { optimalTable } from './optimal_tables';
 import { CHROMA_QUANT, LUMA_QUANT } from './tables';
 
 const encodeJpegOptimised = (image: RgbaImage, quality: number, chromaQuant?: Uint8Array) =>

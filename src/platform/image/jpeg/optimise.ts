@@ -10,7 +10,6 @@ import { makeQuantiser, quantiseDc, ROUND_HALF, quantTablesOf, type Quantiser, t
 import { AC_CHROMA_COUNTS, AC_LUMA_COUNTS, DC_CHROMA_COUNTS, DC_LUMA_COUNTS, entropyBits, newSymbolCounts } from './optimal_tables';
 import { BLOCK, GROUPS } from './tables';
 
-export * from './optimal_tables';
 
 /**
  * Counts the symbols of `count` MCUs of `coef` (zigzag order, Y Cb Cr blocks) from `off`, group maxima at
