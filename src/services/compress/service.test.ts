@@ -157,7 +157,8 @@ describe('pictures coded in stripes on several workers', () => {
   ])('a kept picture, %s, tells each probe’s length from its symbol counts and codes it as the one-piece worker', async (_, prepareMaxPixels) => {
     const picture = await StripedPicture.open(png, undefined, { prepareMaxPixels });
     try {
-      for (const probe of [{ quality: 40 }, { quality: 70, maxWidth: 900 }, { quality: 85 }, { quality: 61, maxWidth: 640 }]) {
+      // A width probed again is prepared on the workers for the probes that follow.
+      for (const probe of [{ quality: 40 }, { quality: 70, maxWidth: 900 }, { quality: 85 }, { quality: 61, maxWidth: 640 }, { quality: 66, maxWidth: 640 }, { quality: 90, maxWidth: 640 }]) {
         const chromaQuant = budgetChromaQuant(probe.quality);
         const counts = (await picture.countSymbols(probe, chromaQuant)).counts!;
         const huffman = optimalTables(counts);

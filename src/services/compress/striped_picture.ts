@@ -80,6 +80,8 @@ export class StripedPicture {
   private prepared: { maxWidth: number | undefined; bounds: number[] } | undefined;
   /** The full-size stripes whose decoded rows the workers keep (large pictures). */
   private kept: Promise<number[]> | undefined;
+  /** The width the last shrunk probe was coded at. */
+  private shrunkBefore: number | undefined;
 
   private constructor(
     private readonly source: SessionHandle<SourceRequest>,
@@ -231,6 +233,11 @@ export class StripedPicture {
    */
   private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined, coding: StripesCoding): Promise<StripesCoded | undefined> {
     const height = proportionalHeight(this.width, this.height, width);
+    // A width probed a second time (a search's qualities at the width that fits) is prepared on the workers for
+    // the probes that follow, where the picture is small enough to be prepared at full size; a first probe,
+    // which may well stop early, is coded straight from the rows.
+    const prepare = !this.large && this.shrunkBefore === width;
+    this.shrunkBefore = width;
     // As many stripes as the picture is kept in, however small the shrunk picture: most of the work is reading
     // the source rows, which every worker does for its own.
     const shrunk = stripeBounds(height, bounds.length - 1);
@@ -244,8 +251,7 @@ export class StripedPicture {
       const margins = Promise.all([this.gather(bounds, top, from), this.gather(bounds, to, end)]);
       starts.push(
         margins.then(([above, below]) => ({
-          // A picture prepared at full size prepares each shrunk width too, for the probes at that width.
-          start: { quality, shrink: { width, height, y0, y1, above, below, prepare: !this.large } },
+          start: { quality, shrink: { width, height, y0, y1, above, below, prepare } },
           moved: [above, below].flatMap((p) => (p ? [p.data.buffer as ArrayBuffer] : [])),
         })),
       );
