@@ -11,7 +11,7 @@
 import { FALLBACK_WIDTH, FIRST_TRY_QUALITY, MIN_SHRINK_WIDTH, SEARCH_HIGH, SEARCH_LOW, SHRINK_QUALITY, SHRINK_STEPS, type ProbeEncoder } from './search';
 
 /** How fast the logarithm of a photo's length grows with its quality, about, between qualities 15 and 95. */
-const TYPICAL_SLOPE = 0.03;
+const TYPICAL_SLOPE = 0.04;
 
 /** How much narrower than the width its length suggests a guessed width is, so that it fits the first time. */
 const WIDTH_MARGIN = 0.97;
@@ -50,16 +50,17 @@ export async function guidedQuality<T extends { length: number }>(
 /**
  * The quality to try next between `lo` and `hi` (exclusive): where the line through the two known probes nearest
  * the bracket, in the logarithm of their lengths, meets the budget, rounded down (so that the quality above it is
- * the one that settles it); from one length over the budget, the usual slope; else the middle.
+ * the one that settles it); from lengths over the budget only, the usual slope from the nearest; else the middle.
  */
 function guess(known: Map<number, { length: number }>, targetBytes: number, lo: number, hi: number, low: number, high: number): number {
   const points = [...known].filter(([q]) => q >= low - 1 && q <= high + 1).sort((a, b) => a[0] - b[0]);
   const below = points.filter(([q]) => q <= lo).pop();
   const above = points.filter(([q]) => q >= hi);
-  const pair = below ? (above[0] ? [below, above[0]] : undefined) : above.length >= 2 ? [above[0], above[1]] : undefined;
+  // Lengths over the budget only: the usual slope of photos from the nearest, and at least a quarter of the
+  // way down (the lengths of probes stopped early are a little short, and would have the search creep).
+  if (!below && above[0]) return Math.min(Math.floor(above[0][0] + Math.log(targetBytes / above[0][1].length) / TYPICAL_SLOPE), hi - Math.ceil((hi - lo) / 4));
+  const pair = below && above[0] ? [below, above[0]] : undefined;
   const mid = Math.floor((lo + hi) / 2);
-  // One length known, above the budget: the usual slope of photos from there.
-  if (!pair && !below && above.length === 1) return Math.floor(above[0][0] + Math.log(targetBytes / above[0][1].length) / TYPICAL_SLOPE);
   if (!pair) return mid;
   const [[q0, a], [q1, b]] = pair;
   const slope = (Math.log(b.length) - Math.log(a.length)) / (q1 - q0);
