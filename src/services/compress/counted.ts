@@ -6,7 +6,7 @@
  */
 import { fileLength, optimalTables, packTables, scanBits, type HuffmanTables } from '../../platform/image/jpeg/optimal_tables';
 import { budgetChromaQuant } from './chroma';
-import { clampQuality, type ProbeEncoder } from './search';
+import { clampQuality, SEARCH_HIGH, type ProbeEncoder } from './search';
 import type { StripedPicture } from './striped_picture';
 import type { CompressProbe } from './worker';
 
@@ -53,6 +53,73 @@ export function countedEncoder(picture: StripedPicture, targetBytes: number, sig
   };
 }
 
+/** Probes of pictures at least this many pixels (at their width) are estimated from a sample of their rows. */
+export const SAMPLE_MIN_PIXELS = 1 << 20;
+
+/** The counts of a whole scan estimated from those of a sample that counted `rate` of its rows. */
+export function scaleCounts(counts: Int32Array, rate: number): Int32Array {
+  if (rate >= 1) return counts;
+  const scaled = new Int32Array(counts.length);
+  for (let i = 0; i < counts.length; i++) scaled[i] = counts[i] > 0 ? Math.max(1, Math.round(counts[i] / rate)) : 0;
+  return scaled;
+}
+
+/**
+ * The encoder of the probes that steer a search: on a picture large enough (SAMPLE_MIN_PIXELS), each probe's
+ * length is estimated from a sample of its rows (`countSymbols`' `sample`), scaled to the whole; smaller ones are
+ * counted whole (as `countedEncoder` counts them). An estimate carries no tables: the probe kept is counted
+ * whole and measured by `codeCounted`. Every length answered is put in `seen`, by quality and width.
+ */
+export function estimatingEncoder(
+  picture: StripedPicture,
+  targetBytes: number,
+  signal: AbortSignal | undefined,
+  seen: Map<string, number> = new Map(),
+): ProbeEncoder<CountedProbe> {
+  const whole = countedEncoder(picture, targetBytes, signal);
+  return async (asked, overBytes) => {
+    const width = Math.min(asked.maxWidth ?? picture.width, picture.width);
+    const pixels = width * Math.round((picture.height * width) / picture.width);
+    let out: CountedProbe | undefined;
+    if (pixels < SAMPLE_MIN_PIXELS) out = await whole(asked, overBytes);
+    else {
+      signal?.throwIfAborted();
+      const probe = { ...asked, quality: clampQuality(asked.quality) };
+      const chromaQuant = budgetChromaQuant(probe.quality);
+      const { counts, rate, over } = await picture.countSymbols(probe, chromaQuant, overBytes, true);
+      if (!counts) out = over === undefined ? undefined : { length: over, probe, chromaQuant };
+      else {
+        const scaled = scaleCounts(counts, rate ?? 1);
+        const huffman = optimalTables(scaled);
+        out = { length: fileLength(huffman, scanBits(scaled, huffman), picture.metaBytes, STUFFING), probe, chromaQuant };
+      }
+    }
+    if (out) seen.set(probeKey(out.probe), out.length);
+    return out;
+  };
+}
+
+/** The key of a probe in an estimating encoder's `seen`. */
+export function probeKey({ quality, maxWidth }: CompressProbe): string {
+  return `${quality}:${maxWidth ?? ''}`;
+}
+
+/**
+ * Whether the quality above a probe counted whole at `length` is worth counting whole too: its length, from the
+ * lengths `lower` and `upper` estimated at the two qualities (or the usual growth of one step), fits the budget
+ * within the error of an estimate (ESTIMATE_ERROR).
+ */
+export function worthStepUp(length: number, lower: number | undefined, upper: number | undefined, targetBytes: number): boolean {
+  const growth = lower && upper && upper > lower ? upper / lower : STEP_GROWTH;
+  return length * growth <= targetBytes * (1 + ESTIMATE_ERROR);
+}
+
+/** How far a length estimated from a sample may be from the whole's, at most, about. */
+const ESTIMATE_ERROR = 0.02;
+
+/** How much longer a photo's file usually is one quality up. */
+const STEP_GROWTH = 1.04;
+
 /** How many qualities below the one chosen are tried when its file, measured, ends over the budget. */
 const MAX_STEPS_DOWN = 8;
 
@@ -65,9 +132,22 @@ export async function codeCounted(
   chosen: CountedProbe,
   targetBytes: number,
   signal: AbortSignal | undefined,
+  seen?: Map<string, number>,
 ): Promise<Uint8Array> {
   const encode = countedEncoder(picture, targetBytes, signal);
   let counted = chosen.huffman ? chosen : (await encode(chosen.probe))!;
+  // An estimate chosen that fits once counted whole: the qualities above may fit as well.
+  for (let step = 0; !chosen.huffman && seen && counted.length <= targetBytes && step < MAX_STEPS_DOWN; step++) {
+    const up = { ...counted.probe, quality: counted.probe.quality + 1 };
+    if (up.quality > SEARCH_HIGH || !worthStepUp(counted.length, seen.get(probeKey(counted.probe)), seen.get(probeKey(up)), targetBytes)) break;
+    const above = await encode(up, targetBytes);
+    if (!above?.huffman || above.length > targetBytes) break;
+    counted = above;
+  }
+  // An estimate chosen that is over once counted whole: the qualities below are counted until one fits.
+  for (let step = 0; !chosen.huffman && chosen.length <= targetBytes && counted.length > targetBytes && counted.probe.quality > 1 && step < MAX_STEPS_DOWN; step++) {
+    counted = (await encode({ ...counted.probe, quality: counted.probe.quality - 1 }))!;
+  }
   for (let step = 0; ; step++) {
     signal?.throwIfAborted();
     const jpeg = counted.jpeg ?? (await picture.encodeWith(counted.probe, { tables: packTables(counted.huffman!), chromaQuant: counted.chromaQuant }));

@@ -5,7 +5,7 @@
 import { isJpeg, readJpegHeader } from '../../platform/image/jpeg/segments';
 import { backgroundJobs } from '../jobs/pool';
 import { searchToBudget } from './budget';
-import { codeCounted, countedEncoder } from './counted';
+import { codeCounted, estimatingEncoder } from './counted';
 import type { SizeLimit } from './limit';
 import { searchGuided } from './guided_search';
 import { clampQuality, type ProbeEncoder } from './search';
@@ -116,15 +116,16 @@ export const ImageCompressService = {
   async compressToTarget(bytes: Uint8Array, targetBytes: number, options: CompressOptions = {}): Promise<Uint8Array> {
     const { signal } = options;
     const answer = await withPicture(bytes, signal, async (picture) => {
+      const seen = new Map<string, number>();
       const chosen = await searchGuided(
-        countedEncoder(picture, targetBytes, signal),
+        estimatingEncoder(picture, targetBytes, signal, seen),
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
         () => picture.width,
         { lowest: TARGET_LOWEST_QUALITY },
       );
-      return codeCounted(picture, chosen, targetBytes, signal);
+      return codeCounted(picture, chosen, targetBytes, signal, seen);
     });
     return keptAsIs(bytes, targetBytes, answer) ? bytes : answer;
   },

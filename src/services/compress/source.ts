@@ -42,7 +42,7 @@ export type SourceRequest =
    * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and `info.last` 1 once it is
    * whole, keeping the piece (a stripe started to count its symbols answers the counts instead).
    */
-  | { kind: 'code'; part: number; parts: number }
+  | { kind: 'code'; part: number; parts: number; skip?: boolean }
   /**
    * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
@@ -187,10 +187,11 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return { bytes: new Uint8Array(), info: { rows } };
         }
         case 'code': {
-          const coded = holder.code(request.part, request.parts);
-          if (coded.piece && counting) return { bytes: coded.piece.bytes, info: { bits: coded.bits, last: 1 } };
+          const coded = holder.code(request.part, request.parts, request.skip);
+          const { bits, counted } = coded;
+          if (coded.piece && counting) return { bytes: coded.piece.bytes, info: { bits, counted, last: 1 } };
           if (coded.piece) piece = coded.piece;
-          return { bytes: new Uint8Array(), info: { bits: coded.bits, last: coded.piece ? 1 : 0 } };
+          return { bytes: new Uint8Array(), info: { bits, counted, last: coded.piece ? 1 : 0 } };
         }
         case 'assemble': {
           if (!piece) throw new Error('no stripe coded');

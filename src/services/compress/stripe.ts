@@ -138,6 +138,16 @@ export function codingOf({ tables, chromaQuant, count }: Pick<CodeStart, 'tables
   return { huffman: tables && unpackTables(tables), chromaQuant, count };
 }
 
+/**
+ * MCU rows `start`..`end` of part `part` of `parts` of a stripe of `mcuRows`: each part but the last takes as
+ * many rows (fewer parts than asked for where the rows run out), the last one all the rest.
+ */
+export function partRows(mcuRows: number, part: number, parts: number): [number, number] {
+  const each = Math.ceil(mcuRows / parts);
+  const start = Math.min(mcuRows, each * part);
+  return [start, part + 1 >= parts ? mcuRows : Math.min(mcuRows, each * (part + 1))];
+}
+
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
 export class StripeHolder {
   kept: KeptStripe | undefined;
@@ -145,6 +155,9 @@ export class StripeHolder {
   private shrunkStripe: { key: string; prepared: PreparedStripe } | undefined;
   /** The stripe being coded a part at a time. */
   private coder: StripeRowCoder | PreparedStripeCoder | undefined;
+  /** The MCU rows of the started stripe coded so far, and the end of the last part coded (see `code`). */
+  private counted = 0;
+  private reached = 0;
   /** The decoded picture's rows the stripe was made from, when they are kept (see `keep`). */
   rows: PictureRows | undefined;
 
@@ -177,6 +190,8 @@ export class StripeHolder {
     const { quality, shrink, rows } = request;
     const coding = codingOf(request);
     this.coder = undefined;
+    this.counted = 0;
+    this.reached = 0;
     if (shrink) {
       if (!this.rows) throw new Error('no rows kept');
       const pieces = [this.rows, shrink.above, shrink.below].filter((p): p is PictureRows => p !== undefined);
@@ -206,6 +221,8 @@ export class StripeHolder {
   /** Starts coding `pixels` (not kept) a part at a time; answers its MCU rows. */
   startOnce(pixels: StripePixels, quality: number, coding?: StripeCoding): number {
     this.drop();
+    this.counted = 0;
+    this.reached = 0;
     this.coder = pixelCoder(pixels, quality, coding);
     return this.coder.mcuRows;
   }
@@ -214,17 +231,22 @@ export class StripeHolder {
    * Codes part `part` of `parts` of the started stripe (all of it past the last part): the bits so far, and
    * the piece once it is whole.
    */
-  code(part: number, parts: number): { bits: number; piece?: StripeBits } {
+  code(part: number, parts: number, skip = false): { bits: number; piece?: StripeBits; counted: number } {
     const coder = this.coder;
     // A part asked for ahead, past a stripe already whole (or a probe given up), has nothing left to code.
-    if (!coder) return { bits: 0 };
-    const end = part + 1 >= parts ? coder.mcuRows : Math.ceil(coder.mcuRows / parts) * (part + 1);
+    if (!coder) return { bits: 0, counted: this.counted };
+    const [start, end] = partRows(coder.mcuRows, part, parts);
+    // A sample counts its parts only, passing over the rows between them.
+    const from = skip ? Math.max(start, this.reached) : this.reached;
+    if (skip) coder.skip(from);
+    this.counted += Math.max(0, end - from);
+    this.reached = Math.max(this.reached, end);
     const bits = coder.code(end);
-    if (end < coder.mcuRows) return { bits };
+    if (end < coder.mcuRows) return { bits, counted: this.counted };
     this.coder = undefined;
     const piece = coder.finish();
     // A stripe counted rather than coded tells the floor of its bits (see `SymbolCounter`).
-    return { bits: Math.max(piece.bits, bits), piece };
+    return { bits: Math.max(piece.bits, bits), piece, counted: this.counted };
   }
 
 
@@ -263,7 +285,7 @@ export type StripeRequest =
    * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and, once it is whole,
    * `info.last` 1 and the piece.
    */
-  | { kind: 'code'; part: number; parts: number }
+  | { kind: 'code'; part: number; parts: number; skip?: boolean }
   /** Lets go of the kept stripe. */
   | { kind: 'drop' };
 
@@ -288,8 +310,9 @@ export function openCompressStripe(): Session<StripeRequest> {
         case 'start':
           return { bytes: new Uint8Array(), info: { rows: holder.start(request) } };
         case 'code': {
-          const coded = holder.code(request.part, request.parts);
-          return coded.piece ? { bytes: coded.piece.bytes, info: { bits: coded.bits, last: 1 } } : { bytes: new Uint8Array(), info: { bits: coded.bits, last: 0 } };
+          const coded = holder.code(request.part, request.parts, request.skip);
+          const { bits, counted } = coded;
+          return coded.piece ? { bytes: coded.piece.bytes, info: { bits, counted, last: 1 } } : { bytes: new Uint8Array(), info: { bits, counted, last: 0 } };
         }
         case 'drop':
           holder.drop();

@@ -11,7 +11,7 @@ import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import type { PictureRows, StripeRange, StripeRows } from './rows';
 import type { SourceRequest } from './source';
-import type { CodeStart, StripeRequest } from './stripe';
+import { partRows, type CodeStart, type StripeRequest } from './stripe';
 import type { CompressProbe } from './worker';
 
 /**
@@ -31,13 +31,16 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
 }
 
 /** How the stripes are coded beside their quality (see `CodeStart`): the tables, or counting the symbols. */
-export type StripesCoding = Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'>;
+export type StripesCoding = Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'> & {
+  /** Counts one part of every SAMPLE_EVERY of each stripe only (and the last), for an estimate of the counts. */
+  sample?: boolean;
+};
 
 /**
  * What stripes coded a part at a time give: the file, or (counting) each stripe's symbol counts; or, stopped
  * once over the budget, `over`: the length the whole would have at the rate of the parts coded.
  */
-type StripesCoded = { jpeg?: Uint8Array; counts?: Uint8Array[]; over?: number };
+type StripesCoded = { jpeg?: Uint8Array; counts?: Uint8Array[]; rate?: number; over?: number };
 
 /** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
 type PartStart = CodeStart & { range?: StripeRange };
@@ -47,6 +50,20 @@ type PartStart = CodeStart & { range?: StripeRange };
  * shows so within the first part or two; finer parts waste less on it, at the cost of a message per part.
  */
 const CODE_PARTS = 24;
+
+/** A sampled count counts one part of this many (see `sampledParts`). */
+export const SAMPLE_EVERY = 4;
+
+/**
+ * The parts of `parts` a sample counts: the last of every `every`, and the last part (which answers the counts).
+ * Spread over the stripe, they see its top and bottom alike.
+ */
+export function sampledParts(parts: number, every: number): number[] {
+  const order = [];
+  for (let part = every - 1; part < parts; part += every) order.push(part);
+  if (order[order.length - 1] !== parts - 1) order.push(parts - 1);
+  return order;
+}
 
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;
@@ -270,6 +287,8 @@ export class StripedPicture {
     overBytes: number | undefined,
     coding: StripesCoding = {},
   ): Promise<StripesCoded | undefined> {
+    // Only counts are sampled (see `StripesCoding.sample`).
+    const sampled = coding.count === true && coding.sample === true;
     const bits = starts.map(() => 0);
     // The share of each stripe coded so far.
     const share = starts.map(() => 0);
@@ -279,26 +298,29 @@ export class StripedPicture {
     const code = async (starting: Promise<{ start: PartStart; moved: ArrayBuffer[] }>, j: number) => {
       const { start, moved } = await starting;
       const holder = this.holder(j) as SessionHandle<StripeRequest>;
-      const parts = overBytes === undefined ? 1 : CODE_PARTS;
       // The start and the next part are always asked for before the last one answers, so that the worker
       // never waits here; a part past the stripe's end is never asked for, as each answer tells whether it was
       // the last.
-      const started = holder.ask({ kind: 'start', ...start, ...coding }, moved, this.limit);
+      const { tables, chromaQuant, count } = coding;
+      const started = holder.ask({ kind: 'start', ...start, tables, chromaQuant, count }, moved, this.limit);
       started.catch(() => undefined);
       const asked: Promise<{ bytes: Uint8Array; info: Record<string, number> }>[] = [];
+      const skip = sampled ? true : undefined;
       const ask = () => {
-        const reply = holder.ask({ kind: 'code', part: asked.length, parts }, undefined, this.limit);
+        const reply = holder.ask({ kind: 'code', part: order[asked.length], parts, skip }, undefined, this.limit);
         reply.catch(() => undefined);
         asked.push(reply);
       };
       ask();
       const mcuRows = (await started).info.rows;
+      rows[j] = mcuRows;
       for (let part = 0; !over; part++) {
-        if (asked.length < parts && asked.length === part + 1) ask();
+        if (asked.length < order.length && asked.length === part + 1) ask();
         const reply = await asked[part];
         bits[j] = reply.info.bits;
-        // Each part but the last codes the same number of MCU rows (see `StripeHolder.code`).
-        share[j] = reply.info.last ? 1 : Math.min(1, (Math.ceil(mcuRows / parts) * (part + 1)) / mcuRows);
+        counted[j] = reply.info.counted;
+        // Each part but the last codes the same number of MCU rows (see `partRows`).
+        share[j] = reply.info.last ? 1 : partRows(mcuRows, order[part], parts)[1] / mcuRows;
         if (reply.info.last) return reply;
         if (overBytes !== undefined && bits.reduce((a, b) => a + b, 0) / 8 > overBytes) {
           over = true;
@@ -307,11 +329,17 @@ export class StripedPicture {
       }
       return undefined;
     };
+    const order = sampled ? sampledParts(CODE_PARTS, SAMPLE_EVERY) : Array.from({ length: overBytes === undefined ? 1 : CODE_PARTS }, (_, i) => i);
+    const parts = sampled ? CODE_PARTS : order.length;
+    const rows = starts.map(() => 0);
+    const counted = starts.map(() => 0);
     const coded = await Promise.race([Promise.all(starts.map(code)), overNow]);
-    if (over) return { over: Math.ceil(bits.reduce((a, b) => a + b, 0) / 8 / (share.reduce((a, b) => a + b, 0) / starts.length)) };
+    // The rate of a sample is that of the rows it counted; else of the share of each stripe coded.
+    const rate = sampled ? counted.reduce((a, b) => a + b, 0) / Math.max(1, rows.reduce((a, b) => a + b, 0)) : share.reduce((a, b) => a + b, 0) / starts.length;
+    if (over) return { over: Math.ceil(bits.reduce((a, b) => a + b, 0) / 8 / rate) };
     if (!coded) return undefined;
     const replies = coded as { bytes: Uint8Array; info: Record<string, number> }[];
-    if (coding.count) return { counts: replies.map((r) => r.bytes) };
+    if (coding.count) return { counts: replies.map((r) => r.bytes), rate: sampled ? rate : 1 };
     const [, ...pieces] = replies;
     return { jpeg: await this.join(quality, width, pieces, coding) };
   }
@@ -338,11 +366,17 @@ export class StripedPicture {
    * The Huffman symbols of `probe` coded with `chromaQuant` (see `probe`; nothing is coded): their counts, summed
    * over the stripes. Given `overBytes`, it stops as soon as the symbols counted so far cannot be coded in that
    * many bytes under any tables, answering instead `over`, the bytes the whole would take at the rate so far.
+   * A `sample` counts about one MCU row in SAMPLE_EVERY of each stripe: `rate` is the share of rows counted.
    */
-  async countSymbols(probe: CompressProbe, chromaQuant: Uint8Array | undefined, overBytes?: number): Promise<{ counts?: Int32Array; over?: number }> {
-    const counted = await this.coded(probe, overBytes, { count: true, chromaQuant });
+  async countSymbols(
+    probe: CompressProbe,
+    chromaQuant: Uint8Array | undefined,
+    overBytes?: number,
+    sample = false,
+  ): Promise<{ counts?: Int32Array; rate?: number; over?: number }> {
+    const counted = await this.coded(probe, overBytes, { count: true, chromaQuant, sample });
     if (!counted?.counts) return { over: counted?.over };
-    return { counts: counted.counts.reduce((sum, bytes) => addSymbolCounts(sum, symbolCountsOf(bytes)), newSymbolCounts()) };
+    return { counts: counted.counts.reduce((sum, bytes) => addSymbolCounts(sum, symbolCountsOf(bytes)), newSymbolCounts()), rate: counted.rate ?? 1 };
   }
 
   /** The file of `probe` (see `probe`) coded with `tables` (packed Huffman tables made for it) and `chromaQuant`. */

@@ -185,6 +185,11 @@ export class StripeRowCoder {
     return this.coder.pos * 8;
   }
 
+  /** Passes over MCU rows up to `end` uncoded (counting a sample of the rows only: see `SymbolCounter`). */
+  skip(end: number): void {
+    this.done = Math.max(this.done, Math.min(end, this.mcuRows));
+  }
+
   finish(): StripeBits {
     if (this.done < this.mcuRows) throw new Error('stripe not coded to its end');
     return this.coder.finish();
@@ -216,6 +221,11 @@ export class PreparedStripeCoder {
       this.done = to;
     }
     return this.coder.pos * 8;
+  }
+
+  /** See `StripeRowCoder.skip`; the rows passed over are still prepared as the next code reaches past them. */
+  skip(end: number): void {
+    this.done = Math.max(this.done, Math.min(end, this.mcuRows));
   }
 
   finish(): StripeBits {
