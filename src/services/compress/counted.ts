@@ -115,7 +115,7 @@ export function worthStepUp(length: number, lower: number | undefined, upper: nu
 }
 
 /** How far a length estimated from a sample may be from the whole's, at most, about. */
-const ESTIMATE_ERROR = 0.02;
+const ESTIMATE_ERROR = 0.01;
 
 /** How much longer a photo's file usually is one quality up. */
 const STEP_GROWTH = 1.04;

@@ -16,6 +16,9 @@ const TYPICAL_SLOPE = 0.04;
 /** How much narrower than the width its length suggests a guessed width is, so that it fits the first time. */
 const WIDTH_MARGIN = 0.97;
 
+/** A width whose length at quality 60 is below this share of the budget is worth widening (see `searchGuided`). */
+const WIDEN_BELOW = 0.85;
+
 /**
  * The largest quality from `low` to `high` at `maxWidth` that fits `targetBytes`, and the probes known there
  * (`known`, by quality, filled in); undefined when none fits.
@@ -68,6 +71,19 @@ function guess(known: Map<number, { length: number }>, targetBytes: number, lo: 
   return Math.floor(q0 + (Math.log(targetBytes) - Math.log(a.length)) / slope);
 }
 
+/**
+ * The length at `quality` read off the two lowest qualities in `known` (lengths at one width): along the slope
+ * between them, or the usual one where that is steeper (a guess too long only costs a probe more; one too short
+ * would have the picture narrower than it needs to be). Undefined with fewer than two.
+ */
+export function lengthAt(known: Map<number, { length: number }>, quality: number): number | undefined {
+  const [a, b] = [...known].sort((x, y) => x[0] - y[0]);
+  if (!a || !b) return undefined;
+  const measured = Math.log(b[1].length / a[1].length) / (b[0] - a[0]);
+  const slope = measured > 0 ? Math.min(TYPICAL_SLOPE, measured) : TYPICAL_SLOPE;
+  return a[1].length * Math.exp(slope * (quality - a[0]));
+}
+
 /** What a search of the budget mode may do beyond the plain steps. */
 export interface GuidedOptions {
   /** The lowest quality searched at full size. */
@@ -95,16 +111,26 @@ export async function searchGuided<T extends { length: number }>(
   if (atFull) return atFull;
   if (fullWidth <= MIN_SHRINK_WIDTH) return (await encode({ quality: SEARCH_LOW }))!;
 
-  // Narrower widths at quality 60: the usual first step, then each guessed from the last one's length.
+  // Narrower widths at quality 60, each guessed from the last one's length (the first from the lowest quality
+  // at full size: see `lengthAt`), and at least the usual step narrower.
   let width = fullWidth;
   let last: T | undefined;
+  const fromFull = lengthAt(known, SHRINK_QUALITY);
   for (let step = 0; step < SHRINK_STEPS && width > MIN_SHRINK_WIDTH; step++) {
+    const over = width;
     const step80 = Math.round(width * 0.8);
-    const guessed = last ? Math.floor(width * Math.sqrt(targetBytes / last.length) * WIDTH_MARGIN) : step80;
+    const lastLength = last?.length ?? fromFull;
+    const guessed = lastLength ? Math.floor(width * Math.sqrt(targetBytes / lastLength) * WIDTH_MARGIN) : step80;
     width = Math.max(MIN_SHRINK_WIDTH, Math.min(step80, guessed));
     const final = !(step + 1 < SHRINK_STEPS && width > MIN_SHRINK_WIDTH);
     last = await encode({ quality: SHRINK_QUALITY, maxWidth: width }, final ? undefined : targetBytes);
     if (last !== undefined && last.length <= targetBytes) {
+      // A guess that left much of the budget unused: once, the width its length suggests, if that fits.
+      const wider = Math.min(over - 1, Math.floor(width * Math.sqrt(targetBytes / last.length) * WIDTH_MARGIN));
+      if (last.length < targetBytes * WIDEN_BELOW && wider > width) {
+        const widened = await encode({ quality: SHRINK_QUALITY, maxWidth: wider }, targetBytes);
+        if (widened !== undefined && widened.length <= targetBytes) [width, last] = [wider, widened];
+      }
       const at = new Map([[SHRINK_QUALITY, last]]);
       return (await guidedQuality(encode, targetBytes, SHRINK_QUALITY, SEARCH_HIGH, width, at))!;
     }

@@ -41,6 +41,7 @@ export type SourceRequest =
   /**
    * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and `info.last` 1 once it is
    * whole, keeping the piece (a stripe started to count its symbols answers the counts instead).
+   * `skip` (counting only) passes over the rows before the part uncoded; `info.counted` tells the rows counted.
    */
   | { kind: 'code'; part: number; parts: number; skip?: boolean }
   /**

@@ -284,6 +284,7 @@ export type StripeRequest =
   /**
    * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and, once it is whole,
    * `info.last` 1 and the piece.
+   * `skip` (counting only) passes over the rows before the part uncoded; `info.counted` tells the rows counted.
    */
   | { kind: 'code'; part: number; parts: number; skip?: boolean }
   /** Lets go of the kept stripe. */

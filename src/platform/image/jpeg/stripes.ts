@@ -215,7 +215,9 @@ export class PreparedStripeCoder {
   code(end: number): number {
     const to = Math.min(end, this.mcuRows);
     if (to > this.done) {
-      this.prepared.through?.(to);
+      // Past rows skipped (see `skip`), only the rows coded are prepared.
+      if (this.prepared.prepareRows) this.prepared.prepareRows(this.done, to);
+      else this.prepared.through?.(to);
       const { coefficients, groupMax, mcusWide } = this.prepared;
       this.coder.encodeMcus(coefficients, this.done * mcusWide * MCU_VALUES, groupMax, this.done * mcusWide * MCU_GROUPS, (to - this.done) * mcusWide);
       this.done = to;
@@ -223,7 +225,7 @@ export class PreparedStripeCoder {
     return this.coder.pos * 8;
   }
 
-  /** See `StripeRowCoder.skip`; the rows passed over are still prepared as the next code reaches past them. */
+  /** See `StripeRowCoder.skip`; the rows passed over are prepared only when a later coder reaches them. */
   skip(end: number): void {
     this.done = Math.max(this.done, Math.min(end, this.mcuRows));
   }

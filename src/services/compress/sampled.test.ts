@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { scaleCounts, worthStepUp } from './counted';
+import { partRows } from './stripe';
+import { sampledParts } from './striped_picture';
+
+describe('a probe estimated from a sample of its rows', () => {
+  it.each([
+    // parts, every: the parts counted (always the last, which answers the counts)
+    [24, 4, [3, 7, 11, 15, 19, 23]],
+    [24, 5, [4, 9, 14, 19, 23]],
+    [1, 4, [0]],
+    [3, 4, [2]],
+  ])('counts of %d parts the last of every %d and the last', (parts, every, expected) => {
+    expect(sampledParts(parts, every)).toEqual(expected);
+  });
+
+  it.each([
+    // MCU rows, part, parts: rows start..end (parts past the rows are empty; the last takes the rest)
+    [100, 0, 24, [0, 5]],
+    [100, 19, 24, [95, 100]],
+    [100, 23, 24, [100, 100]],
+    [25, 11, 24, [22, 24]],
+    [25, 12, 24, [24, 25]],
+    [25, 23, 24, [25, 25]],
+    [7, 0, 1, [0, 7]],
+  ])('a stripe of %d MCU rows codes in part %d of %d rows %j', (mcuRows, part, parts, expected) => {
+    expect(partRows(mcuRows, part, parts)).toEqual(expected);
+  });
+
+  it('the parts of a sample cover about a quarter of a stripe, top and bottom', () => {
+    for (const mcuRows of [25, 64, 97, 375]) {
+      const counted = sampledParts(24, 4).reduce((n, part) => {
+        const [start, end] = partRows(mcuRows, part, 24);
+        return n + end - start;
+      }, 0);
+      expect(counted / mcuRows).toBeGreaterThan(0.2);
+      expect(counted / mcuRows).toBeLessThan(0.34);
+    }
+  });
+
+  it('scales the counts of the rows counted to the whole, keeping every symbol seen', () => {
+    const counts = new Int32Array(1024);
+    counts[0] = 10;
+    counts[5] = 1;
+    counts[300] = 3;
+    const scaled = scaleCounts(counts, 0.25);
+    expect([scaled[0], scaled[5], scaled[300], scaled[1]]).toEqual([40, 4, 12, 0]);
+    expect(scaleCounts(counts, 1)).toBe(counts);
+    expect(scaleCounts(counts, 0.3)[5]).toBe(3);
+  });
+
+  it.each([
+    // length counted whole, estimates at the quality and the one above, budget: whether the one above is counted
+    [100_000, 100_000, 103_000, 104_000, true],
+    [100_000, 100_000, 103_000, 102_500, true],
+    [100_000, 100_000, 110_000, 105_000, false],
+    [100_000, undefined, undefined, 104_000, true],
+    [100_000, undefined, undefined, 101_000, false],
+  ])('from %d bytes (estimates %s and %s) within %d, counts the quality above: %s', (length, lower, upper, target, expected) => {
+    expect(worthStepUp(length, lower, upper, target)).toBe(expected);
+  });
+});
