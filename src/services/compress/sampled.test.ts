@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scaleCounts, worthStepUp } from './counted';
-import { partRows } from './stripe';
-import { sampledParts } from './striped_picture';
+import { partRows, sampledParts } from './stripe';
 
 describe('a probe estimated from a sample of its rows', () => {
   it.each([

@@ -148,6 +148,20 @@ export function partRows(mcuRows: number, part: number, parts: number): [number,
   return [start, part + 1 >= parts ? mcuRows : Math.min(mcuRows, each * (part + 1))];
 }
 
+/** A sampled count counts one part of this many (see `sampledParts`). */
+export const SAMPLE_EVERY = 4;
+
+/**
+ * The parts of `parts` a sample counts: the last of every `every`, and the last part (which answers the counts).
+ * Spread over the stripe, they see its top and bottom alike.
+ */
+export function sampledParts(parts: number, every: number): number[] {
+  const order = [];
+  for (let part = every - 1; part < parts; part += every) order.push(part);
+  if (order[order.length - 1] !== parts - 1) order.push(parts - 1);
+  return order;
+}
+
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
 export class StripeHolder {
   kept: KeptStripe | undefined;

@@ -11,7 +11,7 @@ import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import type { PictureRows, StripeRange, StripeRows } from './rows';
 import type { SourceRequest } from './source';
-import { partRows, type CodeStart, type StripeRequest } from './stripe';
+import { partRows, SAMPLE_EVERY, sampledParts, type CodeStart, type StripeRequest } from './stripe';
 import type { CompressProbe } from './worker';
 
 /**
@@ -50,20 +50,6 @@ type PartStart = CodeStart & { range?: StripeRange };
  * shows so within the first part or two; finer parts waste less on it, at the cost of a message per part.
  */
 const CODE_PARTS = 24;
-
-/** A sampled count counts one part of this many (see `sampledParts`). */
-export const SAMPLE_EVERY = 4;
-
-/**
- * The parts of `parts` a sample counts: the last of every `every`, and the last part (which answers the counts).
- * Spread over the stripe, they see its top and bottom alike.
- */
-export function sampledParts(parts: number, every: number): number[] {
-  const order = [];
-  for (let part = every - 1; part < parts; part += every) order.push(part);
-  if (order[order.length - 1] !== parts - 1) order.push(parts - 1);
-  return order;
-}
 
 /** Pictures smaller than two of these are coded in one piece: sending stripes would cost more than it saves. */
 const MIN_STRIPE_PIXELS = 1 << 18;

@@ -9,7 +9,7 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { assembleJpeg, optimalTables, packTables, symbolCountsOf, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { budgetChromaQuant } from './chroma';
 import type { StripeRows } from './rows';
-import { StripeHolder, type CodeStart } from './stripe';
+import { SAMPLE_EVERY, sampledParts, StripeHolder, type CodeStart } from './stripe';
 
 const SIZE = 256;
 
@@ -39,10 +39,19 @@ function codeAll(holder: StripeHolder, start: CodeStart, parts: number): StripeB
   }
 }
 
+/** Counts a sample of the started stripe of `holder`'s symbols, as a search's probes are estimated. */
+function countSample(holder: StripeHolder, start: CodeStart): void {
+  holder.start({ ...start, count: true });
+  for (const part of sampledParts(24, SAMPLE_EVERY)) if (holder.code(part, 24, true).piece) return;
+}
+
 export async function compressWarmUpWorker(): Promise<Uint8Array> {
   const rows = warmUpPicture();
   const holder = new StripeHolder();
   holder.keep(rows, true);
+  // The probes that steer a budget's search: a sample of the rows counted, first on a stripe not yet prepared.
+  countSample(holder, { quality: 90, chromaQuant: budgetChromaQuant(90) });
+  countSample(holder, { quality: 60, chromaQuant: budgetChromaQuant(60), shrink: { width: 200, height: 200, y0: 0, y1: 200 } });
   codeAll(holder, { quality: 90 }, 4);
   const piece = codeAll(holder, { quality: 40 }, 4);
   codeAll(holder, { quality: 60, shrink: { width: 200, height: 200, y0: 0, y1: 200 } }, 4);
@@ -52,6 +61,7 @@ export async function compressWarmUpWorker(): Promise<Uint8Array> {
   codeAll(holder, { quality: 40, chromaQuant, tables: packTables(optimalTables(counts)) }, 4);
   codeAll(holder, { quality: 60, chromaQuant, count: true, shrink: { width: 200, height: 200, y0: 0, y1: 200, prepare: true } }, 4);
   holder.keep(rows, false);
+  countSample(holder, { quality: 60, chromaQuant: budgetChromaQuant(60) });
   codeAll(holder, { quality: 60 }, 4);
   holder.drop();
   await decodeImage(assembleJpeg(SIZE, SIZE, 40, [piece]));
