@@ -4,7 +4,7 @@
  * from the counts, the scan's bits from the counts and the tables' code lengths. So each probe only counts its
  * symbols on the workers (stopping once they cannot fit), and only the probe the search keeps is coded.
  */
-import { fileLength, optimalTables, packTables, scanBits, type HuffmanTables } from '../../platform/image/jpeg/optimal_tables';
+import { estimatedFileLength, fileLength, optimalTables, packTables, scanBits, type HuffmanTables } from '../../platform/image/jpeg/optimal_tables';
 import { budgetChromaQuant } from './chroma';
 import { clampQuality, SEARCH_HIGH, type ProbeEncoder } from './search';
 import type { StripedPicture } from './striped_picture';
@@ -89,9 +89,7 @@ export function estimatingEncoder(
       const { counts, rate, over } = await picture.countSymbols(probe, chromaQuant, overBytes, true);
       if (!counts) out = over === undefined ? undefined : { length: over, probe, chromaQuant };
       else {
-        const scaled = scaleCounts(counts, rate ?? 1);
-        const huffman = optimalTables(scaled);
-        out = { length: fileLength(huffman, scanBits(scaled, huffman), picture.metaBytes, STUFFING), probe, chromaQuant };
+        out = { length: estimatedFileLength(scaleCounts(counts, rate ?? 1), picture.metaBytes, STUFFING), probe, chromaQuant };
       }
     }
     if (out) seen.set(probeKey(out.probe), out.length);

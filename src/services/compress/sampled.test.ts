@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { estimatedFileLength, fileLength, huffmanBits, optimalTables, scanBits } from '../../platform/image/jpeg/optimal_tables';
 import { scaleCounts, worthStepUp } from './counted';
 import { partRows, sampledParts } from './stripe';
 
@@ -57,5 +58,20 @@ describe('a probe estimated from a sample of its rows', () => {
     [100_000, undefined, undefined, 101_000, false],
   ])('from %d bytes (estimates %s and %s) within %d, counts the quality above: %s', (length, lower, upper, target, expected) => {
     expect(worthStepUp(length, lower, upper, target)).toBe(expected);
+  });
+});
+
+describe('the length of a scan estimated without making its tables', () => {
+  it.each([
+    ['steep', (s: number) => Math.floor(1e6 / (1 + s) ** 2)],
+    ['flat', (s: number) => 1000 + ((s * 7919) % 500)],
+    ['few symbols', (s: number) => (s % 64 === 1 ? 5000 : 0)],
+  ])('%s counts: within a few bits a table of the length with the tables made for them', (_, countOf) => {
+    const counts = new Int32Array(1024);
+    for (let i = 0; i < 1024; i++) counts[i] = i % 256 < 180 ? countOf(i % 256) : 0;
+    const tables = optimalTables(counts);
+    const exact = fileLength(tables, scanBits(counts, tables), 100);
+    expect(Math.abs(estimatedFileLength(counts, 100) - exact)).toBeLessThanOrEqual(Math.max(16, exact * 0.001));
+    expect(huffmanBits(counts).symbols).toBe(Object.values(tables).reduce((n, t) => n + t.values.length, 0));
   });
 });

@@ -191,8 +191,55 @@ export function scanBits(counts: Int32Array, tables: HuffmanTables): number {
  * `stuffing` is the share of scan bytes assumed to be 0xFF.
  */
 export function fileLength(huffman: HuffmanTables, scanBits: number, metaBytes: number, stuffing = 0): number {
-  let dht = 0;
-  for (const t of [huffman.dcLuma, huffman.acLuma, huffman.dcChroma, huffman.acChroma]) dht += 4 + 1 + 16 + t.values.length;
+  const tables = [huffman.dcLuma, huffman.acLuma, huffman.dcChroma, huffman.acChroma];
+  return lengthWith(tables.reduce((n, t) => n + t.values.length, 0), scanBits, metaBytes, stuffing);
+}
+
+/** See `fileLength`: the file's length from the symbols its four tables hold and its scan's bits. */
+function lengthWith(symbols: number, scanBits: number, metaBytes: number, stuffing: number): number {
+  const dht = 4 * (4 + 1 + 16) + symbols;
   const scan = Math.ceil(scanBits / 8);
   return 20 + metaBytes + 2 * (4 + 1 + 64) + (4 + 15) + dht + (4 + 10) + scan + Math.ceil(scan * stuffing) + 2;
+}
+
+/**
+ * About the bits of the scan that tables made for `counts` code (an optimal code's length, the reserved symbol
+ * included, without the 16-bit limit, which rarely binds), and the symbols the tables hold: in a few thousand
+ * steps, where `optimalTables` takes a few hundred thousand, for lengths that only steer a search.
+ */
+export function huffmanBits(counts: Int32Array): { bits: number; symbols: number } {
+  let bits = 0;
+  let symbols = 0;
+  const weights = new Float64Array(257);
+  const merged = new Float64Array(257);
+  for (let base = 0; base < 1024; base += 256) {
+    let n = 0;
+    for (let s = 0; s < 256; s++) {
+      const c = counts[base + s];
+      if (c === 0) continue;
+      weights[n++] = c;
+      bits += c * (s & 15);
+    }
+    if (n === 0) continue;
+    symbols += n;
+    weights[n++] = 1;
+    const leaves = weights.subarray(0, n).sort();
+    // Two queues, the leaves and the merged nodes, both in order: a code's length is the sum of its merges.
+    let i = 0;
+    let j = 0;
+    let m = 0;
+    const take = () => (j >= m || (i < n && leaves[i] <= merged[j]) ? leaves[i++] : merged[j++]);
+    for (let k = 1; k < n; k++) {
+      const sum = take() + take();
+      merged[m++] = sum;
+      bits += sum;
+    }
+  }
+  return { bits, symbols };
+}
+
+/** About the length of the file coded with tables made for `counts` (see `huffmanBits`, `fileLength`). */
+export function estimatedFileLength(counts: Int32Array, metaBytes: number, stuffing = 0): number {
+  const { bits, symbols } = huffmanBits(counts);
+  return lengthWith(symbols, bits, metaBytes, stuffing);
 }
