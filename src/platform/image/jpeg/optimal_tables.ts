@@ -48,11 +48,16 @@ export function optimalTable(counts: ArrayLike<number>): HuffmanSpec {
   const bits = new Int32Array(MAX_CLEN + 1);
   const codesize = new Int32Array(257);
   const others = new Int32Array(257).fill(-1);
+  // Only the symbols counted (in order) can be picked: the scans below pass over the others.
+  const live = new Int32Array(257);
+  let lives = 0;
+  for (let i = 0; i <= 256; i++) if (freq[i]) live[lives++] = i;
   for (;;) {
     // The two least frequent symbols; on ties the one of the higher number.
     let c1 = -1;
     let v = 1e9;
-    for (let i = 0; i <= 256; i++) {
+    for (let k = 0; k < lives; k++) {
+      const i = live[k];
       if (freq[i] && freq[i] <= v) {
         v = freq[i];
         c1 = i;
@@ -60,7 +65,8 @@ export function optimalTable(counts: ArrayLike<number>): HuffmanSpec {
     }
     let c2 = -1;
     v = 1e9;
-    for (let i = 0; i <= 256; i++) {
+    for (let k = 0; k < lives; k++) {
+      const i = live[k];
       if (freq[i] && freq[i] <= v && i !== c1) {
         v = freq[i];
         c2 = i;
