@@ -162,9 +162,6 @@ export function sampledParts(parts: number, every: number): number[] {
   return order;
 }
 
-/** How many MCU rows are prepared at a time between requests (see `StripeHolder.prepareAhead`). */
-const AHEAD_ROWS = 2;
-
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
 export class StripeHolder {
   kept: KeptStripe | undefined;
@@ -172,8 +169,6 @@ export class StripeHolder {
   private shrunkStripe: { key: string; prepared: PreparedStripe } | undefined;
   /** The stripe being coded a part at a time. */
   private coder: StripeRowCoder | PreparedStripeCoder | undefined;
-  /** The next step of preparing, while the worker waits, the rows a sample passed over (see `prepareAhead`). */
-  private ahead: ReturnType<typeof setTimeout> | undefined;
   /** The MCU rows of the started stripe coded so far, and the end of the last part coded (see `code`). */
   private counted = 0;
   private reached = 0;
@@ -198,8 +193,6 @@ export class StripeHolder {
   }
 
   drop(): void {
-    clearTimeout(this.ahead);
-    this.ahead = undefined;
     this.kept = undefined;
     this.rows = undefined;
     this.coder = undefined;
@@ -266,27 +259,10 @@ export class StripeHolder {
     if (end < coder.mcuRows) return { bits, counted: this.counted };
     this.coder = undefined;
     const piece = coder.finish();
-    if (skip) this.prepareAhead();
     // A stripe counted rather than coded tells the floor of its bits (see `SymbolCounter`).
     return { bits: Math.max(piece.bits, bits), piece, counted: this.counted };
   }
 
-
-  /**
-   * After a sample, the rows it passed over are prepared a few at a time while the worker has nothing else to do
-   * (between the requests of a search, as the page reads its next probe): the probe the search keeps, counted and
-   * coded whole, then finds them ready. The same coefficients as when a coder reaches them.
-   */
-  private prepareAhead(): void {
-    if (this.ahead !== undefined) return;
-    const step = () => {
-      this.ahead = undefined;
-      const kept = this.kept;
-      const prepared = this.shrunkStripe?.prepared ?? (kept && 'prepared' in kept ? kept.prepared : undefined);
-      if (prepared?.prepareSome?.(AHEAD_ROWS)) this.ahead = setTimeout(step, 0);
-    };
-    this.ahead = setTimeout(step, 0);
-  }
 
   /** Gives the kept rows a buffer of their own (they were a view of the whole picture). */
   detach(): void {

@@ -28,8 +28,6 @@ export interface PreparedJpeg {
   through?(end: number): void;
   /** As `through`, MCU rows `from`..`to` only (a coder counting a sample of the rows reads no others). */
   prepareRows?(from: number, to: number): void;
-  /** Prepares up to `rows` MCU rows not prepared yet, from the top; answers whether any are left. */
-  prepareSome?(rows: number): boolean;
 }
 
 /**
@@ -142,16 +140,6 @@ export class PreparingJpeg implements PreparedJpeg {
 
   through(end: number): void {
     this.prepareRows(this.ready, end);
-  }
-
-  prepareSome(rows: number): boolean {
-    let left = rows;
-    for (let my = this.ready; my < this.mcusHigh && left > 0; my++) {
-      if (this.done[my]) continue;
-      this.prepareRows(my, my + 1);
-      left--;
-    }
-    return this.ready < this.mcusHigh;
   }
 
   prepareRows(from: number, end: number): void {
