@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { prepareJpeg, PreparingJpeg } from '../../platform/image/jpeg/dct';
 import { estimatedFileLength, fileLength, huffmanBits, optimalTables, scanBits } from '../../platform/image/jpeg/optimal_tables';
 import { scaleCounts, worthStepUp } from './counted';
 import { partRows, sampledParts } from './stripe';
@@ -73,5 +74,22 @@ describe('the length of a scan estimated without making its tables', () => {
     const exact = fileLength(tables, scanBits(counts, tables), 100);
     expect(Math.abs(estimatedFileLength(counts, 100) - exact)).toBeLessThanOrEqual(Math.max(16, exact * 0.001));
     expect(huffmanBits(counts).symbols).toBe(Object.values(tables).reduce((n, t) => n + t.values.length, 0));
+  });
+});
+
+describe('a picture prepared out of order, as samples reach its rows', () => {
+  it('has the coefficients of one prepared top to bottom', () => {
+    const width = 37;
+    const height = 61;
+    const data = new Uint8Array(width * height * 4).map((_, i) => (i * 2654435761) >>> 24);
+    const image = { width, height, data };
+    const whole = prepareJpeg(image);
+    const parts = new PreparingJpeg(image);
+    parts.prepareRows(3, 5);
+    parts.prepareRows(0, 1);
+    parts.prepareRows(6, 7);
+    parts.through(parts.mcusHigh);
+    expect(Buffer.from(parts.coefficients.buffer).equals(Buffer.from(whole.coefficients.buffer))).toBe(true);
+    expect(Buffer.from(parts.groupMax.buffer).equals(Buffer.from(whole.groupMax.buffer))).toBe(true);
   });
 });
