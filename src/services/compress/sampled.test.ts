@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { prepareJpeg, PreparingJpeg } from '../../platform/image/jpeg/dct';
 import { estimatedFileLength, fileLength, huffmanBits, optimalTables, scanBits } from '../../platform/image/jpeg/optimal_tables';
 import { scaleCounts, worthStepUp } from './counted';
-import { partRows, sampledParts } from './stripe';
+import { partRows, sampledParts } from './parts';
 
 describe('a probe estimated from a sample of its rows', () => {
   it.each([

@@ -16,6 +16,7 @@ import {
 import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../../platform/image/jpeg/stripes';
 import { AreaAverageRows } from '../../platform/image/pixels/resample';
 import type { Reply, Session } from '../../platform/worker/protocol';
+import { partRows } from './parts';
 import { stripeFrom, type PictureRows, type StripeRows } from './rows';
 
 /**
@@ -136,30 +137,6 @@ export interface CodeStart {
 export function codingOf({ tables, chromaQuant, count }: Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'>): StripeCoding | undefined {
   if (!tables && !chromaQuant && !count) return undefined;
   return { huffman: tables && unpackTables(tables), chromaQuant, count };
-}
-
-/**
- * MCU rows `start`..`end` of part `part` of `parts` of a stripe of `mcuRows`: each part but the last takes as
- * many rows (fewer parts than asked for where the rows run out), the last one all the rest.
- */
-export function partRows(mcuRows: number, part: number, parts: number): [number, number] {
-  const each = Math.ceil(mcuRows / parts);
-  const start = Math.min(mcuRows, each * part);
-  return [start, part + 1 >= parts ? mcuRows : Math.min(mcuRows, each * (part + 1))];
-}
-
-/** A sampled count counts one part of this many (see `sampledParts`). */
-export const SAMPLE_EVERY = 4;
-
-/**
- * The parts of `parts` a sample counts: the last of every `every`, and the last part (which answers the counts).
- * Spread over the stripe, they see its top and bottom alike.
- */
-export function sampledParts(parts: number, every: number): number[] {
-  const order = [];
-  for (let part = every - 1; part < parts; part += every) order.push(part);
-  if (order[order.length - 1] !== parts - 1) order.push(parts - 1);
-  return order;
 }
 
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */

@@ -11,7 +11,8 @@ import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import type { PictureRows, StripeRange, StripeRows } from './rows';
 import type { SourceRequest } from './source';
-import { partRows, SAMPLE_EVERY, sampledParts, type CodeStart, type StripeRequest } from './stripe';
+import { partRows, SAMPLE_EVERY, sampledParts } from './parts';
+import type { CodeStart, StripeRequest } from './stripe';
 import type { CompressProbe } from './worker';
 
 /**

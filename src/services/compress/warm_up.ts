@@ -9,7 +9,8 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { assembleJpeg, optimalTables, packTables, symbolCountsOf, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { budgetChromaQuant } from './chroma';
 import type { StripeRows } from './rows';
-import { SAMPLE_EVERY, sampledParts, StripeHolder, type CodeStart } from './stripe';
+import { SAMPLE_EVERY, sampledParts } from './parts';
+import { StripeHolder, type CodeStart } from './stripe';
 
 const SIZE = 256;
 
