@@ -12,7 +12,7 @@ const root = resolve(import.meta.dirname, '..');
 const src = join(root, 'src');
 
 /** Modules of the image layer that work on pixels or code them. */
-const PIXEL_MODULE = /^platform\/image\/(decode\/(?!header_pixels|png_header|heif_boxes|limits).*|jpeg\/(?!segments|stripe_bounds).*|jpeg_bands\/.*|pixels\/(?!resample|sample_depth).*)\.ts$/;
+const PIXEL_MODULE = /^platform\/image\/(decode\/(?!header_pixels|png_header|heif_boxes|limits).*|jpeg\/(?!segments|stripe_bounds|tables|optimal_tables).*|jpeg_bands\/.*|pixels\/(?!resample|sample_depth).*)\.ts$/;
 /** Modules of the PDF layer that hold no PDF code: the errors' names and Chinese messages, the page pixel arithmetic. */
 const PAGE_SAFE_PDF_MODULES = new Set(['platform/pdf/pdf_errors.ts', 'platform/pdf/page_budget.ts']);
 const WORKER_ONLY_PACKAGES = ['pdf-lib', 'pdfjs-dist', 'linebreak', '@napi-rs/canvas', 'sharp'];

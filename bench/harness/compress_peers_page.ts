@@ -13,6 +13,16 @@ interface Outcome {
   height: number;
   /** Every component sampled 1×1 (4:4:4). */
   full: boolean;
+  /** The output itself, base64, when asked for (`bench.keep(true)`), for a quality measure beside the page. */
+  data?: string;
+}
+
+let keep = false;
+
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 32768) s += String.fromCharCode(...bytes.subarray(i, i + 32768));
+  return btoa(s);
 }
 
 async function load(url: string): Promise<Uint8Array> {
@@ -40,7 +50,7 @@ async function timed(run: () => Promise<Uint8Array>): Promise<Outcome> {
   const start = performance.now();
   const out = await run();
   const ms = performance.now() - start;
-  return { ms, bytes: out.length, ...jpegSize(out) };
+  return { ms, bytes: out.length, ...jpegSize(out), ...(keep ? { data: base64(out) } : {}) };
 }
 
 async function canvasSearch(bytes: Uint8Array, target: number): Promise<Uint8Array> {
@@ -148,6 +158,10 @@ async function canvasAt(bytes: Uint8Array, quality: number): Promise<Uint8Array>
 }
 
 const bench = {
+  /** Whether the outcomes carry the output files. */
+  keep(on: boolean) {
+    keep = on;
+  },
   /** What the compression screen does as it opens, before a picture is picked. */
   async open() {
     ImageCompressService.warmUp();

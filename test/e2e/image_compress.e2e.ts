@@ -101,12 +101,14 @@ describe('image compression screen', () => {
     expect(saved.bytes.length).toBeLessThanOrEqual(2 * 1024 * 1024);
     expect(saved.bytes.length).toBeGreaterThan(0.5 * 1024 * 1024);
     await context.close();
-    // The search's answer, found from its quantisation tables, coded again in one piece here.
+    // The search's answer, found from its luma table, coded again in one piece here as the budget mode codes
+    // (Huffman tables made for the picture, the chroma table coarser than the luma's).
     const facts = jpegFacts(saved.bytes);
-    const quality = [...Array(86).keys()].map((q) => q + 10).find((q) => JSON.stringify(referenceQuantTables(q)) === JSON.stringify(facts.quantTables));
+    const quality = [...Array(86).keys()].map((q) => q + 10).find((q) => JSON.stringify(referenceQuantTables(q)[0]) === JSON.stringify(facts.quantTables[0]));
     expect(quality).toBeDefined();
+    expect(facts.quantTables[1]).not.toEqual(referenceQuantTables(quality!)[1]);
     const maxWidth = facts.width < width ? facts.width : undefined;
-    const again = await compressWorker({ bytes: new Uint8Array(big), quality: quality!, maxWidth });
+    const again = await compressWorker({ bytes: new Uint8Array(big), quality: quality!, maxWidth, budget: true });
     expect(Buffer.compare(Buffer.from(saved.bytes), Buffer.from(again))).toBe(0);
   });
 
@@ -127,6 +129,22 @@ describe('image compression screen', () => {
     await context.close();
     const again = await compressWorker({ bytes: new Uint8Array(big), quality });
     expect(Buffer.compare(Buffer.from(saved.bytes), Buffer.from(again))).toBe(0);
+  });
+
+  it('gives a photo already within the budget back as it was, saying so, where compressing would make it larger', async () => {
+    const { context, page } = await openScreen();
+    await pick(page, { name: 'photo_orientation6.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByText('按目标大小').click();
+    await runAndWait(page);
+    const kept = '原图已在目标大小以内，重新压缩只会更大，已保留原图';
+    await expect.poll(() => snackbarText(page)).toBe(kept);
+    expect(await page.getByText(kept).count()).toBeGreaterThan(0);
+    expect(await page.getByText('可调低质量').count()).toBe(0);
+    const saved = await saveResult(page);
+    expect(Buffer.compare(Buffer.from(saved.bytes), photo)).toBe(0);
+    // Upright wherever it is shown: its EXIF orientation is still there.
+    expect(exifHasTag(jpegFacts(saved.bytes).apps.find((a) => a.marker === 0xe1)!.payload, 0x0112)).toBe(true);
+    await context.close();
   });
 
   it('reports a large photo cut off in Chinese and keeps the file', async () => {

@@ -7,7 +7,7 @@ import { takeSharedFiles } from '../../platform/files/shared_files';
 import type { PickedFile } from '../../models/picked_file';
 import { FileIoService } from '../../services/file_io_service';
 import { BAD_BUDGET_MESSAGE, BAD_LIMIT_INPUT_MESSAGE, parseBudget, parseLimit } from '../../services/compress/budget_input';
-import { ImageCompressService, type BudgetResult } from '../../services/compress/service';
+import { ImageCompressService, KEPT_AS_IS_MESSAGE, type BudgetResult } from '../../services/compress/service';
 import { baseName, formatSize } from '../../utils/file_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { LabeledSlider } from '../../widgets/labeled_slider';
@@ -119,7 +119,10 @@ export function ImageCompressScreen() {
           : ImageCompressService.compressToTarget(file.bytes, targetBytesOf(targetMb), { signal }),
       (jpeg) => {
         setResult(new ProcessResult({ bytes: jpeg, ext: 'jpg', width: 0, height: 0, baseName: name }));
-        setShortfall(undefined);
+        // A budget's search gives the very file back where a re-encode would only be larger.
+        const kept = mode !== BY_QUALITY && jpeg === file.bytes ? KEPT_AS_IS_MESSAGE : undefined;
+        setShortfall(kept);
+        if (kept) showMessage(kept);
       },
     );
   };
@@ -164,7 +167,7 @@ export function ImageCompressScreen() {
                 )}
               </>
             )}
-            {result && file && <CompressedResult result={result} original={file.bytes} shortfall={shortfall} />}
+            {result && file && <CompressedResult result={result} original={file.bytes} shortfall={shortfall} byQuality={mode === BY_QUALITY} />}
             <BatchRun batch={batch} suffix="_compressed" toolWord="压缩" />
           </div>
         </div>
@@ -173,13 +176,14 @@ export function ImageCompressScreen() {
   );
 }
 
-/** The result with the original's size and the change against it; a larger output gets a hint. */
-function CompressedResult({ result, original, shortfall }: { result: ProcessResult; original: Uint8Array; shortfall?: string }) {
+/** The result with the original's size and the change against it; a larger output gets a hint (its advice in the quality mode only). */
+function CompressedResult({ result, original, shortfall, byQuality }: { result: ProcessResult; original: Uint8Array; shortfall?: string; byQuality: boolean }) {
   const originalBytes = original.length;
   const change = sizeChange(originalBytes, result.bytes.length);
   const caption = [`原 ${formatSize(originalBytes)}`, ...(change ? [change] : [])];
   const larger = result.bytes.length > originalBytes;
-  return <ResultView result={result} caption={caption} hint={shortfall ?? (larger ? '结果比原图大：可调低质量再试' : undefined)} original={original} />;
+  const hint = larger ? (byQuality ? '结果比原图大：可调低质量再试' : '结果比原图大') : undefined;
+  return <ResultView result={result} caption={caption} hint={shortfall ?? hint} original={original} />;
 }
 
 const modeOptions = [

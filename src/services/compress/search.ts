@@ -22,8 +22,9 @@ export function clampQuality(quality: number): number {
 /**
  * Encodes one probe: quality and optional width, always from the untouched input. Given `overBytes`, it may
  * answer undefined instead, once it has proved the output longer than that (the bytes are then not needed).
+ * What it answers needs only a length: the file, or (`T`) what the file's length is known from.
  */
-export type ProbeEncoder = (probe: CompressProbe, overBytes?: number) => Promise<Uint8Array | undefined>;
+export type ProbeEncoder<T extends { length: number } = Uint8Array> = (probe: CompressProbe, overBytes?: number) => Promise<T | undefined>;
 
 /**
  * The search for the best JPEG within `targetBytes`: quality 95 first; then a binary search over

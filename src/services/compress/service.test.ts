@@ -9,7 +9,11 @@ import { decodeImage } from '../../platform/image/decode/entry';
 import { encodeJpeg } from '../../platform/image/jpeg/encoder';
 import { encodePng } from '../../platform/image/png/encoder';
 import type { RgbaImage } from '../../platform/image/image_types';
-import { ImageCompressService } from './service';
+import { fileLength, optimalTables, packTables, scanBits } from '../../platform/image/jpeg/optimal_tables';
+import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { LUMA_QUANT, quantTable, ZIGZAG } from '../../platform/image/jpeg/tables';
+import { budgetChromaQuant } from './chroma';
+import { ImageCompressService, KEPT_AS_IS_MESSAGE } from './service';
 import { StripedPicture, stripeCount } from './striped_picture';
 import { compressWarmUpWorker } from './warm_up';
 import { compressWorker } from './worker';
@@ -47,8 +51,11 @@ function grainy(width: number, height: number): RgbaImage {
   return { width, height, data };
 }
 
-/** What cjpeg makes of the same pixels composited over white, at `quality`. */
-function cjpeg(image: RgbaImage, quality: number): Uint8Array {
+/** The luma table at `quality` as a DQT segment holds it (zigzag order). */
+const zigzagged = (quality: number) => Buffer.from(Array.from(ZIGZAG, (i) => quantTable(LUMA_QUANT, quality)[i]));
+
+/** What cjpeg makes of the same pixels composited over white, at `quality` (or with `budget`, as the budget mode codes). */
+function cjpeg(image: RgbaImage, quality: number, budget = false, more: string[] = []): Uint8Array {
   const rgb = Buffer.alloc(image.width * image.height * 3);
   for (let p = 0; p < image.width * image.height; p++) {
     const a = image.data[p * 4 + 3] / 255;
@@ -56,7 +63,10 @@ function cjpeg(image: RgbaImage, quality: number): Uint8Array {
   }
   const dir = mkdtempSync(join(tmpdir(), 'plinket-compress-'));
   writeFileSync(join(dir, 'in.ppm'), Buffer.concat([Buffer.from(`P6\n${image.width} ${image.height}\n255\n`), rgb]));
-  return new Uint8Array(execFileSync('cjpeg', ['-baseline', '-quality', String(quality), '-sample', '1x1', '-dct', 'int', join(dir, 'in.ppm')], { maxBuffer: 1 << 26 }));
+  // The budget mode: Huffman tables made for the picture, and its chroma table below the luma's.
+  writeFileSync(join(dir, 'tables.txt'), [quantTable(LUMA_QUANT, quality), budgetChromaQuant(quality)].map((t) => t.join(' ')).join('\n'));
+  const tables = budget ? ['-optimize', '-qtables', join(dir, 'tables.txt'), '-qslots', '0,1,1'] : ['-quality', String(quality)];
+  return new Uint8Array(execFileSync('cjpeg', ['-baseline', ...tables, '-sample', '1x1', '-dct', 'int', ...more, join(dir, 'in.ppm')], { maxBuffer: 1 << 26 }));
 }
 
 describe('ImageCompressService', () => {
@@ -112,16 +122,36 @@ describe('ImageCompressService', () => {
     expect([smaller.width, smaller.height]).toEqual([20, 12]);
   });
 
+  // A budget's files have Huffman tables made for them and a coarser chroma table: cjpeg -optimize -qtables.
   it('answers the quality-95 output when it fits, even at exactly the budget', async () => {
-    const q95 = cjpeg(image, 95);
+    const q95 = cjpeg(image, 95, true);
+    expect(q95.length).toBeLessThan(cjpeg(image, 95).length);
     expect(await ImageCompressService.compressToTarget(png, q95.length)).toEqual(q95);
   });
 
   it('gives each probe the bytes a fresh encode would give', async () => {
-    const q70 = cjpeg(image, 70);
-    const q71 = cjpeg(image, 71);
+    const q70 = cjpeg(image, 70, true);
+    const q71 = cjpeg(image, 71, true);
     expect(q71.length).toBeGreaterThan(q70.length);
     expect(await ImageCompressService.compressToTarget(png, q70.length)).toEqual(q70);
+    expect(await compressWorker({ bytes: png, quality: 70, budget: true })).toEqual(q70);
+  });
+
+  it('gives a JPEG within the budget back as it was where the search would answer more bytes', async () => {
+    // A file coded smaller than any of the search's (chroma at half resolution, quality 5).
+    const small = cjpeg(image, 5, false, ['-optimize', '-sample', '2x2']);
+    for (const budget of [small.length, small.length + 10]) expect(await ImageCompressService.compressToTarget(small, budget)).toBe(small);
+    // Where the search's answer is no longer than the input, the answer.
+    const large = cjpeg(image, 100);
+    const fewer = await ImageCompressService.compressToTarget(large, large.length);
+    expect(fewer).not.toBe(large);
+    expect(fewer.length).toBeLessThan(large.length);
+    // A JPEG over the budget, and a PNG within it, are never given back.
+    expect(await ImageCompressService.compressToTarget(large, large.length - 1)).not.toBe(large);
+    const fromPng = await ImageCompressService.compressToTarget(png, png.length + 5000);
+    expect(fromPng).not.toBe(png);
+    expect(fromPng.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(KEPT_AS_IS_MESSAGE).toMatch(/原图/);
   });
 
   it('ends a search at once when its screen is left, before or during the search', async () => {
@@ -168,6 +198,33 @@ describe('pictures coded in stripes on several workers', () => {
     expectSame(await compressWorker({ bytes: png, quality: 77 }), expected);
     const narrow = await ImageCompressService.compressQuality(png, 60, { maxWidth: 1000 });
     expectSame(narrow, await compressWorker({ bytes: png, quality: 60, maxWidth: 1000 }));
+  });
+
+  it.each([
+    ['prepared for its probes', undefined],
+    ['kept as pixels only', 0],
+  ])('a kept picture, %s, tells each probe’s length from its symbol counts and codes it as the one-piece worker', async (_, prepareMaxPixels) => {
+    const picture = await StripedPicture.open(png, undefined, { prepareMaxPixels });
+    try {
+      // A width probed again is prepared on the workers for the probes that follow.
+      for (const probe of [{ quality: 40 }, { quality: 70, maxWidth: 900 }, { quality: 85 }, { quality: 61, maxWidth: 640 }, { quality: 66, maxWidth: 640 }, { quality: 90, maxWidth: 640 }]) {
+        const chromaQuant = budgetChromaQuant(probe.quality);
+        const counts = (await picture.countSymbols(probe, chromaQuant)).counts!;
+        const huffman = optimalTables(counts);
+        const jpeg = await picture.encodeWith(probe, { tables: packTables(huffman), chromaQuant });
+        expectSame(jpeg, await compressWorker({ bytes: png, ...probe, budget: true }));
+        // The counts tell the length but for the zero bytes stuffed after each 0xFF of the scan.
+        const scan = jpeg.subarray(Buffer.from(jpeg).lastIndexOf(Buffer.from([0xff, 0xda])) + 14);
+        const stuffed = scan.reduce((n, byte, i) => n + (byte === 0xff && scan[i + 1] === 0 ? 1 : 0), 0);
+        expect(fileLength(huffman, scanBits(counts, huffman), picture.metaBytes) + stuffed).toBe(jpeg.length);
+        // Over a budget, the counting stops: what the whole would take at its rate so far.
+        const over = await picture.countSymbols(probe, chromaQuant, jpeg.length >> 2);
+        expect(over.counts).toBeUndefined();
+        expect(over.over).toBeGreaterThan(jpeg.length >> 2);
+      }
+    } finally {
+      picture.close();
+    }
   });
 
   it.each([
@@ -226,18 +283,20 @@ describe('pictures coded in stripes on several workers', () => {
   });
 
   it('every probe of a search, shrinking included, gives the bytes of a fresh one-piece encode', async () => {
-    const q10 = await compressWorker({ bytes: png, quality: 10 });
-    const at = (maxWidth: number) => compressWorker({ bytes: png, quality: 60, maxWidth });
-    // The first shrunk width whose output is smaller than the quality-10 output at full size.
-    let width = 1100;
-    let fitting: Uint8Array;
-    do {
-      width = Math.round(width * 0.8);
-      fitting = await at(width);
-    } while (fitting.length >= q10.length);
+    // Under the lowest quality searched at full size: the picture is narrowed, and the best quality from 60 up
+    // at the width that fits is taken.
+    const q15 = await compressWorker({ bytes: png, quality: 15, budget: true });
+    const budget = Math.round(q15.length * 0.6);
+    const answer = await ImageCompressService.compressToTarget(png, budget);
+    expect(answer.length).toBeLessThanOrEqual(budget);
+    const { width } = readJpegHeader(answer)!;
     expect(width).toBeLessThan(1100);
-    expectSame(await ImageCompressService.compressToTarget(png, fitting.length), fitting);
-    const q63 = cjpeg(image, 63);
+    const luma = Buffer.from(answer).indexOf(Buffer.from([0xff, 0xdb, 0, 67, 0])) + 5;
+    const quality = [...Array(36).keys()].map((q) => q + 60).find((q) => zigzagged(q).equals(answer.subarray(luma, luma + 64)));
+    expect(quality).toBeDefined();
+    expectSame(answer, await compressWorker({ bytes: png, quality: quality!, maxWidth: width, budget: true }));
+    expect((await compressWorker({ bytes: png, quality: quality! + 1, maxWidth: width, budget: true })).length).toBeGreaterThan(budget);
+    const q63 = cjpeg(image, 63, true);
     expectSame(await ImageCompressService.compressToTarget(png, q63.length), q63);
   });
 });

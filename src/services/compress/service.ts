@@ -2,11 +2,13 @@
  * The compression service the screen calls: one encode at a quality, or the best JPEG within a byte
  * budget, on the picture opened in stripes on background workers.
  */
-import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { isJpeg, readJpegHeader } from '../../platform/image/jpeg/segments';
 import { backgroundJobs } from '../jobs/pool';
 import { searchToBudget } from './budget';
+import { codeCounted, estimatingEncoder } from './counted';
 import type { SizeLimit } from './limit';
-import { clampQuality, searchToTarget, type ProbeEncoder } from './search';
+import { searchGuided } from './guided_search';
+import { clampQuality, type ProbeEncoder } from './search';
 import { StripedPicture, type OpenOptions } from './striped_picture';
 
 /** A compression's options beside its settings. */
@@ -62,6 +64,20 @@ function stripedEncoder(picture: StripedPicture, signal: AbortSignal | undefined
   };
 }
 
+/** What the budget mode says when it gives the picked file back as it was. */
+export const KEPT_AS_IS_MESSAGE = '原图已在目标大小以内，重新压缩只会更大，已保留原图';
+
+/** The lowest quality a budget's search tries at full size: below it, a narrower picture looks better. */
+export const TARGET_LOWEST_QUALITY = 15;
+
+/**
+ * Whether the picked file itself is the better answer: a JPEG within the budget whose re-encode would be
+ * larger. It is given back byte for byte (its EXIF orientation still turns it upright in any viewer).
+ */
+function keptAsIs(input: Uint8Array, targetBytes: number, answer: Uint8Array): boolean {
+  return input.length <= targetBytes && answer.length > input.length && isJpeg(input) && readJpegHeader(input) !== undefined;
+}
+
 /**
  * The longest EXIF block a typed budget keeps: an eighth of it. A camera's block with its thumbnail (often 10 to
  * 30 KB) would leave a 20 KB budget almost nothing for the picture; upload forms do not read it.
@@ -89,21 +105,29 @@ export const ImageCompressService = {
   },
 
   /**
-   * The best JPEG that fits `targetBytes`. The probes run one after another; the input is decoded
-   * once for the whole search, and each probe is coded in stripes on several workers. Each probe
-   * gives the bytes a fresh encode would.
+   * The best JPEG that fits `targetBytes`. The probes run one after another; the input is decoded once for the
+   * whole search, and each probe is counted in stripes on several workers (see counted.ts): the file each
+   * would be, with Huffman tables made for it and a chroma table coarser than the luma's (chroma.ts), is known
+   * from its symbol counts, and only the probe chosen is coded. The search (`searchGuided`) reads each next
+   * probe off the lengths so far; below quality 15 at full size the picture is narrowed instead, and at the
+   * width that fits the best quality from 60 up is searched. A JPEG input within
+   * the budget that would come back larger comes back itself (the very array given: `answer === bytes`).
    */
-  compressToTarget(bytes: Uint8Array, targetBytes: number, options: CompressOptions = {}): Promise<Uint8Array> {
+  async compressToTarget(bytes: Uint8Array, targetBytes: number, options: CompressOptions = {}): Promise<Uint8Array> {
     const { signal } = options;
-    return withPicture(bytes, signal, (picture) =>
-      searchToTarget(
-        stripedEncoder(picture, signal),
+    const answer = await withPicture(bytes, signal, async (picture) => {
+      const seen = new Map<string, number>();
+      const chosen = await searchGuided(
+        estimatingEncoder(picture, targetBytes, signal, seen),
         targetBytes,
         // The upright width of the picture the worker decoded: the same width a decode here would
         // give, without decoding on the calling thread.
         () => picture.width,
-      ),
-    );
+        { lowest: TARGET_LOWEST_QUALITY },
+      );
+      return codeCounted(picture, chosen, targetBytes, signal, seen);
+    });
+    return keptAsIs(bytes, targetBytes, answer) ? bytes : answer;
   },
 
   /**

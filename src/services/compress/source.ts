@@ -7,13 +7,14 @@ import { openImageRows, readImageSize, sniffImageFormat, type ImageRows } from '
 import { BANDS_ABOVE_PIXELS, decodeImageApart, decodeRowsApart, type BandedRows } from '../../platform/image/decode/apart';
 import { BandCutError } from '../../platform/image/jpeg_bands/huffman';
 import type { DecodedImage } from '../../platform/image/image_types';
-import { assembleJpeg, encodeJpegStripeOnce, ScanJoin, type StripeBits } from '../../platform/image/jpeg/encoder';
+import { assembleJpeg, encodeJpegStripeOnce, ScanJoin, unpackTables, type StripeBits } from '../../platform/image/jpeg/encoder';
 import { withoutOrientation } from '../../platform/image/exif_orientation';
 import { readJpegHeader } from '../../platform/image/jpeg/segments';
+import { ICC_CHUNK } from '../../platform/image/jpeg/markers';
 import { checkPixelBudget } from '../../platform/image/decode/limits';
 import type { Reply, Session } from '../../platform/worker/protocol';
 import { sizeAt, stripeFrom, stripeRowsOf, type StripeRange, type StripeRows } from './rows';
-import { StripeHolder, type CodeStart } from './stripe';
+import { codingOf, StripeHolder, type CodeStart } from './stripe';
 import { metadataOf } from './worker';
 
 /** Requests of the session that holds the decoded picture. */
@@ -42,14 +43,15 @@ export type SourceRequest =
   | ({ kind: 'start'; range?: StripeRange } & CodeStart)
   /**
    * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and `info.last` 1 once it is
-   * whole, keeping the piece.
+   * whole, keeping the piece (a stripe started to count its symbols answers the counts instead).
+   * `skip` (counting only) passes over the rows before the part uncoded; `info.counted` tells the rows counted.
    */
-  | { kind: 'code'; part: number; parts: number }
+  | { kind: 'code'; part: number; parts: number; skip?: boolean }
   /**
    * The JPEG file at `quality` for the picture at `maxWidth`: the kept piece of the top stripe,
    * then `parts` (the other stripes' pieces, top to bottom, with their bit counts).
    */
-  | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[] }
+  | { kind: 'assemble'; quality: number; maxWidth?: number; parts: Uint8Array[]; bits: number[]; tables?: Uint8Array; chromaQuant?: Uint8Array }
   /**
    * Joins the next stripe's piece (top to bottom, after the kept piece of the top stripe) onto the scan as it
    * comes, while the stripes below are still being coded; `finish` then gives the file.
@@ -62,6 +64,13 @@ export type SourceRequest =
    * picture whose other stripes are kept by the helpers.
    */
   | { kind: 'release'; keepInput?: boolean };
+
+/** The bytes the EXIF and ICC segments of `meta` take in a file (see `headerBytes`). */
+function metadataBytes(meta: { exif?: Uint8Array; icc?: Uint8Array }): number {
+  const exif = meta.exif && meta.exif.length > 0 ? 4 + meta.exif.length : 0;
+  const icc = meta.icc && meta.icc.length > 0 ? meta.icc.length + 18 * Math.ceil(meta.icc.length / ICC_CHUNK) : 0;
+  return exif + icc;
+}
 
 /** The source session's parameters: the input as picked; pictures above `bandsAbove` pixels may be decoded in bands. */
 export interface SourceParams {
@@ -162,8 +171,11 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
     }
     return scan;
   };
+  /** The stripe started counts its symbols: its piece (the counts) is answered, not kept. */
+  let counting = false;
   return {
-    info,
+    // With the bytes the metadata takes in a file, for lengths told from symbol counts.
+    info: { ...info, metaBytes: metadataBytes(meta) },
     async call(request): Promise<Uint8Array | Reply> {
       switch (request.kind) {
         case 'split': {
@@ -226,16 +238,19 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           return holder.lend(request.y0, request.y1);
         case 'start': {
           piece = undefined;
+          counting = request.count === true;
           const { range } = request;
           const stripe = async (range: StripeRange) =>
             (range.maxWidth === undefined && (await heldRows(range.y0, range.y1))) || stripeRowsOf(await picture(), range.maxWidth, range.y0, range.y1);
-          const rows = range ? holder.startOnce(stripeFrom(await stripe(range)), request.quality) : holder.start(request);
+          const rows = range ? holder.startOnce(stripeFrom(await stripe(range)), request.quality, codingOf(request)) : holder.start(request);
           return { bytes: new Uint8Array(), info: { rows } };
         }
         case 'code': {
-          const coded = holder.code(request.part, request.parts);
+          const coded = holder.code(request.part, request.parts, request.skip);
+          const { bits, counted } = coded;
+          if (coded.piece && counting) return { bytes: coded.piece.bytes, info: { bits, counted, last: 1 } };
           if (coded.piece) piece = coded.piece;
-          return { bytes: new Uint8Array(), info: { bits: coded.bits, last: coded.piece ? 1 : 0 } };
+          return { bytes: new Uint8Array(), info: { bits, counted, last: coded.piece ? 1 : 0 } };
         }
         case 'join':
           joining().push({ bytes: request.part, bits: request.bits });
@@ -251,7 +266,8 @@ export async function openCompressSource(params: SourceParams): Promise<Session<
           const { width, height } = sizeAt(info, request.maxWidth);
           const parts = [piece, ...request.parts.map((bytes, i) => ({ bytes, bits: request.bits[i] }))];
           piece = undefined;
-          return assembleJpeg(width, height, request.quality, parts, meta);
+          const { tables, chromaQuant } = request;
+          return assembleJpeg(width, height, request.quality, parts, meta, { huffman: tables && unpackTables(tables), chromaQuant });
         }
       }
     },

@@ -4,10 +4,19 @@
  * decoded rows it keeps, which it also lends to its neighbours.
  */
 import type { RgbaImage } from '../../platform/image/image_types';
-import { encodeJpegStripeOnce, prepareJpegStripe, type PreparedStripe, type StripeBits, type StripePixels } from '../../platform/image/jpeg/encoder';
+import {
+  encodeJpegStripeOnce,
+  prepareJpegStripe,
+  unpackTables,
+  type PreparedStripe,
+  type StripeBits,
+  type StripeCoding,
+  type StripePixels,
+} from '../../platform/image/jpeg/encoder';
 import { lastBlockDc, PreparedStripeCoder, splitStripe, StripeRowCoder } from '../../platform/image/jpeg/stripes';
 import { AreaAverageRows } from '../../platform/image/pixels/resample';
 import type { Reply, Session } from '../../platform/worker/protocol';
+import { partRows } from './parts';
 import { stripeFrom, withPixels, type PictureRows, type StripeRows } from './rows';
 
 /**
@@ -36,7 +45,24 @@ function shrunkCoder(
   y0: number,
   y1: number,
   quality: number,
+  coding?: StripeCoding,
 ): StripeRowCoder {
+  const shrunk = shrunkRows(pieces, sourceWidth, sourceHeight, width, height);
+  const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
+  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1), coding);
+}
+
+/**
+ * Rows `r0`..`r1` of the picture shrunk to `width` × `height`, averaged from the decoded rows in `pieces` (see
+ * `shrunkCoder`): the same pixels whether asked for an MCU row at a time or a whole stripe at once.
+ */
+function shrunkRows(
+  pieces: readonly PictureRows[],
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+): (r0: number, r1: number) => RgbaImage {
   const rowBytes = sourceWidth * 4;
   const parts = pieces.filter((p) => p.data.length > 0).sort((a, b) => a.top - b.top);
   const resize = new AreaAverageRows(sourceWidth, sourceHeight, width, height);
@@ -57,23 +83,21 @@ function shrunkCoder(
     if (covered < r1) throw new RangeError('stripe rows missing');
     return joined;
   };
-  const shrunk = (r0: number, r1: number): RgbaImage => {
+  return (r0: number, r1: number): RgbaImage => {
     const [s0, s1] = resize.sourceRows(r0, r1);
     return { width, height: r1 - r0, data: resize.resize(sourceRows(s0, s1), s0, r0, r1, true) };
   };
-  const startDc = y0 > 0 ? lastBlockDc(shrunk(y0 - 8, y0)) : new Int32Array(3);
-  return new StripeRowCoder(width, y1 - y0, startDc, quality, (r0, r1) => shrunk(y0 + r0, y0 + r1));
 }
 
 /** A coder of a stripe's pixels a part at a time. */
-function pixelCoder(pixels: StripePixels, quality: number): StripeRowCoder {
+function pixelCoder(pixels: StripePixels, quality: number, coding?: StripeCoding): StripeRowCoder {
   const { own, startDc } = splitStripe(pixels);
   const rowBytes = own.width * 4;
   return new StripeRowCoder(own.width, own.height, startDc, quality, (y0, y1) => ({
     width: own.width,
     height: y1 - y0,
     data: own.data.subarray(y0 * rowBytes, y1 * rowBytes),
-  }));
+  }), coding);
 }
 
 /** A stripe of the picture shrunk to `width` × `height`, coded from the decoded rows a worker keeps. */
@@ -85,6 +109,11 @@ export interface ShrunkStripe {
   /** Decoded rows the stripe needs beyond those the worker keeps, from its neighbours. */
   above?: PictureRows;
   below?: PictureRows;
+  /**
+   * Prepares the shrunk stripe (colour conversion and DCT) and keeps it for the probes that follow at the same
+   * width, which then only quantise and code; the next width lets it go.
+   */
+  prepare?: boolean;
 }
 
 /**
@@ -96,13 +125,30 @@ export interface CodeStart {
   shrink?: ShrunkStripe;
   /** Rows to code instead of the kept stripe (which is let go), as `once` takes them. */
   rows?: StripeRows;
+  /** Huffman tables made for the picture (`packTables`) instead of the standard ones. */
+  tables?: Uint8Array;
+  /** A chroma quantisation table (natural order) instead of Annex K's at the quality. */
+  chromaQuant?: Uint8Array;
+  /** Counts the stripe's symbols instead of coding it: the piece is then the counts (see `SymbolCounter`). */
+  count?: boolean;
+}
+
+/** How a start asks the stripe to be coded, as the stripe coders take it. */
+export function codingOf({ tables, chromaQuant, count }: Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'>): StripeCoding | undefined {
+  if (!tables && !chromaQuant && !count) return undefined;
+  return { huffman: tables && unpackTables(tables), chromaQuant, count };
 }
 
 /** A stripe kept between encodes, with the decoded rows it was made from (when kept as pixels). */
 export class StripeHolder {
   kept: KeptStripe | undefined;
+  /** The stripe of a shrunk width, prepared for the probes at that width (see `ShrunkStripe.prepare`). */
+  private shrunkStripe: { key: string; prepared: PreparedStripe } | undefined;
   /** The stripe being coded a part at a time. */
   private coder: StripeRowCoder | PreparedStripeCoder | undefined;
+  /** The MCU rows of the started stripe coded so far, and the end of the last part coded (see `code`). */
+  private counted = 0;
+  private reached = 0;
   /** The decoded picture's rows the stripe was made from, when they are kept (see `keep`). */
   rows: PictureRows | undefined;
 
@@ -127,29 +173,48 @@ export class StripeHolder {
     this.kept = undefined;
     this.rows = undefined;
     this.coder = undefined;
+    this.shrunkStripe = undefined;
   }
 
   /** Starts coding the stripe a part at a time; answers its MCU rows. */
-  start({ quality, shrink, rows }: CodeStart): number {
+  start(request: CodeStart): number {
+    const { quality, shrink, rows } = request;
+    const coding = codingOf(request);
     this.coder = undefined;
+    this.counted = 0;
+    this.reached = 0;
     if (shrink) {
       if (!this.rows) throw new Error('no rows kept');
       const pieces = [this.rows, shrink.above, shrink.below].filter((p): p is PictureRows => p !== undefined);
-      this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality);
+      if (shrink.prepare) {
+        const key = `${shrink.width}×${shrink.height}:${shrink.y0}-${shrink.y1}`;
+        if (this.shrunkStripe?.key !== key) {
+          this.shrunkStripe = undefined;
+          const top = shrink.y0 > 0 ? shrink.y0 - 8 : 0;
+          const rows = shrunkRows(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height)(top, shrink.y1);
+          this.shrunkStripe = { key, prepared: prepareJpegStripe({ ...rows, context: shrink.y0 - top }, { asCoded: true }) };
+        }
+        this.coder = new PreparedStripeCoder(this.shrunkStripe.prepared, quality, coding);
+      } else {
+        this.shrunkStripe = undefined;
+        this.coder = shrunkCoder(pieces, this.sourceWidth, this.sourceHeight, shrink.width, shrink.height, shrink.y0, shrink.y1, quality, coding);
+      }
     } else if (rows) {
       this.drop();
-      this.coder = pixelCoder(stripeFrom(rows), quality);
+      this.coder = pixelCoder(stripeFrom(rows), quality, coding);
     } else {
       if (!this.kept) throw new Error('no stripe prepared');
-      this.coder = 'prepared' in this.kept ? new PreparedStripeCoder(this.kept.prepared, quality) : pixelCoder(this.kept.pixels, quality);
+      this.coder = 'prepared' in this.kept ? new PreparedStripeCoder(this.kept.prepared, quality, coding) : pixelCoder(this.kept.pixels, quality, coding);
     }
     return this.coder.mcuRows;
   }
 
   /** Starts coding `pixels` (not kept) a part at a time; answers its MCU rows. */
-  startOnce(pixels: StripePixels, quality: number): number {
+  startOnce(pixels: StripePixels, quality: number, coding?: StripeCoding): number {
     this.drop();
-    this.coder = pixelCoder(pixels, quality);
+    this.counted = 0;
+    this.reached = 0;
+    this.coder = pixelCoder(pixels, quality, coding);
     return this.coder.mcuRows;
   }
 
@@ -157,16 +222,22 @@ export class StripeHolder {
    * Codes part `part` of `parts` of the started stripe (all of it past the last part): the bits so far, and
    * the piece once it is whole.
    */
-  code(part: number, parts: number): { bits: number; piece?: StripeBits } {
+  code(part: number, parts: number, skip = false): { bits: number; piece?: StripeBits; counted: number } {
     const coder = this.coder;
     // A part asked for ahead, past a stripe already whole (or a probe given up), has nothing left to code.
-    if (!coder) return { bits: 0 };
-    const end = part + 1 >= parts ? coder.mcuRows : Math.ceil(coder.mcuRows / parts) * (part + 1);
+    if (!coder) return { bits: 0, counted: this.counted };
+    const [start, end] = partRows(coder.mcuRows, part, parts);
+    // A sample counts its parts only, passing over the rows between them.
+    const from = skip ? Math.max(start, this.reached) : this.reached;
+    if (skip) coder.skip(from);
+    this.counted += Math.max(0, end - from);
+    this.reached = Math.max(this.reached, end);
     const bits = coder.code(end);
-    if (end < coder.mcuRows) return { bits };
+    if (end < coder.mcuRows) return { bits, counted: this.counted };
     this.coder = undefined;
     const piece = coder.finish();
-    return { bits: piece.bits, piece };
+    // A stripe counted rather than coded tells the floor of its bits (see `SymbolCounter`).
+    return { bits: Math.max(piece.bits, bits), piece, counted: this.counted };
   }
 
 
@@ -204,8 +275,9 @@ export type StripeRequest =
   /**
    * Codes part `part` of `parts` of the started stripe; answers `info.bits` so far and, once it is whole,
    * `info.last` 1 and the piece.
+   * `skip` (counting only) passes over the rows before the part uncoded; `info.counted` tells the rows counted.
    */
-  | { kind: 'code'; part: number; parts: number }
+  | { kind: 'code'; part: number; parts: number; skip?: boolean }
   /** Lets go of the kept stripe. */
   | { kind: 'drop' };
 
@@ -230,8 +302,9 @@ export function openCompressStripe(): Session<StripeRequest> {
         case 'start':
           return { bytes: new Uint8Array(), info: { rows: holder.start(request.rows ? { ...request, rows: await withPixels(request.rows) } : request) } };
         case 'code': {
-          const coded = holder.code(request.part, request.parts);
-          return coded.piece ? { bytes: coded.piece.bytes, info: { bits: coded.bits, last: 1 } } : { bytes: new Uint8Array(), info: { bits: coded.bits, last: 0 } };
+          const coded = holder.code(request.part, request.parts, request.skip);
+          const { bits, counted } = coded;
+          return coded.piece ? { bytes: coded.piece.bytes, info: { bits, counted, last: 1 } } : { bytes: new Uint8Array(), info: { bits, counted, last: 0 } };
         }
         case 'drop':
           holder.drop();

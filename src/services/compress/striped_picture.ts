@@ -4,12 +4,14 @@
  */
 import { decodedPixelsBound } from '../../platform/image/decode/header_pixels';
 import { processingTimeLimitMs } from '../../platform/image/decode/limits';
+import { addSymbolCounts, newSymbolCounts, symbolCountsOf } from '../../platform/image/jpeg/optimal_tables';
 import { stripeBounds } from '../../platform/image/jpeg/stripe_bounds';
 import { proportionalHeight, sourceRowsFor } from '../../platform/image/pixels/resample';
 import type { RunOptions, SessionHandle } from '../../platform/worker/job_runner';
 import { backgroundJobs, type AppJobs } from '../jobs/pool';
 import type { PictureRows, StripeRange, StripeRows } from './rows';
 import type { SourceRequest } from './source';
+import { partRows, SAMPLE_EVERY, sampledParts } from './parts';
 import type { CodeStart, StripeRequest } from './stripe';
 import type { CompressProbe } from './worker';
 
@@ -33,6 +35,17 @@ function timeLimitFor(bytes: Uint8Array): RunOptions {
 function rowsTransfer(rows: StripeRows): Transferable[] {
   return rows.frame ? [rows.data.buffer as ArrayBuffer, rows.frame] : [rows.data.buffer as ArrayBuffer];
 }
+/** How the stripes are coded beside their quality (see `CodeStart`): the tables, or counting the symbols. */
+export type StripesCoding = Pick<CodeStart, 'tables' | 'chromaQuant' | 'count'> & {
+  /** Counts one part of every SAMPLE_EVERY of each stripe only (and the last), for an estimate of the counts. */
+  sample?: boolean;
+};
+
+/**
+ * What stripes coded a part at a time give: the file, or (counting) each stripe's symbol counts; or, stopped
+ * once over the budget, `over`: the length the whole would have at the rate of the parts coded.
+ */
+type StripesCoded = { jpeg?: Uint8Array; counts?: Uint8Array[]; rate?: number; over?: number };
 
 /** How a stripe coded a part at a time starts (the source's may name its rows as `once` does). */
 type PartStart = CodeStart & { range?: StripeRange };
@@ -77,6 +90,8 @@ export class StripedPicture {
   private prepared: { maxWidth: number | undefined; bounds: number[] } | undefined;
   /** The full-size stripes whose decoded rows the workers keep (large pictures). */
   private kept: Promise<number[]> | undefined;
+  /** The width the last shrunk probe was coded at. */
+  private shrunkBefore: number | undefined;
 
   private constructor(
     private readonly source: SessionHandle<SourceRequest>,
@@ -87,6 +102,8 @@ export class StripedPicture {
     readonly width: number,
     readonly height: number,
     private readonly prepareMaxPixels: number,
+    /** The bytes the picture's EXIF and ICC segments take in each file. */
+    readonly metaBytes = 0,
   ) {}
 
   /**
@@ -111,7 +128,7 @@ export class StripedPicture {
     }
     const { width, height } = source.value.info;
     for (const helper of helpers.splice(stripeCount(width, height, jobs.capacity) - 1)) helper.close();
-    return new StripedPicture(source.value, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS);
+    return new StripedPicture(source.value, helpers, limit, width, height, options.prepareMaxPixels ?? PREPARE_MAX_PIXELS, source.value.info.metaBytes ?? 0);
   }
 
   /** How many workers code stripes. */
@@ -159,10 +176,16 @@ export class StripedPicture {
     return rows;
   }
 
-  private async join(quality: number, maxWidth: number | undefined, pieces: { bytes: Uint8Array; info: Record<string, number> }[]): Promise<Uint8Array> {
+  private async join(
+    quality: number,
+    maxWidth: number | undefined,
+    pieces: { bytes: Uint8Array; info: Record<string, number> }[],
+    coding: StripesCoding = {},
+  ): Promise<Uint8Array> {
     const parts = pieces.map((p) => p.bytes);
     const bits = pieces.map((p) => p.info.bits);
-    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
+    const { tables, chromaQuant } = coding;
+    return this.source.call({ kind: 'assemble', quality, maxWidth, parts, bits, tables, chromaQuant }, parts.map((p) => p.buffer as ArrayBuffer), this.limit);
   }
 
   /**
@@ -218,8 +241,13 @@ export class StripedPicture {
    * stripe that lies over its own rows, with the rows beyond them lent by its neighbours (asked for before any
    * stripe is coded, so that no worker waits for another's stripe).
    */
-  private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined): Promise<Uint8Array | undefined> {
+  private shrunk(quality: number, width: number, bounds: number[], overBytes: number | undefined, coding: StripesCoding): Promise<StripesCoded | undefined> {
     const height = proportionalHeight(this.width, this.height, width);
+    // A width probed a second time (a search's qualities at the width that fits) is prepared on the workers for
+    // the probes that follow, where the picture is small enough to be prepared at full size; a first probe,
+    // which may well stop early, is coded straight from the rows.
+    const prepare = !this.large && this.shrunkBefore === width;
+    this.shrunkBefore = width;
     // As many stripes as the picture is kept in, however small the shrunk picture: most of the work is reading
     // the source rows, which every worker does for its own.
     const shrunk = stripeBounds(height, bounds.length - 1);
@@ -233,12 +261,12 @@ export class StripedPicture {
       const margins = Promise.all([this.gather(bounds, top, from), this.gather(bounds, to, end)]);
       starts.push(
         margins.then(([above, below]) => ({
-          start: { quality, shrink: { width, height, y0, y1, above, below } },
+          start: { quality, shrink: { width, height, y0, y1, above, below, prepare } },
           moved: [above, below].flatMap((p) => (p ? [p.data.buffer as ArrayBuffer] : [])),
         })),
       );
     }
-    return this.codeInParts(quality, width, starts, overBytes);
+    return this.codeInParts(quality, width, starts, overBytes, coding);
   }
 
   /**
@@ -250,32 +278,42 @@ export class StripedPicture {
     width: number | undefined,
     starts: Promise<{ start: PartStart; moved: Transferable[] }>[],
     overBytes: number | undefined,
-  ): Promise<Uint8Array | undefined> {
+    coding: StripesCoding = {},
+  ): Promise<StripesCoded | undefined> {
+    // Only counts are sampled (see `StripesCoding.sample`).
+    const sampled = coding.count === true && coding.sample === true;
     const bits = starts.map(() => 0);
+    // The share of each stripe coded so far.
+    const share = starts.map(() => 0);
     let over = false;
     let proved = () => {};
     const overNow = new Promise<undefined>((resolve) => (proved = () => resolve(undefined)));
     const code = async (starting: Promise<{ start: PartStart; moved: Transferable[] }>, j: number) => {
       const { start, moved } = await starting;
       const holder = this.holder(j) as SessionHandle<StripeRequest>;
-      const parts = overBytes === undefined ? 1 : CODE_PARTS;
       // The start and the next part are always asked for before the last one answers, so that the worker
       // never waits here; a part past the stripe's end is never asked for, as each answer tells whether it was
       // the last.
-      const started = holder.ask({ kind: 'start', ...start }, moved, this.limit);
+      const { tables, chromaQuant, count } = coding;
+      const started = holder.ask({ kind: 'start', ...start, tables, chromaQuant, count }, moved, this.limit);
       started.catch(() => undefined);
       const asked: Promise<{ bytes: Uint8Array; info: Record<string, number> }>[] = [];
+      const skip = sampled ? true : undefined;
       const ask = () => {
-        const reply = holder.ask({ kind: 'code', part: asked.length, parts }, undefined, this.limit);
+        const reply = holder.ask({ kind: 'code', part: order[asked.length], parts, skip }, undefined, this.limit);
         reply.catch(() => undefined);
         asked.push(reply);
       };
       ask();
-      await started;
+      const mcuRows = (await started).info.rows;
+      rows[j] = mcuRows;
       for (let part = 0; !over; part++) {
-        if (asked.length < parts && asked.length === part + 1) ask();
+        if (asked.length < order.length && asked.length === part + 1) ask();
         const reply = await asked[part];
         bits[j] = reply.info.bits;
+        counted[j] = reply.info.counted;
+        // Each part but the last codes the same number of MCU rows (see `partRows`).
+        share[j] = reply.info.last ? 1 : partRows(mcuRows, order[part], parts)[1] / mcuRows;
         if (reply.info.last) return reply;
         if (overBytes !== undefined && bits.reduce((a, b) => a + b, 0) / 8 > overBytes) {
           over = true;
@@ -284,10 +322,19 @@ export class StripedPicture {
       }
       return undefined;
     };
+    const order = sampled ? sampledParts(CODE_PARTS, SAMPLE_EVERY) : Array.from({ length: overBytes === undefined ? 1 : CODE_PARTS }, (_, i) => i);
+    const parts = sampled ? CODE_PARTS : order.length;
+    const rows = starts.map(() => 0);
+    const counted = starts.map(() => 0);
     const coded = await Promise.race([Promise.all(starts.map(code)), overNow]);
-    if (over || !coded) return undefined;
-    const [, ...pieces] = coded as { bytes: Uint8Array; info: Record<string, number> }[];
-    return this.join(quality, width, pieces);
+    // The rate of a sample is that of the rows it counted; else of the share of each stripe coded.
+    const rate = sampled ? counted.reduce((a, b) => a + b, 0) / Math.max(1, rows.reduce((a, b) => a + b, 0)) : share.reduce((a, b) => a + b, 0) / starts.length;
+    if (over) return { over: Math.ceil(bits.reduce((a, b) => a + b, 0) / 8 / rate) };
+    if (!coded) return undefined;
+    const replies = coded as { bytes: Uint8Array; info: Record<string, number> }[];
+    if (coding.count) return { counts: replies.map((r) => r.bytes), rate: sampled ? rate : 1 };
+    const [, ...pieces] = replies;
+    return { jpeg: await this.join(quality, width, pieces, coding) };
   }
 
   /**
@@ -303,16 +350,43 @@ export class StripedPicture {
    * `encode`, coded a part at a time on each worker: given `overBytes`, it answers undefined as soon as the
    * parts coded so far are longer than that.
    */
-  async probe({ quality, maxWidth }: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+  async probe(probe: CompressProbe, overBytes?: number): Promise<Uint8Array | undefined> {
+    return (await this.coded(probe, overBytes, {}))?.jpeg;
+  }
+
+
+  /**
+   * The Huffman symbols of `probe` coded with `chromaQuant` (see `probe`; nothing is coded): their counts, summed
+   * over the stripes. Given `overBytes`, it stops as soon as the symbols counted so far cannot be coded in that
+   * many bytes under any tables, answering instead `over`, the bytes the whole would take at the rate so far.
+   * A `sample` counts about one MCU row in SAMPLE_EVERY of each stripe: `rate` is the share of rows counted.
+   */
+  async countSymbols(
+    probe: CompressProbe,
+    chromaQuant: Uint8Array | undefined,
+    overBytes?: number,
+    sample = false,
+  ): Promise<{ counts?: Int32Array; rate?: number; over?: number }> {
+    const counted = await this.coded(probe, overBytes, { count: true, chromaQuant, sample });
+    if (!counted?.counts) return { over: counted?.over };
+    return { counts: counted.counts.reduce((sum, bytes) => addSymbolCounts(sum, symbolCountsOf(bytes)), newSymbolCounts()), rate: counted.rate ?? 1 };
+  }
+
+  /** The file of `probe` (see `probe`) coded with `tables` (packed Huffman tables made for it) and `chromaQuant`. */
+  async encodeWith(probe: CompressProbe, coding: Pick<StripesCoding, 'tables' | 'chromaQuant'>): Promise<Uint8Array> {
+    return (await this.coded(probe, undefined, coding))!.jpeg!;
+  }
+
+  private async coded({ quality, maxWidth }: CompressProbe, overBytes: number | undefined, coding: StripesCoding): Promise<StripesCoded | undefined> {
     const width = this.widthKey(maxWidth);
     if (this.large) {
       const bounds = await this.keepRows();
-      if (width !== undefined) return this.shrunk(quality, width, bounds, overBytes);
+      if (width !== undefined) return this.shrunk(quality, width, bounds, overBytes, coding);
       const starts = bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
-      return this.codeInParts(quality, undefined, starts, overBytes);
+      return this.codeInParts(quality, undefined, starts, overBytes, coding);
     }
     // Prepared at full size, the stripes keep their decoded rows too: a shrunk width is coded from them.
-    if (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared) return this.shrunk(quality, width, this.prepared.bounds, overBytes);
+    if (width !== undefined && this.prepared?.maxWidth === undefined && this.prepared) return this.shrunk(quality, width, this.prepared.bounds, overBytes, coding);
     if (!this.prepared || this.prepared.maxWidth !== width) {
       this.prepared = undefined;
       const bounds = this.boundsAt(width);
@@ -328,7 +402,7 @@ export class StripedPicture {
       this.prepared = { maxWidth: width, bounds };
     }
     const starts = this.prepared.bounds.slice(1).map(() => Promise.resolve({ start: { quality }, moved: [] }));
-    return this.codeInParts(quality, width, starts, overBytes);
+    return this.codeInParts(quality, width, starts, overBytes, coding);
   }
 
   /**
@@ -367,7 +441,7 @@ export class StripedPicture {
       Promise.resolve({ start: { quality, range: { maxWidth: width, y0: 0, y1: bounds[1] } }, moved: [] }),
       ...this.helperRows(width, bounds).map((made) => made.then(({ rows }) => ({ start: { quality, rows }, moved: rowsTransfer(rows) }))),
     ];
-    return this.codeInParts(quality, width, starts, overBytes);
+    return this.codeInParts(quality, width, starts, overBytes).then((coded) => coded?.jpeg);
   }
 
   close(): void {

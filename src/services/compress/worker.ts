@@ -4,8 +4,9 @@
  */
 import { decodeImage } from '../../platform/image/decode/entry';
 import type { DecodedImage, RgbaImage } from '../../platform/image/image_types';
-import { encodePreparedJpeg, prepareJpeg, type PreparedJpeg } from '../../platform/image/jpeg/encoder';
+import { encodePreparedJpeg, encodePreparedJpegOptimised, prepareJpeg, type PreparedJpeg } from '../../platform/image/jpeg/encoder';
 import { proportionalHeight, resizeAreaAverage } from '../../platform/image/pixels/resample';
+import { budgetChromaQuant } from './chroma';
 
 /** One encode: the record handed to a background worker. */
 export interface CompressParams {
@@ -15,10 +16,12 @@ export interface CompressParams {
   quality: number;
   /** When given and narrower than the picture, the picture is first shrunk to this width. */
   maxWidth?: number;
+  /** Coded as the budget mode codes its files: Huffman tables made for the picture and the budget's chroma table. */
+  budget?: boolean;
 }
 
 /** One probe of a search: the quality and the optional width; the input came with the session. */
-export type CompressProbe = Omit<CompressParams, 'bytes'>;
+export type CompressProbe = Omit<CompressParams, 'bytes' | 'budget'>;
 
 /** The picture at the size a probe asks for, ready to be quantised at any quality. */
 function prepareAt(image: DecodedImage, maxWidth: number | undefined): PreparedJpeg {
@@ -40,5 +43,7 @@ export function metadataOf(image: Pick<DecodedImage, 'exif' | 'icc'>) {
  */
 export async function compressWorker(params: CompressParams): Promise<Uint8Array> {
   const image = await decodeImage(params.bytes);
-  return encodePreparedJpeg(prepareAt(image, params.maxWidth), params.quality, metadataOf(image));
+  const prepared = prepareAt(image, params.maxWidth);
+  if (params.budget) return encodePreparedJpegOptimised(prepared, params.quality, metadataOf(image), budgetChromaQuant(params.quality));
+  return encodePreparedJpeg(prepared, params.quality, metadataOf(image));
 }

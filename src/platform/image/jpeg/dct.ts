@@ -26,6 +26,8 @@ export interface PreparedJpeg {
    * prepared. The coders call it before they read a row.
    */
   through?(end: number): void;
+  /** As `through`, MCU rows `from`..`to` only (a coder counting a sample of the rows reads no others). */
+  prepareRows?(from: number, to: number): void;
 }
 
 /**
@@ -121,6 +123,8 @@ export class PreparingJpeg implements PreparedJpeg {
   readonly groupMax: Uint16Array;
   private strips: DctStrips | undefined;
   private ready = 0;
+  /** Which MCU rows are prepared: all those above `ready`, and some below it, out of order. */
+  private readonly done: Uint8Array;
 
   constructor(image: RgbaImage) {
     const strips = new DctStrips(image);
@@ -131,17 +135,27 @@ export class PreparingJpeg implements PreparedJpeg {
     this.mcusHigh = strips.mcusHigh;
     this.coefficients = new Int16Array(strips.mcusWide * MCU_VALUES * strips.mcusHigh);
     this.groupMax = new Uint16Array(strips.mcusWide * MCU_GROUPS * strips.mcusHigh);
+    this.done = new Uint8Array(strips.mcusHigh);
   }
 
   through(end: number): void {
+    this.prepareRows(this.ready, end);
+  }
+
+  prepareRows(from: number, end: number): void {
     const to = Math.min(end, this.mcusHigh);
     const strips = this.strips;
-    if (!strips || to <= this.ready) return;
+    if (!strips || to <= Math.max(from, this.ready)) return;
     const rowValues = this.mcusWide * MCU_VALUES;
     const rowGroups = this.mcusWide * MCU_GROUPS;
-    for (let my = this.ready; my < to; my++) strips.strip(my, this.coefficients, my * rowValues, this.groupMax, my * rowGroups);
-    this.ready = to;
-    if (to === this.mcusHigh) this.strips = undefined;
+    for (let my = Math.max(from, this.ready); my < to; my++) {
+      if (this.done[my]) continue;
+      strips.strip(my, this.coefficients, my * rowValues, this.groupMax, my * rowGroups);
+      this.done[my] = 1;
+    }
+    // `ready`: every row above it is prepared.
+    while (this.ready < this.mcusHigh && this.done[this.ready]) this.ready++;
+    if (this.ready === this.mcusHigh) this.strips = undefined;
   }
 }
 

@@ -22,8 +22,10 @@
  */
 import type { RgbaImage } from '../image_types';
 import { checkImage, type PreparedJpeg } from './dct';
+import type { ScanTables } from './entropy';
 import type { JpegMetadata } from './markers';
-import { assembleJpeg, encodeJpegStripe, encodeJpegStripeOnce } from './stripes';
+import { optimalTables } from './optimal_tables';
+import { assembleJpeg, countJpegStripe, encodeJpegStripe, encodeJpegStripeOnce } from './stripes';
 export type { JpegMetadata } from './markers';
 export { prepareJpeg, type PreparedJpeg } from './dct';
 export { quantTable } from './tables';
@@ -37,13 +39,36 @@ export {
   type PreparedStripe,
   type StripePixels,
 } from './stripes';
-export type { StripeBits } from './entropy';
+export type { ScanTables, StripeBits } from './entropy';
 export { ScanJoin } from './scan_join';
+export { countJpegStripe, type StripeCoding } from './stripes';
+export {
+  addSymbolCounts,
+  fileLength,
+  newSymbolCounts,
+  optimalTables,
+  packTables,
+  scanBits,
+  symbolCountsOf,
+  unpackTables,
+  type HuffmanTables,
+} from './optimal_tables';
 
 
 /** Quantises and entropy-codes a prepared image at `quality` (1..100; clamped). */
 export function encodePreparedJpeg(prepared: PreparedJpeg, quality: number, meta?: JpegMetadata): Uint8Array {
   return assembleJpeg(prepared.width, prepared.height, quality, [encodeJpegStripe(prepared, quality)], meta);
+}
+
+/**
+ * Quantises and entropy-codes a prepared image at `quality` with Huffman tables made for it (and the chroma
+ * table `chromaQuant` when given): the bytes of `cjpeg -optimize` (with `-qtables` for the chroma table), the
+ * pixels of `encodePreparedJpeg` at the same quantisation, a shorter file.
+ */
+export function encodePreparedJpegOptimised(prepared: PreparedJpeg, quality: number, meta?: JpegMetadata, chromaQuant?: Uint8Array): Uint8Array {
+  const huffman = optimalTables(countJpegStripe(prepared, quality, { chromaQuant }));
+  const tables: ScanTables = { huffman, chromaQuant };
+  return assembleJpeg(prepared.width, prepared.height, quality, [encodeJpegStripe(prepared, quality, tables)], meta, tables);
 }
 
 /** One-shot encode; the same bytes as prepareJpeg followed by encodePreparedJpeg. */

@@ -1,5 +1,17 @@
 /** Quantisation (libjpeg-turbo's rounding) and Huffman coding of the DCT output. */
-import { AC_CHROMA_CODES, AC_LUMA_CODES, BLOCK, CHROMA_QUANT, DC_CHROMA_CODES, DC_LUMA_CODES, GROUPS, LUMA_QUANT, ZIGZAG, quantTable } from './tables';
+import type { HuffmanTables } from './optimal_tables';
+import { AC_CHROMA_CODES, AC_LUMA_CODES, BLOCK, CHROMA_QUANT, DC_CHROMA_CODES, DC_LUMA_CODES, GROUPS, huffmanCodes, LUMA_QUANT, ZIGZAG, quantTable } from './tables';
+
+/**
+ * How a scan is coded beside its quality: with Huffman tables made for the picture instead of the standard
+ * ones, and with a chroma quantisation table of its own instead of Annex K's scaled to the quality. Neither
+ * given: the standard file.
+ */
+export interface ScanTables {
+  huffman?: HuffmanTables;
+  /** The chroma quantisation table, natural order, values 1..255 (baseline). */
+  chromaQuant?: Uint8Array;
+}
 
 /**
  * A scan's piece as the entropy coder leaves it: `bits` bits, unstuffed, in `bytes` (the last
@@ -99,14 +111,20 @@ export class EntropyCoder {
   private acc = 0;
   private nbits = 0;
   private readonly lastDc = new Int32Array(3);
+  /** The code words sent: DC luma, DC chroma, AC luma, AC chroma. */
+  private readonly codes: readonly Int32Array[];
 
   constructor(
     initialCapacity: number,
     private readonly luma: Quantiser,
     private readonly chroma: Quantiser,
+    huffman?: HuffmanTables,
   ) {
     this.out = new Uint8Array(initialCapacity);
     this.pos = 0;
+    this.codes = huffman
+      ? [huffman.dcLuma, huffman.dcChroma, huffman.acLuma, huffman.acChroma].map((t) => sentCodes(huffmanCodes(t.bits, t.values)))
+      : [DC_LUMA, DC_CHROMA, AC_LUMA, AC_CHROMA];
   }
 
   /**
@@ -135,6 +153,7 @@ export class EntropyCoder {
     let acc = this.acc;
     let nbits = this.nbits;
     const lastDc = this.lastDc;
+    const [dcLuma, dcChroma, acLuma, acChroma] = this.codes;
     for (let m = 0; m < count; m++) {
       if (pos + MCU_MAX_BYTES > out.length) {
         this.pos = pos;
@@ -143,8 +162,8 @@ export class EntropyCoder {
       }
       for (let c = 0; c < 3; c++, off += BLOCK, gOff += GROUPS) {
         const { scale, zeroSquare, groupZeroBelow } = c === 0 ? this.luma : this.chroma;
-        const dc = c === 0 ? DC_LUMA : DC_CHROMA;
-        const ac = c === 0 ? AC_LUMA : AC_CHROMA;
+        const dc = c === 0 ? dcLuma : dcChroma;
+        const ac = c === 0 ? acLuma : acChroma;
 
         // DC: difference to the previous block of this component.
         let v = coef[off];
@@ -311,10 +330,13 @@ export function quantiseDc(v: number, qz: Quantiser): number {
 
 
 
-export function newCoder(pixels: number, quality: number): EntropyCoder {
-  return new EntropyCoder(
-    Math.max(1 << 12, pixels >> 1),
-    makeQuantiser(quantTable(LUMA_QUANT, quality)),
-    makeQuantiser(quantTable(CHROMA_QUANT, quality)),
-  );
+/** The luma and chroma quantisation tables of a scan at `quality` (natural order). */
+export function quantTablesOf(quality: number, tables?: ScanTables): { luma: Uint8Array; chroma: Uint8Array } {
+  return { luma: quantTable(LUMA_QUANT, quality), chroma: tables?.chromaQuant ?? quantTable(CHROMA_QUANT, quality) };
+}
+
+/** A coder at `quality`, with the standard tables or those of `tables`. */
+export function newCoder(pixels: number, quality: number, tables?: ScanTables): EntropyCoder {
+  const quant = quantTablesOf(quality, tables);
+  return new EntropyCoder(Math.max(1 << 12, pixels >> 1), makeQuantiser(quant.luma), makeQuantiser(quant.chroma), tables?.huffman);
 }

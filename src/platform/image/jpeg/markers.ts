@@ -1,4 +1,5 @@
 /** The markers a baseline JPEG starts with: SOI, JFIF, EXIF, ICC, tables, SOF0 and SOS. */
+import type { HuffmanTables } from './optimal_tables';
 import { AC_CHROMA_BITS, AC_CHROMA_VALUES, AC_LUMA_BITS, AC_LUMA_VALUES, BLOCK, DC_CHROMA_BITS, DC_LUMA_BITS, DC_VALUES, ZIGZAG } from './tables';
 
 /** Metadata written into the file after the JFIF header. */
@@ -22,7 +23,14 @@ export function pushMarker(parts: number[], marker: number, payloadLength: numbe
 }
 
 /** SOI and everything up to and including SOS, as cjpeg writes them. */
-export function headerBytes(width: number, height: number, lumaQ: Uint8Array, chromaQ: Uint8Array, meta?: JpegMetadata): Uint8Array[] {
+export function headerBytes(
+  width: number,
+  height: number,
+  lumaQ: Uint8Array,
+  chromaQ: Uint8Array,
+  meta?: JpegMetadata,
+  huffman?: HuffmanTables,
+): Uint8Array[] {
   const chunks: Uint8Array[] = [];
   // SOI + JFIF 1.01, no density unit, 1:1 aspect, no thumbnail.
   chunks.push(
@@ -62,12 +70,20 @@ export function headerBytes(width: number, height: number, lumaQ: Uint8Array, ch
   // SOF0: 8-bit, 3 components, 1×1 sampling, Y on table 0, Cb/Cr on table 1.
   pushMarker(t, 0xc0, 15);
   t.push(8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1);
-  for (const [cls, bits, values] of [
-    [0x00, DC_LUMA_BITS, DC_VALUES],
-    [0x10, AC_LUMA_BITS, AC_LUMA_VALUES],
-    [0x01, DC_CHROMA_BITS, DC_VALUES],
-    [0x11, AC_CHROMA_BITS, AC_CHROMA_VALUES],
-  ] as const) {
+  const dht: [number, readonly number[], readonly number[]][] = huffman
+    ? [
+        [0x00, huffman.dcLuma.bits, huffman.dcLuma.values],
+        [0x10, huffman.acLuma.bits, huffman.acLuma.values],
+        [0x01, huffman.dcChroma.bits, huffman.dcChroma.values],
+        [0x11, huffman.acChroma.bits, huffman.acChroma.values],
+      ]
+    : [
+        [0x00, DC_LUMA_BITS, DC_VALUES],
+        [0x10, AC_LUMA_BITS, AC_LUMA_VALUES],
+        [0x01, DC_CHROMA_BITS, DC_VALUES],
+        [0x11, AC_CHROMA_BITS, AC_CHROMA_VALUES],
+      ];
+  for (const [cls, bits, values] of dht) {
     pushMarker(t, 0xc4, 1 + 16 + values.length);
     t.push(cls, ...bits, ...values);
   }

@@ -2,9 +2,11 @@
 import type { RgbaImage } from '../image_types';
 import { convertBlock, overWhiteTable } from './colour';
 import { DctStrips, type PreparedJpeg, PreparingJpeg, checkImage, forwardDct } from './dct';
-import { newCoder, type StripeBits } from './entropy';
+import { makeQuantiser, newCoder, quantiseDc, quantTablesOf, type EntropyCoder, type ScanTables, type StripeBits } from './entropy';
+import { countMcus, SymbolCounter } from './optimise';
+import { newSymbolCounts } from './optimal_tables';
 import { type JpegMetadata, headerBytes } from './markers';
-import { BLOCK, CHROMA_QUANT, GROUPS, LUMA_QUANT, MCU_GROUPS, MCU_VALUES, quantTable } from './tables';
+import { BLOCK, GROUPS, MCU_GROUPS, MCU_VALUES } from './tables';
 import { stripeBounds } from './stripe_bounds';
 
 export { stripeBounds };
@@ -76,13 +78,36 @@ export function prepareJpegStripe(pixels: StripePixels, { asCoded = false } = {}
   return prepared;
 }
 
-/** Quantises and entropy-codes a prepared stripe (or a whole prepared picture) at `quality`. */
-export function encodeJpegStripe(prepared: PreparedJpeg | PreparedStripe, quality: number): StripeBits {
+/**
+ * Quantises and entropy-codes a prepared stripe (or a whole prepared picture) at `quality`, with the standard
+ * tables or those of `tables`.
+ */
+export function encodeJpegStripe(prepared: PreparedJpeg | PreparedStripe, quality: number, tables?: ScanTables): StripeBits {
   prepared.through?.(prepared.mcusHigh);
-  const coder = newCoder(prepared.width * prepared.height, quality);
+  const coder = newCoder(prepared.width * prepared.height, quality, tables);
   if ('startDc' in prepared) coder.startAfter(prepared.startDc);
   coder.encodeMcus(prepared.coefficients, 0, prepared.groupMax, 0, prepared.mcusWide * prepared.mcusHigh);
   return coder.finish();
+}
+
+/**
+ * The Huffman symbols a prepared stripe (or picture) sends at `quality` (see optimise.ts): the counts the
+ * picture's own tables are made from, summed over its stripes.
+ */
+export function countJpegStripe(prepared: PreparedJpeg | PreparedStripe, quality: number, tables?: ScanTables): Int32Array {
+  prepared.through?.(prepared.mcusHigh);
+  const quant = quantTablesOf(quality, tables);
+  const luma = makeQuantiser(quant.luma);
+  const chroma = makeQuantiser(quant.chroma);
+  const lastDc = new Int32Array(3);
+  if ('startDc' in prepared) {
+    lastDc[0] = quantiseDc(prepared.startDc[0], luma);
+    lastDc[1] = quantiseDc(prepared.startDc[1], chroma);
+    lastDc[2] = quantiseDc(prepared.startDc[2], chroma);
+  }
+  const counts = newSymbolCounts();
+  countMcus(counts, prepared.coefficients, 0, prepared.groupMax, 0, prepared.mcusWide * prepared.mcusHigh, luma, chroma, lastDc);
+  return counts;
 }
 
 /** One-shot coding of a stripe at `quality`, one MCU row at a time; the bits of prepare + encode. */
@@ -109,6 +134,18 @@ export function encodeJpegRows(
 }
 
 /**
+ * How a stripe coder codes: with the standard tables or those of `ScanTables`, or, with `count`, counting the
+ * symbols instead (the coder's piece is then the counts, see `SymbolCounter`).
+ */
+export type StripeCoding = ScanTables & { count?: boolean };
+
+type McuCoder = Pick<EntropyCoder, 'encodeMcus' | 'startAfter' | 'finish' | 'pos'>;
+
+function mcuCoder(pixels: number, quality: number, coding?: StripeCoding): McuCoder {
+  return coding?.count ? new SymbolCounter(quality, coding) : newCoder(pixels, quality, coding);
+}
+
+/**
  * `encodeJpegRows` a part at a time: `code(end)` codes MCU rows up to `end` and tells the bits so far, so that a
  * caller can give up on a stripe once the picture is known to be too large.
  */
@@ -116,7 +153,7 @@ export class StripeRowCoder {
   readonly mcuRows: number;
   private done = 0;
   private readonly mcusWide: number;
-  private readonly coder: ReturnType<typeof newCoder>;
+  private readonly coder: McuCoder;
   private readonly row: Int16Array;
   private readonly rowGroupMax: Uint16Array;
 
@@ -126,10 +163,11 @@ export class StripeRowCoder {
     startDc: ArrayLike<number>,
     quality: number,
     private readonly rows: (y0: number, y1: number) => RgbaImage,
+    coding?: StripeCoding,
   ) {
     this.mcusWide = Math.ceil(width / 8);
     this.mcuRows = Math.ceil(height / 8);
-    this.coder = newCoder(width * height, quality);
+    this.coder = mcuCoder(width * height, quality, coding);
     this.coder.startAfter(startDc);
     this.row = new Int16Array(this.mcusWide * MCU_VALUES);
     this.rowGroupMax = new Uint16Array(this.mcusWide * MCU_GROUPS);
@@ -147,6 +185,11 @@ export class StripeRowCoder {
     return this.coder.pos * 8;
   }
 
+  /** Passes over MCU rows up to `end` uncoded (counting a sample of the rows only: see `SymbolCounter`). */
+  skip(end: number): void {
+    this.done = Math.max(this.done, Math.min(end, this.mcuRows));
+  }
+
   finish(): StripeBits {
     if (this.done < this.mcuRows) throw new Error('stripe not coded to its end');
     return this.coder.finish();
@@ -157,26 +200,34 @@ export class StripeRowCoder {
 export class PreparedStripeCoder {
   readonly mcuRows: number;
   private done = 0;
-  private readonly coder: ReturnType<typeof newCoder>;
+  private readonly coder: McuCoder;
 
   constructor(
     private readonly prepared: PreparedJpeg | PreparedStripe,
     quality: number,
+    coding?: StripeCoding,
   ) {
     this.mcuRows = prepared.mcusHigh;
-    this.coder = newCoder(prepared.width * prepared.height, quality);
+    this.coder = mcuCoder(prepared.width * prepared.height, quality, coding);
     if ('startDc' in prepared) this.coder.startAfter(prepared.startDc);
   }
 
   code(end: number): number {
     const to = Math.min(end, this.mcuRows);
     if (to > this.done) {
-      this.prepared.through?.(to);
+      // Past rows skipped (see `skip`), only the rows coded are prepared.
+      if (this.prepared.prepareRows) this.prepared.prepareRows(this.done, to);
+      else this.prepared.through?.(to);
       const { coefficients, groupMax, mcusWide } = this.prepared;
       this.coder.encodeMcus(coefficients, this.done * mcusWide * MCU_VALUES, groupMax, this.done * mcusWide * MCU_GROUPS, (to - this.done) * mcusWide);
       this.done = to;
     }
     return this.coder.pos * 8;
+  }
+
+  /** See `StripeRowCoder.skip`; the rows passed over are prepared only when a later coder reaches them. */
+  skip(end: number): void {
+    this.done = Math.max(this.done, Math.min(end, this.mcuRows));
   }
 
   finish(): StripeBits {
@@ -189,7 +240,7 @@ export class PreparedStripeCoder {
  * The JPEG file from its scan's pieces, top to bottom: the markers up to SOS, the pieces joined
  * at their bit offsets with 0xFF byte stuffing applied on the way, the last byte padded with
  * 1 bits as libjpeg pads it, EOI. With the stripes of a picture this gives the bytes of the
- * picture coded in one piece.
+ * picture coded in one piece. `tables`, as the pieces were coded with them.
  */
 export function assembleJpeg(
   width: number,
@@ -197,8 +248,10 @@ export function assembleJpeg(
   quality: number,
   parts: readonly StripeBits[],
   meta?: JpegMetadata,
+  tables?: ScanTables,
 ): Uint8Array {
-  const header = headerBytes(width, height, quantTable(LUMA_QUANT, quality), quantTable(CHROMA_QUANT, quality), meta);
+  const quant = quantTablesOf(quality, tables);
+  const header = headerBytes(width, height, quant.luma, quant.chroma, meta, tables?.huffman);
   let headerLength = 0;
   for (const chunk of header) headerLength += chunk.length;
   let scanBytes = 0;
