@@ -32,8 +32,8 @@ const pdfFile = (name: string, bytes: Uint8Array): Upload => ({ name, mimeType: 
  * Opens the screen from the home tile; every text the busy overlay shows is recorded in
  * `window.overlayTexts`, in order, as it appears.
  */
-async function openScreen({ csp }: { csp?: string } = {}) {
-  const { context, page } = await phonePage(browser);
+async function openScreen({ csp, width }: { csp?: string; width?: number } = {}) {
+  const { context, page } = await phonePage(browser, { width });
   if (csp) {
     // Everything served with the policy, as a strict host would: a worker keeps the policy of its own script.
     await page.route(`${appUrl}/**`, async (route) => {
@@ -395,6 +395,20 @@ describe('PDF to images on bad input', () => {
     await runAndWait(page);
     expect(await cardNames(page)).toEqual(['next_1.png', 'next_2.png']);
     expect(await page.getByTestId('page-failure').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the page count on one line beside "保存全部" on a 320-pixel screen', async () => {
+    const { context, page } = await openScreen({ width: 320 });
+    await pick(page, pdfFile('narrow.pdf', await numberedPdf(2)));
+    await runAndWait(page);
+    const count = (await page.getByTestId('page-count').boundingBox())!;
+    const button = (await page.getByTestId('save-all').boundingBox())!;
+    const lineHeight = await page.getByTestId('page-count').evaluate((e) => parseFloat(getComputedStyle(e).lineHeight) || 24);
+    expect(count.height).toBeLessThan(lineHeight * 1.5);
+    expect(button.x).toBeGreaterThanOrEqual(count.x + count.width);
+    expect(button.x + button.width).toBeLessThanOrEqual(320);
+    expect(button.height).toBeGreaterThanOrEqual(48);
     await context.close();
   });
 
