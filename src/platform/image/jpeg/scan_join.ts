@@ -4,9 +4,8 @@
  * that the join of the first pieces runs while the last are still being coded. `finish` then writes the
  * markers, the pieces, the padded last byte and EOI: the bytes `assembleJpeg` gives for the same pieces.
  */
-import type { StripeBits } from './entropy';
+import { quantTablesOf, type ScanTables, type StripeBits } from './entropy';
 import { type JpegMetadata, headerBytes } from './markers';
-import { CHROMA_QUANT, LUMA_QUANT, quantTable } from './tables';
 
 export class ScanJoin {
   private readonly chunks: Uint8Array[] = [];
@@ -55,9 +54,13 @@ export class ScanJoin {
     this.chunks.push(out.subarray(0, pos));
   }
 
-  /** The file: the markers for a `width` × `height` picture at `quality`, the scan pushed so far, EOI. */
-  finish(width: number, height: number, quality: number, meta?: JpegMetadata): Uint8Array {
-    const header = headerBytes(width, height, quantTable(LUMA_QUANT, quality), quantTable(CHROMA_QUANT, quality), meta);
+  /**
+   * The file: the markers for a `width` × `height` picture at `quality` (with `tables`, as the pieces were
+   * coded with them), the scan pushed so far, EOI.
+   */
+  finish(width: number, height: number, quality: number, meta?: JpegMetadata, tables?: ScanTables): Uint8Array {
+    const quant = quantTablesOf(quality, tables);
+    const header = headerBytes(width, height, quant.luma, quant.chroma, meta, tables?.huffman);
     const tail: number[] = [];
     if (this.nb > 0) {
       // The last byte padded with 1 bits, as libjpeg pads it.

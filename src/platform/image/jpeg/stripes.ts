@@ -5,7 +5,8 @@ import { DctStrips, type PreparedJpeg, PreparingJpeg, checkImage, forwardDct } f
 import { makeQuantiser, newCoder, quantiseDc, quantTablesOf, type EntropyCoder, type ScanTables, type StripeBits } from './entropy';
 import { countMcus, SymbolCounter } from './optimise';
 import { newSymbolCounts } from './optimal_tables';
-import { type JpegMetadata, headerBytes } from './markers';
+import type { JpegMetadata } from './markers';
+import { ScanJoin } from './scan_join';
 import { BLOCK, GROUPS, MCU_GROUPS, MCU_VALUES } from './tables';
 import { stripeBounds } from './stripe_bounds';
 
@@ -250,63 +251,7 @@ export function assembleJpeg(
   meta?: JpegMetadata,
   tables?: ScanTables,
 ): Uint8Array {
-  const quant = quantTablesOf(quality, tables);
-  const header = headerBytes(width, height, quant.luma, quant.chroma, meta, tables?.huffman);
-  let headerLength = 0;
-  for (const chunk of header) headerLength += chunk.length;
-  let scanBytes = 0;
-  for (const { bytes, bits } of parts) {
-    if (!Number.isInteger(bits) || bits < 0 || bits > bytes.length * 8) throw new RangeError('bad scan piece');
-    scanBytes += (bits + 7) >> 3;
-  }
-  // Stuffing at most doubles the scan.
-  const out = new Uint8Array(headerLength + 2 * scanBytes + 4);
-  let pos = 0;
-  for (const chunk of header) {
-    out.set(chunk, pos);
-    pos += chunk.length;
-  }
-  // `nb` pending bits (0..7) at the bottom of `acc`.
-  let acc = 0;
-  let nb = 0;
-  for (const { bytes, bits } of parts) {
-    const whole = bits >> 3;
-    if (nb === 0) {
-      for (let i = 0; i < whole; i++) {
-        const byte = bytes[i];
-        out[pos++] = byte;
-        if (byte === 0xff) out[pos++] = 0;
-      }
-    } else {
-      const keep = (1 << nb) - 1;
-      for (let i = 0; i < whole; i++) {
-        acc = ((acc & keep) << 8) | bytes[i];
-        const byte = (acc >>> nb) & 0xff;
-        out[pos++] = byte;
-        if (byte === 0xff) out[pos++] = 0;
-      }
-      acc &= keep;
-    }
-    const rest = bits & 7;
-    if (rest > 0) {
-      acc = (acc << rest) | (bytes[whole] >>> (8 - rest));
-      nb += rest;
-      if (nb >= 8) {
-        nb -= 8;
-        const byte = (acc >>> nb) & 0xff;
-        out[pos++] = byte;
-        if (byte === 0xff) out[pos++] = 0;
-        acc &= (1 << nb) - 1;
-      }
-    }
-  }
-  if (nb > 0) {
-    const pad = 8 - nb;
-    const byte = ((acc << pad) | ((1 << pad) - 1)) & 0xff;
-    out[pos++] = byte;
-    if (byte === 0xff) out[pos++] = 0;
-  }
-  out[pos++] = 0xff;
-  out[pos++] = 0xd9;
-  return out.slice(0, pos);
+  const scan = new ScanJoin();
+  for (const part of parts) scan.push(part);
+  return scan.finish(width, height, quality, meta, tables);
 }
