@@ -40,8 +40,20 @@ export async function pickFile(page: Page, file: Upload, { testId = 'pick' } = {
   await page.getByText(`已选：${file.name}`).waitFor();
 }
 
-/** Taps the button `testId` and waits until the busy overlay has gone. */
+/**
+ * Waits until none of the page's job calls waits for its answer: the checks a pick started (which a run
+ * tapped before them waits for, with nothing on screen yet) have answered. A page without the tests' hooks
+ * counts as idle.
+ */
+export async function untilIdle(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Partial<HooksWindow>).plinketTestHooks?.outstanding ?? 0), { timeout: 120_000 })
+    .toBe(0);
+}
+
+/** Once the pick's checks have answered, taps the button `testId` and waits until the busy overlay has gone. */
 export async function runAndWait(page: Page, { testId = 'run', timeout = 60_000 } = {}) {
+  await untilIdle(page);
   await page.locator(`[data-testid="${testId}"]`).click();
   await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached', timeout });
 }
@@ -88,6 +100,7 @@ export const work = (page: Page) => ({
  */
 export async function leaveDuringRun(page: Page, { testId = 'run', meanwhile }: { testId?: string; meanwhile?: () => Promise<void> } = {}) {
   const jobs = work(page);
+  await untilIdle(page);
   const ended = await jobs.runsEnded();
   await jobs.hold();
   await page.locator(`[data-testid="${testId}"]`).click();
