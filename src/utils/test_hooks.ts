@@ -24,6 +24,8 @@ export interface TestHooks {
   readonly asked: number;
   /** Sessions opened on the workers and not yet closed or ended (each holds what it was opened with). */
   readonly sessions: number;
+  /** Whether the gate is closed (see `hold`). */
+  readonly held: boolean;
 }
 
 /** The name the hooks have on the page's window. */
@@ -57,6 +59,9 @@ if (enabled) {
     },
     get sessions() {
       return counts.sessions;
+    },
+    get held() {
+      return gate !== undefined;
     },
   };
   Object.defineProperty(window, TEST_HOOKS_NAME, { value: hooks });

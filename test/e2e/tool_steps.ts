@@ -42,13 +42,16 @@ export async function pickFile(page: Page, file: Upload, { testId = 'pick' } = {
 
 /**
  * Waits until none of the page's job calls waits for its answer: the checks a pick started (which a run
- * tapped before them waits for, with nothing on screen yet) have answered. A page without the tests' hooks
- * counts as idle.
+ * tapped before them waits for, with nothing on screen yet) have answered. A page whose answers the test
+ * holds (`work(page).hold`) is taken as it is, and a page without the tests' hooks counts as idle.
  */
 export async function untilIdle(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Partial<HooksWindow>).plinketTestHooks?.outstanding ?? 0), { timeout: 120_000 })
-    .toBe(0);
+  const idle = () =>
+    page.evaluate(() => {
+      const hooks = (window as unknown as Partial<HooksWindow>).plinketTestHooks;
+      return !hooks || hooks.held || hooks.outstanding === 0;
+    });
+  await expect.poll(idle, { timeout: 120_000 }).toBe(true);
 }
 
 /** Once the pick's checks have answered, taps the button `testId` and waits until the busy overlay has gone. */
@@ -75,6 +78,7 @@ interface TestHooks {
   readonly outstanding: number;
   readonly asked: number;
   readonly sessions: number;
+  readonly held: boolean;
 }
 type HooksWindow = Window & { plinketTestHooks: TestHooks };
 
