@@ -37,8 +37,14 @@ async function openScreen({ csp, width }: { csp?: string; width?: number } = {})
   if (csp) {
     // Everything served with the policy, as a strict host would: a worker keeps the policy of its own script.
     await page.route(`${appUrl}/**`, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': csp } });
+      try {
+        const response = await route.fetch();
+        await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': csp } });
+      } catch {
+        // The test ended with a request in flight (the screen loads its workers' code as it opens): the
+        // context is gone, and so is the request.
+        await route.abort().catch(() => undefined);
+      }
     });
   }
   await page.addInitScript(() => {
