@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import type { TestHooks } from '../../src/utils/test_hooks';
 import { phonePage } from './browser';
 
 // The steps every tool screen's browser test takes: open the screen from its home tile, pick files,
@@ -70,16 +71,7 @@ export async function saveResult(page: Page, { timeout = 30_000 } = {}) {
 /** The text of the message bar shown last. */
 export const snackbarText = (page: Page) => page.locator('mdui-snackbar[open]').last().innerText();
 
-/** The app's hooks for the browser tests, on the window of a page of the tests' build (src/utils/test_hooks.ts). */
-interface TestHooks {
-  hold(): void;
-  release(): void;
-  readonly runsEnded: number;
-  readonly outstanding: number;
-  readonly asked: number;
-  readonly sessions: number;
-  readonly held: boolean;
-}
+/** The app's hooks for the browser tests are on the window of a page of the tests' build. */
 type HooksWindow = Window & { plinketTestHooks: TestHooks };
 
 /**
